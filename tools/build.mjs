@@ -1,0 +1,65 @@
+// Builds every process and page entry with esbuild. Node bundles go to dist/ with packages left
+// external (native modules must load from node_modules); page scripts become top-level files of
+// server/public/ (served, cache-busted by the server) or of dist/ for the desktop window.
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as esbuild from 'esbuild';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Node process and tool entries: source → dist path. */
+export const NODE_ENTRIES = [
+
+];
+
+/** Browser entries: source, output, and the global name when the page loads it as a classic script. */
+export const BROWSER_ENTRIES = [
+
+];
+
+function missing(list) {
+  return list.map((e) => e[0]).filter((src) => !existsSync(join(ROOT, src)));
+}
+
+export async function build({ quiet = false } = {}) {
+  const absent = missing([...NODE_ENTRIES, ...BROWSER_ENTRIES]);
+  if (absent.length) throw new Error(`build entries missing: ${absent.join(', ')}`);
+  const started = Date.now();
+  const common = { bundle: true, sourcemap: 'linked', logLevel: quiet ? 'error' : 'warning', absWorkingDir: ROOT };
+  await Promise.all([
+    ...NODE_ENTRIES.map(([src, out]) =>
+      esbuild.build({
+        ...common,
+        entryPoints: [src],
+        outfile: out,
+        platform: 'node',
+        format: 'esm',
+        target: 'node20',
+        packages: 'external',
+      }),
+    ),
+    ...BROWSER_ENTRIES.map(([src, out, globalName]) =>
+      esbuild.build({
+        ...common,
+        entryPoints: [src],
+        outfile: out,
+        platform: 'browser',
+        format: globalName ? 'iife' : 'esm',
+        // A classic script exposes the module's named exports as one global.
+        ...(globalName ? { globalName } : {}),
+        target: ['chrome100', 'safari15', 'firefox100'],
+      }),
+    ),
+  ]);
+  mkdirSync(join(ROOT, 'dist'), { recursive: true });
+  writeFileSync(join(ROOT, 'dist', '.build-stamp'), String(Date.now()));
+  if (!quiet) console.log(`built ${NODE_ENTRIES.length + BROWSER_ENTRIES.length} entries in ${Date.now() - started} ms`);
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  build().catch((err) => {
+    console.error(err.message ?? err);
+    process.exit(1);
+  });
+}
