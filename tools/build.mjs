@@ -9,14 +9,10 @@ import * as esbuild from 'esbuild';
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Node process and tool entries: source → dist path. */
-export const NODE_ENTRIES = [
-
-];
+export const NODE_ENTRIES = [];
 
 /** Browser entries: source, output, and the global name when the page loads it as a classic script. */
-export const BROWSER_ENTRIES = [
-
-];
+export const BROWSER_ENTRIES = [['server/public/languages.ts', 'server/public/languages.js', 'Languages']];
 
 function missing(list) {
   return list.map((e) => e[0]).filter((src) => !existsSync(join(ROOT, src)));
@@ -26,7 +22,12 @@ export async function build({ quiet = false } = {}) {
   const absent = missing([...NODE_ENTRIES, ...BROWSER_ENTRIES]);
   if (absent.length) throw new Error(`build entries missing: ${absent.join(', ')}`);
   const started = Date.now();
-  const common = { bundle: true, sourcemap: 'linked', logLevel: quiet ? 'error' : 'warning', absWorkingDir: ROOT };
+  const common = {
+    bundle: true,
+    sourcemap: 'linked',
+    logLevel: quiet ? 'error' : 'warning',
+    absWorkingDir: ROOT,
+  };
   await Promise.all([
     ...NODE_ENTRIES.map(([src, out]) =>
       esbuild.build({
@@ -54,7 +55,10 @@ export async function build({ quiet = false } = {}) {
   ]);
   mkdirSync(join(ROOT, 'dist'), { recursive: true });
   writeFileSync(join(ROOT, 'dist', '.build-stamp'), String(Date.now()));
-  if (!quiet) console.log(`built ${NODE_ENTRIES.length + BROWSER_ENTRIES.length} entries in ${Date.now() - started} ms`);
+  if (!quiet)
+    console.log(
+      `built ${NODE_ENTRIES.length + BROWSER_ENTRIES.length} entries in ${Date.now() - started} ms`,
+    );
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

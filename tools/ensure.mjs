@@ -24,7 +24,8 @@ function newestSource(dir) {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const path = join(dir, entry.name);
     if (entry.isDirectory()) newest = Math.max(newest, newestSource(path));
-    else if (SOURCE_EXT.test(entry.name) && !/\.test\.ts$/.test(entry.name)) newest = Math.max(newest, mtime(path));
+    else if (SOURCE_EXT.test(entry.name) && !/\.test\.ts$/.test(entry.name))
+      newest = Math.max(newest, mtime(path));
   }
   return newest;
 }
@@ -45,7 +46,10 @@ if (!existsSync(installed) || mtime(join(ROOT, 'package-lock.json')) > mtime(ins
 }
 
 const stamp = join(ROOT, 'dist', '.build-stamp');
-const sources = Math.max(...SOURCE_DIRS.map((d) => newestSource(join(ROOT, d))), mtime(join(ROOT, 'package-lock.json')));
+const sources = Math.max(
+  ...SOURCE_DIRS.map((d) => newestSource(join(ROOT, d))),
+  mtime(join(ROOT, 'package-lock.json')),
+);
 if (!existsSync(stamp) || sources > mtime(stamp)) {
   console.log('building…');
   run(process.execPath, [join(ROOT, 'tools', 'build.mjs')]);
