@@ -9,10 +9,16 @@ import * as esbuild from 'esbuild';
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Node process and tool entries: source → dist path. */
-export const NODE_ENTRIES = [];
+// biome-ignore format: one entry per line keeps concurrent additions apart
+export const NODE_ENTRIES = [
+];
 
 /** Browser entries: source, output, and the global name when the page loads it as a classic script. */
-export const BROWSER_ENTRIES = [['server/public/languages.ts', 'server/public/languages.js', 'Languages']];
+// biome-ignore format: one entry per line keeps concurrent additions apart
+export const BROWSER_ENTRIES = [
+  ['server/public/languages.ts', 'server/public/languages.js', 'Languages'],
+  ['server/public/ui-strings.ts', 'server/public/ui-strings.js', 'UIStrings'],
+];
 
 function missing(list) {
   return list.map((e) => e[0]).filter((src) => !existsSync(join(ROOT, src)));
