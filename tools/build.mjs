@@ -18,6 +18,7 @@ export const NODE_ENTRIES = [
 export const BROWSER_ENTRIES = [
   ['server/public/languages.ts', 'server/public/languages.js', 'Languages'],
   ['server/public/ui-strings.ts', 'server/public/ui-strings.js', 'UIStrings'],
+  ['server/public/poster.ts', 'server/public/poster.js'],
 ];
 
 function missing(list) {
@@ -52,8 +53,8 @@ export async function build({ quiet = false } = {}) {
         entryPoints: [src],
         outfile: out,
         platform: 'browser',
-        format: globalName ? 'iife' : 'esm',
-        // A classic script exposes the module's named exports as one global.
+        // Pages load these as classic scripts; a global name exposes the module's named exports.
+        format: 'iife',
         ...(globalName ? { globalName } : {}),
         target: ['chrome100', 'safari15', 'firefox100'],
       }),
