@@ -1,0 +1,209 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  createAppLog,
+  createHostLog,
+  createRedactor,
+  LOG_LINE_MAX_CHARS,
+  logStamp,
+  MAX_BYTES,
+} from './appLog.ts';
+
+const FIXED = new Date(2026, 2, 7, 9, 5, 3, 7);
+const STAMP_RE = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3} \[[a-z:]+\] /;
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'ov-log-'));
+});
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function lines(file: string): string[] {
+  return readFileSync(file, 'utf8').split('\n').filter(Boolean);
+}
+
+describe('app log lines', () => {
+  it('stamps every line with the zero-padded local time and the tag', () => {
+    expect(logStamp(FIXED)).toBe('2026-03-07 09:05:03.007');
+    const log = createAppLog(dir, undefined, { now: () => FIXED });
+    log.write('server', 'listening');
+    expect(readFileSync(log.file, 'utf8')).toBe('2026-03-07 09:05:03.007 [server] listening\n');
+    expect(log.file).toBe(join(dir, 'app.log'));
+  });
+
+  it('splits a chunk into its non-empty lines and drops blank text', () => {
+    const log = createAppLog(dir, 'x.log', { now: () => FIXED });
+    log.write('tts', 'first\r\n\r\n\nsecond\n');
+    log.write('tts', '   \n ');
+    log.write('tts', '');
+    log.write('tts', undefined);
+    expect(lines(log.file)).toEqual([
+      '2026-03-07 09:05:03.007 [tts] first',
+      '2026-03-07 09:05:03.007 [tts] second',
+    ]);
+  });
+
+  it('copies a child output line by line, standard error under the error tag', async () => {
+    const log = createAppLog(dir, undefined, { now: () => FIXED });
+    const child = { stdout: new PassThrough(), stderr: new PassThrough() };
+    expect(log.tee(child, 'sidecar')).toBe(child);
+    child.stdout.write('half a li');
+    child.stdout.write('ne\n');
+    // a multi-byte character cut between two chunks still arrives whole
+    const word = Buffer.from('Évangile\n', 'utf8');
+    child.stderr.write(word.subarray(0, 1));
+    child.stderr.write(word.subarray(1));
+    await new Promise(setImmediate);
+    const got = lines(log.file).map((l) => l.slice(24));
+    expect(got).toEqual(['[sidecar] half a li', '[sidecar] ne', '[sidecar:err] Évangile']);
+  });
+});
+
+describe('app log rotation', () => {
+  it('rotates by bytes before a block would pass the cap, keeping three generations', () => {
+    const log = createAppLog(dir, undefined, { now: () => FIXED });
+    // three-byte characters: a count by characters would stay far below the cap
+    const cjk = '主'.repeat(1000);
+    const perLine = Buffer.byteLength(`${logStamp(FIXED)} [main] ${cjk}\n`, 'utf8');
+    const fit = Math.floor(MAX_BYTES / perLine);
+    for (let i = 0; i < fit; i++) log.write('main', cjk);
+    expect(statSync(log.file).size).toBe(fit * perLine);
+    expect(existsSync(`${log.file}.1`)).toBe(false);
+
+    log.write('main', `gen2 ${cjk}`);
+    expect(lines(log.file)).toHaveLength(1);
+    expect(statSync(`${log.file}.1`).size).toBe(fit * perLine);
+
+    writeFileSync(`${log.file}.1`, 'was one\n');
+    log.write('main', 'x'.repeat(MAX_BYTES)); // larger than the cap: written whole, into a fresh file
+    expect(readFileSync(`${log.file}.2`, 'utf8')).toBe('was one\n');
+    expect(lines(`${log.file}.1`)[0]).toContain('gen2');
+    expect(statSync(log.file).size).toBeGreaterThan(MAX_BYTES);
+    log.write('main', 'after');
+    expect(lines(log.file)).toHaveLength(1);
+    expect(existsSync(`${log.file}.3`)).toBe(false);
+  });
+
+  it('counts bytes already in the file when it is opened again', () => {
+    writeFileSync(join(dir, 'app.log'), 'y'.repeat(MAX_BYTES - 10));
+    const log = createAppLog(dir, undefined, { now: () => FIXED });
+    log.write('main', 'this line does not fit');
+    expect(readFileSync(`${log.file}.1`, 'utf8')).toHaveLength(MAX_BYTES - 10);
+    expect(lines(log.file)).toHaveLength(1);
+  });
+});
+
+describe('host log', () => {
+  function hostLog(logDir = join(dir, 'data', 'logs')) {
+    const out: string[] = [];
+    const err: string[] = [];
+    const host = createHostLog({
+      dir: () => logDir,
+      version: '1.2.3',
+      build: '45',
+      now: () => FIXED,
+      stdout: (l) => out.push(l),
+      stderr: (l) => err.push(l),
+    });
+    return { host, out, err, file: join(logDir, 'app.log') };
+  }
+
+  it('is made on first use with the banner, and copies later host lines', () => {
+    const { host, out, err, file } = hostLog();
+    host.info('[main] before the log', 3);
+    expect(existsSync(file)).toBe(false);
+    host.teeChild({ stdout: new PassThrough() }, 'server');
+    host.info('[main] parts', { a: 1 }, 7);
+    host.error('[main] failed:', new Error('boom'));
+    const got = lines(file).map((l) => l.slice(24));
+    expect(got[0]).toBe('[main] ---- Orvella 1.2.3 build 45 starting ----');
+    expect(got[1]).toBe('[main] [main] parts {"a":1} 7');
+    expect(got[2]).toBe('[main:err] [main] failed: Error: boom');
+    expect(got.some((l) => l.includes('before the log'))).toBe(false);
+    expect(out[0]).toBe('[main] before the log 3');
+    expect(err[0]).toContain('[main] failed: Error: boom');
+  });
+
+  it('files window lines under app, cut to 2000 characters, and drops empty ones', () => {
+    const { host, file } = hostLog();
+    host.logLine('');
+    host.logLine(null);
+    expect(existsSync(file)).toBe(false);
+    host.logLine('w'.repeat(5000));
+    const last = lines(file).at(-1)!;
+    expect(last).toMatch(STAMP_RE);
+    expect(last.slice(24)).toBe(`[app] ${'w'.repeat(LOG_LINE_MAX_CHARS)}`);
+  });
+
+  it('tries again on the next use when the folder cannot be made', () => {
+    const blocker = join(dir, 'blocker');
+    writeFileSync(blocker, 'a file where the folder should be');
+    const { host } = hostLog(join(blocker, 'logs'));
+    expect(host.getAppLog()).toBeNull();
+    host.logLine('lost');
+    rmSync(blocker);
+    expect(host.getAppLog()).not.toBeNull();
+    host.logLine('kept');
+    const got = lines(join(blocker, 'logs', 'app.log')).map((l) => l.slice(24));
+    expect(got).toEqual(['[main] ---- Orvella 1.2.3 build 45 starting ----', '[app] kept']);
+  });
+});
+
+describe('secret redaction', () => {
+  const FISH = 'fk_live_9a8b7c6d5e4f';
+  const cases: Array<[string, string, string]> = [
+    ['a known key inside an address', `GET https://api.example/tts?k=${FISH}&x=1`, FISH],
+    ['its percent-encoded form', `url ${encodeURIComponent(`${FISH}/+`)}`, encodeURIComponent(`${FISH}/+`)],
+    ['a pin in a query', 'POST /api/config?pin=4821 200', '4821'],
+    ['a key parameter', 'https://texttospeech.googleapis.com/v1/text:synthesize?key=AIzaShort', 'AIzaShort'],
+    ['a JSON credential', '{"provider":"fish","fishKey":"abc123","n":1}', 'abc123'],
+    ['a JSON pin number', '{"operatorPin":4821}', '4821'],
+    ['an authorization header', 'Authorization: token ghp_secretvalue', 'ghp_secretvalue'],
+    ['a bearer header', 'authorization=Bearer eyJhbGciOi', 'eyJhbGciOi'],
+  ];
+  it.each(cases)('masks %s', (_name, text, secret) => {
+    const r = createRedactor();
+    r.add([FISH, `${FISH}/+`, '', 42]);
+    const out = r.redact(text);
+    expect(out).not.toContain(secret);
+    expect(out).toContain('[redacted]');
+  });
+
+  it('leaves ordinary lines alone', () => {
+    const r = createRedactor();
+    r.add(['short', 'a-long-secret-value']);
+    expect(r.redact('[main] server ready on :3100 (monkey=5, short)')).toBe(
+      '[main] server ready on :3100 (monkey=5, short)',
+    );
+    expect(r.redact('{"fishKey":""}')).toBe('{"fishKey":""}');
+  });
+
+  it('keeps secrets out of the file even in a child output', async () => {
+    const redactor = createRedactor();
+    const host = createHostLog({
+      dir: () => join(dir, 'logs'),
+      version: '1',
+      build: '1',
+      redactor,
+      stdout: () => {},
+      stderr: () => {},
+    });
+    redactor.add(['engine-key-0123456789']);
+    const child = { stdout: new PassThrough(), stderr: new PassThrough() };
+    host.teeChild(child, 'server');
+    child.stdout.write('engine joined with key engine-key-0123456789\n');
+    child.stderr.write(`fetch failed for https://api.fish.audio/v1?api_key=${FISH}\n`);
+    host.error('[main] bad', { googleKey: 'g-123' });
+    await new Promise(setImmediate);
+    const text = readFileSync(join(dir, 'logs', 'app.log'), 'utf8');
+    expect(text).not.toContain('engine-key-0123456789');
+    expect(text).not.toContain(FISH);
+    expect(text).not.toContain('g-123');
+    expect(text.match(/\[redacted\]/g)).toHaveLength(3);
+  });
+});
