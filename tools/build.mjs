@@ -16,9 +16,14 @@ export const NODE_ENTRIES = [
 /** Browser entries: source, output, and the global name when the page loads it as a classic script. */
 // biome-ignore format: one entry per line keeps concurrent additions apart
 export const BROWSER_ENTRIES = [
+  ['translation/globals/mtGuard.ts', 'dist/console/mtGuard.js', 'MtGuardModule'],
+  ['translation/globals/liturgy.ts', 'dist/console/liturgy.js', 'LiturgyModule'],
+  ['translation/globals/shortQuestions.ts', 'dist/console/shortQuestions.js', 'ShortQuestionsModule'],
+  ['translation/globals/preach.ts', 'dist/console/preach.js', 'PreachModule'],
   ['server/public/languages.ts', 'server/public/languages.js', 'Languages'],
   ['server/public/ui-strings.ts', 'server/public/ui-strings.js', 'UIStrings'],
   ['server/public/poster.ts', 'server/public/poster.js'],
+  ['server/public/operator.ts', 'server/public/operator.js'],
 ];
 
 function missing(list) {
