@@ -1,0 +1,474 @@
+// The app settings: `config.json` in the user-data folder. The host is its only writer and reads it
+// afresh at every use. A damaged file must never silently turn into the defaults in the middle of a
+// service (the pulpit microphone's channel would be lost), so every write is atomic, good files are
+// snapshotted into `config-backups`, and a damaged file is restored from the newest readable snapshot.
+import * as nodeFs from 'node:fs';
+import { join } from 'node:path';
+import type { SecretStore } from './shell/types.ts';
+
+export const CONFIG_FILE = 'config.json';
+export const BACKUP_DIR = 'config-backups';
+export const APP_KEEP_BACKUPS = 30;
+export const BACKUP_PREFIX = 'app-';
+export const BROKEN_SUFFIX = '.broken-';
+export const TMP_SUFFIX = '.tmp';
+export const DEFAULT_PORT = 3100;
+export const DEFAULT_LOCAL_PORT = 43111;
+export const DEFAULT_ASSET_PORT = 43110;
+
+/** Premium-voice settings. */
+export interface CloudTtsSettings {
+  provider: 'off' | 'kokoro' | 'local' | 'fish' | 'google' | string;
+  fishKey: string;
+  fishModel: string;
+  fishVoice: string;
+  googleKey: string;
+  localVoice: string;
+  localPort: number;
+  kokoroVoice: string;
+  kokoroModel: string;
+  localModel: string;
+  perLang: Record<string, string>;
+  [key: string]: unknown;
+}
+
+/** The app settings record; any key found in the file beyond these stays in it. */
+export interface AppConfig {
+  port: number;
+  assetPort: number;
+  deviceId: string;
+  deviceLabel: string;
+  audioChannels: number[];
+  audioChannel: number;
+  outputDeviceId: string;
+  outputDeviceLabel: string;
+  outputMap: Record<string, unknown>;
+  outputGain: Record<string, unknown>;
+  asrModel: string;
+  asrDtype: string;
+  asrFastModel: string;
+  asrFastDtype: string;
+  mtModel: string;
+  mtWorkers: number;
+  mtDtype: string;
+  autoConnect: boolean;
+  updateForge: string;
+  updateRepo: string;
+  updateToken: string;
+  sensitivity: number;
+  threshDb: number | null;
+  uiMode: string;
+  voiceChoices: Record<string, unknown>;
+  listenerVoices: Record<string, unknown>;
+  cloudTts: CloudTtsSettings;
+  dynamics: boolean;
+  partialsEnabled: boolean;
+  shareAddress?: string;
+  dtypeDowngraded?: boolean;
+  [key: string]: unknown;
+}
+
+export function defaultCloudTts(): CloudTtsSettings {
+  return {
+    provider: 'off',
+    fishKey: '',
+    fishModel: 's2.1-pro',
+    fishVoice: '',
+    googleKey: '',
+    localVoice: 'aiden',
+    localPort: DEFAULT_LOCAL_PORT,
+    kokoroVoice: 'em_alex',
+    kokoroModel: 'mlx-community/Kokoro-82M-bf16',
+    localModel: 'mlx-community/Qwen3-TTS-12Hz-1.7B-CustomVoice-8bit',
+    perLang: {},
+  };
+}
+
+/** A fresh copy of the defaults every time: callers may change what they get. */
+export function DEFAULT_CONFIG(): AppConfig {
+  return {
+    port: DEFAULT_PORT,
+    assetPort: DEFAULT_ASSET_PORT,
+    deviceId: '',
+    deviceLabel: '',
+    audioChannels: [],
+    audioChannel: 0,
+    outputDeviceId: '',
+    outputDeviceLabel: '',
+    outputMap: {},
+    outputGain: {},
+    asrModel: 'onnx-community/whisper-large-v3-turbo',
+    asrDtype: 'q4f16',
+    asrFastModel: 'onnx-community/whisper-small',
+    asrFastDtype: 'auto',
+    mtModel: 'Xenova/nllb-200-distilled-600M',
+    mtWorkers: 1,
+    mtDtype: 'fp32',
+    autoConnect: true,
+    updateForge: 'http://forge.local:3000',
+    updateRepo: 'orvella/orvella',
+    updateToken: '',
+    sensitivity: 3.5,
+    threshDb: null,
+    uiMode: 'setup',
+    voiceChoices: {},
+    listenerVoices: {},
+    cloudTts: defaultCloudTts(),
+    dynamics: false,
+    partialsEnabled: true,
+  };
+}
+
+/** Keys that travel in the settings transfer file, in file order (`cloudTts` travels apart). */
+export const PORTABLE_APP = [
+  'deviceLabel',
+  'audioChannels',
+  'outputDeviceLabel',
+  'outputMap',
+  'outputGain',
+  'sensitivity',
+  'threshDb',
+  'partialsEnabled',
+  'voiceChoices',
+  'listenerVoices',
+  'uiMode',
+] as const;
+
+/** Where the credentials sit in the record. */
+export const CREDENTIAL_PATHS: ReadonlyArray<readonly string[]> = [
+  ['updateToken'],
+  ['cloudTts', 'fishKey'],
+  ['cloudTts', 'googleKey'],
+];
+
+/** The few file operations an atomic write needs; injectable so a test can crash one midway. */
+export interface AtomicWriteFs {
+  openSync: typeof nodeFs.openSync;
+  writeSync: (fd: number, buffer: Uint8Array, offset: number, length: number) => number;
+  fsyncSync: typeof nodeFs.fsyncSync;
+  closeSync: typeof nodeFs.closeSync;
+  renameSync: typeof nodeFs.renameSync;
+}
+
+export const NO_PROTECTION_ERROR =
+  'this machine offers no secret protection, so keys cannot be stored — nothing was saved';
+
+export interface SettingsStoreOptions {
+  /** The user-data folder, computed on use. */
+  userDataDir: () => string;
+  secrets: SecretStore;
+  /** Host log line (goes to the app log under `main`). */
+  log?: (line: string) => void;
+  now?: () => Date;
+  fs?: Partial<AtomicWriteFs>;
+  /** Told the plain credentials at every read, so the app log can mask them. */
+  onCredentials?: (values: string[]) => void;
+}
+
+export interface AppBackup {
+  content: Record<string, unknown>;
+  name: string;
+}
+
+export interface SettingsStore {
+  configPath(): string;
+  backupDir(): string;
+  loadConfig(): AppConfig;
+  saveConfig(patch?: Record<string, unknown> | null): AppConfig;
+  backupAppConfig(): void;
+  newestAppBackup(): AppBackup | null;
+}
+
+type Stored =
+  | { kind: 'missing' }
+  | { kind: 'ok'; raw: Record<string, unknown>; text: string }
+  | { kind: 'damaged'; reason: string; bytes: Buffer | null };
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function clone<T>(value: T): T {
+  return structuredClone(value);
+}
+
+/** Names the fault of a JSON text without quoting any of its content. */
+function parseFault(err: unknown): string {
+  const message = err instanceof Error ? err.message : String(err);
+  const at = /position (\d+)/.exec(message);
+  if (at) return `not valid JSON at position ${at[1]}`;
+  if (/end of JSON/i.test(message)) return 'not valid JSON: it ends early';
+  return 'not valid JSON';
+}
+
+function readStoredFile(file: string): Stored {
+  let bytes: Buffer;
+  try {
+    bytes = nodeFs.readFileSync(file);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return { kind: 'missing' };
+    return { kind: 'damaged', reason: `cannot be read: ${code ?? 'error'}`, bytes: null };
+  }
+  const text = bytes.toString('utf8');
+  if (text.trim() === '') return { kind: 'damaged', reason: 'the file is empty', bytes };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (err) {
+    return { kind: 'damaged', reason: parseFault(err), bytes };
+  }
+  if (!isRecord(parsed)) return { kind: 'damaged', reason: 'not a settings record', bytes };
+  return { kind: 'ok', raw: parsed, text };
+}
+
+function getPath(record: Record<string, unknown>, path: readonly string[]): unknown {
+  let cur: unknown = record;
+  for (const key of path) {
+    if (!isRecord(cur)) return undefined;
+    cur = cur[key];
+  }
+  return cur;
+}
+
+function setPath(record: Record<string, unknown>, path: readonly string[], value: unknown): void {
+  let cur: Record<string, unknown> = record;
+  for (const key of path.slice(0, -1)) {
+    const next = cur[key];
+    if (!isRecord(next)) return;
+    cur = next;
+  }
+  cur[path[path.length - 1]!] = value;
+}
+
+/** UTC minute as YYYY-MM-DDTHH-MM. */
+export function backupMinute(d: Date): string {
+  return d.toISOString().slice(0, 16).replace(':', '-');
+}
+
+export function createSettingsStore(options: SettingsStoreOptions): SettingsStore {
+  const now = options.now ?? (() => new Date());
+  const log = options.log ?? ((line: string) => console.log(line));
+  const secrets = options.secrets;
+  const fs: AtomicWriteFs = {
+    openSync: nodeFs.openSync,
+    writeSync: (fd, buffer, offset, length) => nodeFs.writeSync(fd, buffer, offset, length),
+    fsyncSync: nodeFs.fsyncSync,
+    closeSync: nodeFs.closeSync,
+    renameSync: nodeFs.renameSync,
+    ...options.fs,
+  };
+  let lastDtypeLogged: string | null = null;
+
+  const configPath = () => join(options.userDataDir(), CONFIG_FILE);
+  const backupDir = () => join(options.userDataDir(), BACKUP_DIR);
+
+  function snapshotNames(): string[] {
+    try {
+      return nodeFs
+        .readdirSync(backupDir())
+        .filter((n) => n.startsWith(BACKUP_PREFIX) && n.endsWith('.json'))
+        .sort();
+    } catch {
+      return [];
+    }
+  }
+
+  function backupAppConfig(): void {
+    try {
+      const stored = readStoredFile(configPath());
+      if (stored.kind !== 'ok') return;
+      const dir = backupDir();
+      nodeFs.mkdirSync(dir, { recursive: true });
+      const target = join(dir, `${BACKUP_PREFIX}${backupMinute(now())}.json`);
+      // the first content seen in a minute is the one kept
+      if (!nodeFs.existsSync(target)) nodeFs.writeFileSync(target, stored.text, 'utf8');
+      const names = snapshotNames();
+      for (const old of names.slice(0, Math.max(0, names.length - APP_KEEP_BACKUPS))) {
+        try {
+          nodeFs.unlinkSync(join(dir, old));
+        } catch {
+          // the next snapshot tries again
+        }
+      }
+    } catch {
+      // a snapshot is never the reason a read or a save fails
+    }
+  }
+
+  function newestAppBackup(): AppBackup | null {
+    const names = snapshotNames();
+    for (let i = names.length - 1; i >= 0; i--) {
+      const name = names[i]!;
+      const stored = readStoredFile(join(backupDir(), name));
+      if (stored.kind === 'ok') return { content: stored.raw, name };
+    }
+    return null;
+  }
+
+  function writeAtomically(file: string, text: string): void {
+    const tmp = `${file}${TMP_SUFFIX}`;
+    const data = Buffer.from(text, 'utf8');
+    const fd = fs.openSync(tmp, 'w');
+    try {
+      let done = 0;
+      while (done < data.length) done += fs.writeSync(fd, data, done, data.length - done);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(tmp, file);
+  }
+
+  /** Keeps one copy of each distinct damaged content beside the file; true once a copy exists. */
+  function keepDamagedCopy(bytes: Buffer | null): boolean {
+    if (!bytes) return false;
+    const file = configPath();
+    const dir = options.userDataDir();
+    try {
+      const prefix = `${CONFIG_FILE}${BROKEN_SUFFIX}`;
+      for (const name of nodeFs.readdirSync(dir)) {
+        if (!name.startsWith(prefix)) continue;
+        try {
+          const other = join(dir, name);
+          if (nodeFs.statSync(other).size === bytes.length && nodeFs.readFileSync(other).equals(bytes))
+            return true;
+        } catch {
+          // an unreadable copy does not count
+        }
+      }
+      nodeFs.writeFileSync(`${file}${BROKEN_SUFFIX}${now().getTime()}`, bytes);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The stored form of the settings (credentials still protected), restoring a damaged file. */
+  function readRaw(): Record<string, unknown> {
+    const stored = readStoredFile(configPath());
+    if (stored.kind === 'ok') {
+      backupAppConfig();
+      return { ...DEFAULT_CONFIG(), ...clone(stored.raw) };
+    }
+    if (stored.kind === 'missing') return DEFAULT_CONFIG();
+    const backup = newestAppBackup();
+    const restored: Record<string, unknown> = { ...DEFAULT_CONFIG(), ...(backup ? backup.content : {}) };
+    log(
+      `[main] settings file was unreadable (${stored.reason}) — ${
+        backup ? `RESTORED from ${backup.name}` : 'no backup available, using defaults'
+      }`,
+    );
+    // Written back once the damaged content is safe beside it, so the next read is a good one.
+    if (keepDamagedCopy(stored.bytes)) {
+      try {
+        writeAtomically(configPath(), JSON.stringify(restored, null, 2));
+      } catch {
+        // the next save writes the restored values
+      }
+    }
+    return restored;
+  }
+
+  function decode(raw: Record<string, unknown>): AppConfig {
+    const plain = clone(raw);
+    const seen: string[] = [];
+    for (const path of CREDENTIAL_PATHS) {
+      const stored = getPath(plain, path);
+      if (typeof stored !== 'string' || stored === '') continue;
+      let value = stored;
+      if (secrets.isProtected(stored)) {
+        const opened = secrets.unprotect(stored);
+        value = opened.ok ? opened.value : '';
+      }
+      setPath(plain, path, value);
+      if (value) seen.push(value);
+    }
+    if (seen.length) options.onCredentials?.(seen);
+    return plain as AppConfig;
+  }
+
+  /** The stored form of a plain record: new credentials protected, untouched ones kept as they were. */
+  function encode(
+    plain: Record<string, unknown>,
+    prevPlain: Record<string, unknown>,
+    prevRaw: Record<string, unknown>,
+  ): Record<string, unknown> {
+    const out = clone(plain);
+    for (const path of CREDENTIAL_PATHS) {
+      const value = getPath(out, path);
+      if (typeof value !== 'string') continue;
+      const before = getPath(prevRaw, path);
+      const unchanged = value === getPath(prevPlain, path) && typeof before === 'string';
+      if (unchanged && before !== '' && secrets.isProtected(before)) {
+        // also keeps a value this user cannot open: it reads as empty but is not thrown away
+        setPath(out, path, before);
+        continue;
+      }
+      if (value === '') continue;
+      const sealed = secrets.isAvailable() ? secrets.protect(value) : null;
+      if (!sealed?.ok) {
+        // A value that was already plain on disk stays as it stood rather than blocking every save.
+        if (unchanged && before === value) continue;
+        throw new Error(NO_PROTECTION_ERROR);
+      }
+      setPath(out, path, sealed.value);
+    }
+    return out;
+  }
+
+  function correctDtype(config: AppConfig): AppConfig {
+    const dtype = config.mtDtype;
+    if (typeof dtype === 'string' && /f16/i.test(dtype)) {
+      if (lastDtypeLogged !== dtype) {
+        lastDtypeLogged = dtype;
+        log(`[main] mtDtype "${dtype}" is not valid for the CPU runtime — using fp32`);
+      }
+      config.mtDtype = 'fp32';
+    }
+    return config;
+  }
+
+  function loadConfig(): AppConfig {
+    return correctDtype(decode(readRaw()));
+  }
+
+  function saveConfig(patch?: Record<string, unknown> | null): AppConfig {
+    const prevRaw = readRaw();
+    const prevPlain = decode(prevRaw);
+    const merged = correctDtype({ ...prevPlain, ...(isRecord(patch) ? clone(patch) : {}) } as AppConfig);
+    const stored = encode(merged, prevPlain, prevRaw);
+    nodeFs.mkdirSync(options.userDataDir(), { recursive: true });
+    backupAppConfig();
+    const text = JSON.stringify(stored, null, 2);
+    if (typeof text !== 'string') throw new Error('the settings could not be turned into JSON');
+    JSON.parse(text);
+    writeAtomically(configPath(), text);
+    if (merged !== null) options.onCredentials?.(collectCredentials(merged));
+    return merged;
+  }
+
+  return { configPath, backupDir, loadConfig, saveConfig, backupAppConfig, newestAppBackup };
+}
+
+/** The non-empty plain credentials of a record. */
+export function collectCredentials(record: Record<string, unknown>): string[] {
+  const out: string[] = [];
+  for (const path of CREDENTIAL_PATHS) {
+    const v = getPath(record, path);
+    if (typeof v === 'string' && v) out.push(v);
+  }
+  return out;
+}
+
+/** `port` as a reader should use it: a missing, zero or bad value reads as 3100. */
+export function configPort(config: Record<string, unknown>): number {
+  const n = Number(config.port);
+  return Number.isInteger(n) && n > 0 && n < 65536 ? n : DEFAULT_PORT;
+}
+
+/** `cloudTts.localPort` as a reader should use it (43111 when missing or bad). */
+export function configLocalPort(config: Record<string, unknown>): number {
+  const n = Number(getPath(config, ['cloudTts', 'localPort']));
+  return Number.isInteger(n) && n > 0 && n < 65536 ? n : DEFAULT_LOCAL_PORT;
+}
