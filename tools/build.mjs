@@ -11,6 +11,7 @@ const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 /** Node process and tool entries: source → dist path. */
 // biome-ignore format: one entry per line keeps concurrent additions apart
 export const NODE_ENTRIES = [
+  ['server/server.ts', 'dist/server/server.js'],
 ];
 
 /** Browser entries: source, output, and the global name when the page loads it as a classic script. */

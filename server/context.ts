@@ -1,0 +1,143 @@
+// The congregation server's shared context: everything the process frame creates at start-up and
+// hands to the HTTP handler and the socket relay. One instance per process (tests make their own).
+//
+// Attaching a module: the HTTP handler is `createHttpHandler(ctx)` (server/http.ts), the socket relay
+// `attachRelay(httpServer, ctx)` (server/relay.ts). Language demand, the status snapshot and the
+// Companion check replace the defaults in `ctx.hooks` (server/demand.ts). Work that must be done
+// before the process exits (pending transcript rows) goes in `ctx.shutdownHooks`.
+import type { WebSocket } from 'ws';
+import type { LiveAudio } from './liveAudio.ts';
+import type { Service } from './serviceState.ts';
+import type { ServerConfig, SettingsStore } from './settingsStore.ts';
+
+export interface ServerEnv {
+  /** `PORT`, 3100 when unset or not a port. */
+  port: number;
+  /** `DATA_DIR`: settings, snapshots, note file, transcripts. */
+  dataDir: string;
+  /** `CLIP_DIR`: the voice process's clip files, read only here. */
+  clipDir: string;
+  /** `OV_APP_VERSION`, `OV_APP_BUILD`; empty when unset. */
+  appVersion: string;
+  appBuild: string;
+  /** The pages, scripts and styles served to browsers. */
+  publicDir: string;
+}
+
+/** What the server uses of the voice table; a fallback answers "no voice" everywhere. */
+export interface VoiceTable {
+  hasVoice(lang: string): boolean;
+  spokenLanguages(): string[];
+  sampleRateFor(lang: string): number | null | undefined;
+}
+
+/** One listener socket's record. */
+export interface ListenerRecord {
+  /** The language read; empty means the source language. */
+  lang: string;
+  /** Voice key; empty = the operator's default voice. */
+  voice: string;
+  joinedAt: number;
+  ip: string;
+  /** Came through a proxy (`x-forwarded-for`): on the stream delay. */
+  proxied: boolean;
+  device: string;
+  speaking: boolean;
+}
+
+/** One accepted sentence; also one line of the transcript archive. */
+export interface ScrollbackRow {
+  id: number;
+  ts: number;
+  src: string;
+  tr: Record<string, string>;
+  audio: Record<string, string>;
+  cid: number;
+  held: boolean;
+  audioDropped?: string[];
+}
+
+export interface VoiceOption {
+  key: string;
+  label: string;
+}
+
+/** The service state record; only the server owns these states. */
+export interface ServiceState {
+  live: boolean;
+  hold: boolean;
+  engine: WebSocket | null;
+  engineStatus: Record<string, unknown>;
+  engineStatusAt: number;
+  startedAt: number | null;
+  listeners: Map<WebSocket, ListenerRecord>;
+  voiceOptions: Record<string, VoiceOption[]>;
+  /** Sockets that receive operator `status` frames: operator pages and the engine. */
+  operators: Set<WebSocket>;
+  scrollback: ScrollbackRow[];
+  partial: string;
+  seq: number;
+  droppedWhileStopped: number;
+}
+
+/** Replaceable reckonings of other server modules; the defaults keep a bare server running. */
+export interface ServerHooks {
+  /** Active languages; also brings the live streams in line. */
+  activeLanguages(): string[];
+  /** The status snapshot sent to every operator surface. */
+  statusSnapshot(): Record<string, unknown>;
+  /** The Companion check; never fails or delays its caller. */
+  notifyCompanion(): void;
+  /** Schedules one debounced `langs` frame to the engine. */
+  pushLanguagesToEngine(): void;
+}
+
+export interface ServerContext {
+  env: ServerEnv;
+  settings: SettingsStore;
+  /** The settings record in memory; replace it whole after a successful save. */
+  config: ServerConfig;
+  state: ServiceState;
+  service: Service;
+  liveAudio: LiveAudio;
+  voices: VoiceTable;
+  hooks: ServerHooks;
+  /** Asset fingerprint of the public folder ("dev" until computed). */
+  build: string;
+  /** A private folder of this process (mode 0700) for temporary audio files. */
+  tmpDir: string;
+  /** One service log line, "[<UTC ISO time>] <text>", on standard output. */
+  log: (text: string) => void;
+  now: () => number;
+  /** Run synchronously at shutdown before the process exits; failures are swallowed. */
+  shutdownHooks: Array<() => void>;
+}
+
+export function createServiceStateRecord(): ServiceState {
+  return {
+    live: false,
+    hold: false,
+    engine: null,
+    engineStatus: {},
+    engineStatusAt: 0,
+    startedAt: null,
+    listeners: new Map(),
+    voiceOptions: {},
+    operators: new Set(),
+    scrollback: [],
+    partial: '',
+    seq: 0,
+    droppedWhileStopped: 0,
+  };
+}
+
+export const FALLBACK_VOICES: VoiceTable = {
+  hasVoice: () => false,
+  spokenLanguages: () => [],
+  sampleRateFor: () => 22050,
+};
+
+/** Formats one service log line. */
+export function logLine(text: string, nowMs: number = Date.now()): string {
+  return `[${new Date(nowMs).toISOString()}] ${text}`;
+}

@@ -1,0 +1,192 @@
+// The live-audio facade the server holds: one LanguageStream per language code, created on first use
+// and never removed; feeds, running set, window reserve, playlists and segments.
+import { adtsFrames, adtsSampleRate } from './liveAudioAdts.ts';
+import { silenceFrame } from './liveAudioSilence.ts';
+import {
+  DEFAULT_SAMPLE_RATE_HZ,
+  keepSegmentsFor,
+  LanguageStream,
+  MAX_RESERVE_SEC,
+  type StreamDeps,
+  WINDOW_SEC,
+} from './liveAudioStream.ts';
+
+export { adtsFrames, adtsSampleRate, LanguageStream, silenceFrame };
+
+export const MIC_SAMPLE_RATE_HZ = 16000;
+export const RECENT_DROP_MS = 60_000;
+
+export interface StreamStats {
+  dropped: number;
+  droppedSec: number;
+  recent: number;
+  underruns?: number;
+}
+
+export type LiveAudioDeps = Partial<StreamDeps>;
+
+function errText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export class LiveAudio {
+  readonly streams = new Map<string, LanguageStream>();
+  reserveSec = 0;
+  held = false;
+  /** Set by the server: a sentence's first frame entered its stream. */
+  onSentenceStart: ((lang: string, id: number, secs: number) => void) | null = null;
+  /** Set by the server: the trimmer dropped stale sentences (`ids` of those that had one). */
+  onDropped: ((lang: string, ids: number[], secs: number) => void) | null = null;
+
+  private readonly log: (text: string) => void;
+  private readonly deps: StreamDeps;
+  private readonly now: () => number;
+  /** Streams whose start failed; logged once until one succeeds. */
+  private readonly failing = new Set<string>();
+
+  constructor(log?: ((text: string) => void) | null, deps?: LiveAudioDeps) {
+    this.log = log ?? (() => {});
+    this.deps = { silence: (rate) => silenceFrame(rate), ...deps };
+    this.now = this.deps.now ?? Date.now;
+  }
+
+  /** The stream of `lang` if it exists (running or not). */
+  get(lang: string): LanguageStream | undefined {
+    return this.streams.get(lang);
+  }
+
+  /**
+   * The running stream of `lang`, created at `sampleRate` (22050 Hz when none) and started. An
+   * existing stream keeps its own rate. Null when its silence frame cannot be made: the stream is
+   * left out and tried again at its next use.
+   */
+  ensure(lang: string, sampleRate?: number | null): LanguageStream | null {
+    let s = this.streams.get(lang);
+    if (!s) {
+      s = new LanguageStream(
+        lang,
+        sampleRate || DEFAULT_SAMPLE_RATE_HZ,
+        this.log,
+        this.deps,
+        this.reserveSec,
+      );
+      s.onSentence = (id, secs) => this.onSentenceStart?.(lang, id, secs);
+      s.onDrop = (ids, secs) => this.onDropped?.(lang, ids, secs);
+      s.setHeld(this.held);
+      this.streams.set(lang, s);
+      this.log(`live audio stream open for ${lang}`);
+    }
+    try {
+      s.start();
+      this.failing.delete(lang);
+      return s;
+    } catch (err) {
+      if (!this.failing.has(lang)) {
+        this.failing.add(lang);
+        this.log(`live audio stream for ${lang} could not start: ${errText(err)}`);
+      }
+      return null;
+    }
+  }
+
+  /** Queues one sentence clip; starts the language's stream when it is stopped. */
+  push(
+    lang: string,
+    buf: Uint8Array,
+    sampleRate?: number | null,
+    terminal?: string | null,
+    id?: number | null,
+    captionAt?: number | null,
+  ): void {
+    const s = this.ensure(lang, sampleRate || adtsSampleRate(buf) || undefined);
+    if (!s) return;
+    try {
+      s.push(buf, terminal, id, captionAt);
+    } catch (err) {
+      this.log(`live audio ${lang}: clip left out: ${errText(err)}`);
+    }
+  }
+
+  /**
+   * Appends one encoded room-microphone chunk to `lang`'s stream (opened at 16000 Hz). Dropped while
+   * the output is held; the stream then plays silence that is not counted as a shortage.
+   */
+  pushContinuous(lang: string, buf: Uint8Array): void {
+    if (this.held) return;
+    const s = this.ensure(lang, MIC_SAMPLE_RATE_HZ);
+    if (!s) return;
+    try {
+      s.pushContinuous(buf);
+    } catch (err) {
+      this.log(`live mic feed for ${lang}: chunk left out: ${errText(err)}`);
+    }
+  }
+
+  /** The operator's hold, as it applies to the room microphone of every stream. */
+  setHeld(on: boolean): void {
+    this.held = on;
+    for (const s of this.streams.values()) s.setHeld(on);
+  }
+
+  /** Per language with a drop or an underrun: totals and the drop events of the last minute. */
+  stats(): Record<string, StreamStats> {
+    const out: Record<string, StreamStats> = {};
+    const since = this.now() - RECENT_DROP_MS;
+    for (const [lang, s] of this.streams) {
+      if (s.dropped === 0 && s.underruns === 0) continue;
+      const row: StreamStats = {
+        dropped: s.dropped,
+        droppedSec: Math.round(s.droppedSec * 10) / 10,
+        recent: s.dropTimes.filter((t) => t > since).length,
+      };
+      if (s.continuous) row.underruns = s.underruns;
+      out[lang] = row;
+    }
+    return out;
+  }
+
+  /** Seconds queued behind the live edge, two decimals, for every running stream. */
+  backlog(): Record<string, number> {
+    const out: Record<string, number> = {};
+    for (const [lang, s] of this.streams) {
+      if (s.running) out[lang] = Math.round(s.backlogSeconds() * 100) / 100;
+    }
+    return out;
+  }
+
+  /** Runs exactly the listed languages (at `rateFor`, else 22050 Hz) and stops the rest. */
+  retain(langs: readonly string[], rateFor?: (lang: string) => number | null | undefined): void {
+    const keep = new Set(langs);
+    for (const lang of keep) this.ensure(lang, rateFor?.(lang) || DEFAULT_SAMPLE_RATE_HZ);
+    for (const [lang, s] of this.streams) {
+      if (!keep.has(lang) && s.running) {
+        s.stop();
+        this.log(`live audio stream idle for ${lang}`);
+      }
+    }
+  }
+
+  stopAll(): void {
+    for (const s of this.streams.values()) s.stop();
+  }
+
+  playlist(lang: string, backSec = 0): string | null {
+    return this.streams.get(lang)?.playlist(backSec) ?? null;
+  }
+
+  segment(lang: string, seq: number): Buffer | null {
+    return this.streams.get(lang)?.segment(seq) ?? null;
+  }
+
+  /** Sizes every window for `sec` seconds of extra history (the stream delay + 5 s). */
+  reserve(sec: unknown): void {
+    let n = Math.round(Number(sec));
+    if (!Number.isFinite(n)) n = 0;
+    n = Math.min(MAX_RESERVE_SEC, Math.max(0, n));
+    if (n === this.reserveSec) return;
+    this.reserveSec = n;
+    const keep = keepSegmentsFor(n);
+    for (const s of this.streams.values()) s.setKeepSegments(keep);
+    this.log(`audio window now ${WINDOW_SEC + n}s (delay reserve ${n}s)`);
+  }
+}

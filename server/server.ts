@@ -1,0 +1,245 @@
+// The congregation server's process frame: environment, start-up order, log lines, periodic timers
+// and a shutdown that always ends within 3 s. Runs standalone as `node dist/server/server.js` with
+// PORT, DATA_DIR and CLIP_DIR in its environment.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import { homedir, tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  createServiceStateRecord,
+  FALLBACK_VOICES,
+  logLine,
+  type ServerContext,
+  type ServerEnv,
+  type ServerHooks,
+  type VoiceTable,
+} from './context.ts';
+import { LiveAudio } from './liveAudio.ts';
+import { removeSilenceDir } from './liveAudioSilence.ts';
+import { DEFAULT_FEATURED } from './public/languages.ts';
+import { createService, DELAY_RESERVE_EXTRA_SEC } from './serviceState.ts';
+import { createSettingsStore } from './settingsStore.ts';
+
+export const DEFAULT_PORT = 3100;
+export const SHUTDOWN_LIMIT_MS = 3000;
+const TMP_PREFIX = 'orvella-server-';
+
+/** Reads the server's environment; a missing or bad port reads as 3100. */
+export function readEnv(env: NodeJS.ProcessEnv, moduleDir: string): ServerEnv {
+  const portNum = Number(env.PORT);
+  const port = Number.isInteger(portNum) && portNum > 0 && portNum < 65536 ? portNum : DEFAULT_PORT;
+  let dataDir = env.DATA_DIR || '';
+  if (!dataDir) {
+    if (process.platform === 'win32') {
+      const local = env.LOCALAPPDATA || join(homedir(), 'AppData', 'Local');
+      dataDir = join(local, 'Orvella', 'data');
+    } else {
+      dataDir = join(homedir(), 'Library', 'Application Support', 'Orvella', 'data');
+    }
+  }
+  const clipDir = env.CLIP_DIR || join(tmpdir(), 'orvella-audio');
+  // The built bundle sits in dist/server/; pages stay in the source tree's server/public/.
+  const candidates = [join(moduleDir, 'public'), join(moduleDir, '..', '..', 'server', 'public')];
+  const publicDir = candidates.find((d) => existsSync(d)) ?? candidates[0];
+  return {
+    port,
+    dataDir,
+    clipDir,
+    appVersion: env.OV_APP_VERSION ?? '',
+    appBuild: env.OV_APP_BUILD ?? '',
+    publicDir,
+  };
+}
+
+/** Stand-ins until the language-demand module replaces them. */
+function defaultHooks(ctx: () => ServerContext): ServerHooks {
+  return {
+    activeLanguages: () => {
+      const c = ctx();
+      const langs = Array.isArray(c.config.pinned)
+        ? c.config.pinned.filter((p) => typeof p === 'string')
+        : [];
+      if (c.state.live) c.liveAudio.retain(langs, (l) => c.voices.sampleRateFor(l));
+      else c.liveAudio.stopAll();
+      return langs;
+    },
+    statusSnapshot: () => {
+      const c = ctx();
+      return {
+        live: c.state.live,
+        hold: c.state.hold,
+        engineConnected: c.state.engine !== null,
+        listeners: c.state.listeners.size,
+        startedAt: c.state.startedAt,
+        audio: c.liveAudio.stats(),
+        backlog: c.liveAudio.backlog(),
+        droppedTotal: c.service.droppedTotal,
+        serviceName: c.config.serviceName,
+        sourceLanguage: c.config.sourceLanguage,
+      };
+    },
+    notifyCompanion: () => {},
+    pushLanguagesToEngine: () => {},
+  };
+}
+
+/** Answers the liveness probe until the full request handler is attached. */
+function fallbackHandler(ctx: ServerContext): http.RequestListener {
+  return (req, res) => {
+    const path = (req.url ?? '/').split('?')[0];
+    if (path === '/healthz') {
+      const body = JSON.stringify({
+        ok: true,
+        live: ctx.state.live,
+        build: ctx.build,
+        version: ctx.env.appVersion,
+        appBuild: ctx.env.appBuild,
+      });
+      res.writeHead(200, {
+        'Content-Type': 'application/json; charset=utf-8',
+        'Content-Length': Buffer.byteLength(body),
+        'Cache-Control': 'no-store',
+      });
+      res.end(body);
+      return;
+    }
+    res.writeHead(404, { 'Content-Type': 'text/plain' });
+    res.end('Not found');
+  };
+}
+
+/** The voice table, or a fallback that speaks nothing, so the server serves captions regardless. */
+function loadVoiceTable(): VoiceTable {
+  return FALLBACK_VOICES;
+}
+
+export interface RunningServer {
+  ctx: ServerContext;
+  httpServer: http.Server;
+  /** Resolves once listening. */
+  listening: Promise<void>;
+  /** The shutdown of a signal; `exit` is called with 0 once closed or after 3 s at the latest. */
+  shutdown(signal: string, exit?: (code: number) => void): void;
+}
+
+export interface StartOptions {
+  env?: NodeJS.ProcessEnv;
+  /** Where log lines go (standard output by default). */
+  write?: (line: string) => void;
+}
+
+export function startServer(opts: StartOptions = {}): RunningServer {
+  const moduleDir = dirname(fileURLToPath(import.meta.url));
+  // 1–2: facilities are imported above; the environment.
+  const voices = loadVoiceTable();
+  const env = readEnv(opts.env ?? process.env, moduleDir);
+  const write = opts.write ?? ((line: string) => process.stdout.write(`${line}\n`));
+  const log = (text: string) => write(logLine(text));
+
+  // 3: live audio, its handlers set once the service exists.
+  const liveAudio = new LiveAudio(log);
+  const tmpDir = mkdtempSync(join(tmpdir(), TMP_PREFIX));
+
+  // 5: settings, with recovery and first-start secrets, before anything listens.
+  const settings = createSettingsStore({ dataDir: env.dataDir, defaultFeatured: DEFAULT_FEATURED, log });
+  const config = settings.loadConfig();
+
+  // 6: the service state.
+  const state = createServiceStateRecord();
+  const partial = {
+    env,
+    settings,
+    config,
+    state,
+    liveAudio,
+    voices,
+    build: 'dev',
+    tmpDir,
+    log,
+    now: Date.now,
+    shutdownHooks: [],
+  } as unknown as ServerContext;
+  const ctx = partial;
+  ctx.hooks = defaultHooks(() => ctx);
+  ctx.service = createService(ctx);
+  liveAudio.onSentenceStart = (lang, id, secs) => ctx.service.onSentenceStart(lang, id, secs);
+  liveAudio.onDropped = (lang, ids, secs) => ctx.service.onDropped(lang, ids, secs);
+  // 4 and 9: the lag timer and the console tick.
+  ctx.service.startTimers();
+
+  // 7–8: the request handler and the socket relay attach here.
+  const httpServer = http.createServer(fallbackHandler(ctx));
+  const relay: { close(): void } | null = null;
+
+  // 10: the window already holds what the first forwarded listener will ask for.
+  liveAudio.reserve(Number(ctx.config.streamDelaySec || 0) + DELAY_RESERVE_EXTRA_SEC);
+
+  // 11: listen on every interface.
+  const listening = new Promise<void>((resolve, reject) => {
+    httpServer.once('error', reject);
+    httpServer.listen(env.port, () => {
+      httpServer.off('error', reject);
+      log(`Orvella listening on :${env.port}  (build ${ctx.build})`);
+      log(`  operator page  /operator     PIN in ${settings.pinNotePath}`);
+      log('  companion API  /api/control/{start,stop,toggle}?key=…');
+      resolve();
+    });
+  });
+
+  let closing = false;
+  function shutdown(signal: string, exit: (code: number) => void = (c) => process.exit(c)): void {
+    if (closing) return;
+    closing = true;
+    log(`shutting down (${signal})`);
+    const force = setTimeout(() => exit(0), SHUTDOWN_LIMIT_MS);
+    force.unref();
+    ctx.service.stopTimers();
+    for (const hook of ctx.shutdownHooks) {
+      try {
+        hook();
+      } catch {
+        // What cannot be written now is lost; the exit still happens on time.
+      }
+    }
+    try {
+      relay?.close();
+    } catch {
+      // The forced exit covers a relay that will not close.
+    }
+    liveAudio.stopAll();
+    removeSilenceDir();
+    try {
+      rmSync(tmpDir, { recursive: true, force: true });
+    } catch {
+      // Left for the system's temp cleaner.
+    }
+    httpServer.close(() => {
+      clearTimeout(force);
+      exit(0);
+    });
+    // Keep-alive connections with no request in flight would otherwise hold the close open.
+    httpServer.closeIdleConnections();
+  }
+
+  return { ctx, httpServer, listening, shutdown };
+}
+
+function isEntry(): boolean {
+  const entry = process.argv[1];
+  if (!entry) return false;
+  try {
+    return fileURLToPath(import.meta.url) === entry;
+  } catch {
+    return false;
+  }
+}
+
+if (isEntry()) {
+  const running = startServer();
+  running.listening.catch((err: Error) => {
+    process.stdout.write(`${logLine(`cannot listen on :${running.ctx.env.port}: ${err.message}`)}\n`);
+    process.exit(1);
+  });
+  for (const sig of ['SIGTERM', 'SIGINT'] as const) process.on(sig, () => running.shutdown(sig));
+}

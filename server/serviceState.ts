@@ -1,0 +1,278 @@
+// The service's own states — live, hold, stream delay — with their setters, the delay line through
+// which every listener-facing send passes, read-along marks, drop accounting, the engine grace and
+// the server's periodic timers.
+import type { WebSocket } from 'ws';
+import type { ListenerRecord, ServerContext } from './context.ts';
+
+export const ENGINE_GRACE_MS = 8000;
+export const LAG_INTERVAL_MS = 2000;
+export const CONSOLE_TICK_MS = 3000;
+export const MAX_STREAM_DELAY_SEC = 120;
+/** The audio window holds this much more than the stream delay. */
+export const DELAY_RESERVE_EXTRA_SEC = 5;
+const WS_OPEN = 1;
+
+/** Chooses which listener records a delayed send reaches. */
+export type Audience = (rec: ListenerRecord) => boolean;
+export const ALL: Audience = () => true;
+export const LOCAL: Audience = (rec) => !rec.proxied;
+export const REMOTE: Audience = (rec) => rec.proxied;
+
+/** Sends a frame (object or ready JSON text) when the socket is open; never throws. */
+export function sendFrame(ws: WebSocket | null | undefined, frame: string | object): boolean {
+  if (!ws || ws.readyState !== WS_OPEN) return false;
+  try {
+    ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A stream delay as whole seconds in 0..120 (non-numbers read as 0, halves round up). */
+export function clampDelaySec(sec: unknown): number {
+  const v = Number(sec);
+  if (Number.isNaN(v)) return 0;
+  return Math.min(MAX_STREAM_DELAY_SEC, Math.max(0, Math.round(v)));
+}
+
+export interface Service {
+  /** Sentences the live streams dropped in the current run; 0 at each start. */
+  droppedTotal: number;
+  /** Pending delay-line and read-along timers. */
+  readonly delayTimers: Set<ReturnType<typeof setTimeout>>;
+  /** True when the live state changed. `who` names the actor in the log. */
+  setLive(live: unknown, who?: string): boolean;
+  /** True when the hold changed. */
+  setHold(hold: unknown, who?: string): boolean;
+  /** True when the delay changed and was saved. */
+  setStreamDelay(sec: unknown, who?: string): boolean;
+  /** The stream delay in ms (0 for a non-number). */
+  streamDelayMs(): number;
+  /**
+   * The delay line: drops the send while held; else runs `fn(ALL)` with no delay, or `fn(LOCAL)`
+   * now and `fn(REMOTE)` after the delay if still live.
+   */
+  delayed(fn: (audience: Audience) => void): void;
+  cancelDelayed(): void;
+  /** `status` {status, config} to every open socket in `operators`; the snapshot is built every call. */
+  broadcastOperators(): void;
+  /** `state` {live, listeners} to every open listener at once, then the operator push. */
+  broadcastState(): void;
+  /** One frame to the engine when attached and open; otherwise nothing. */
+  sendToEngine(frame: string | object): void;
+  /** Read-along mark: the first frame of sentence `id` entered `lang`'s stream. */
+  onSentenceStart(lang: string, id: number, secs: number): void;
+  /** The trimmer of `lang`'s stream dropped these sentences. */
+  onDropped(lang: string, ids: number[], secs: number): void;
+  /** The current engine socket closed: starts the grace timer when live. */
+  engineLost(): void;
+  /**
+   * An engine was admitted: cancels a pending grace timer and logs "engine back before the grace
+   * window closed". True when one was pending.
+   */
+  engineAdmitted(): boolean;
+  /** Starts the lag timer and `consoleTick`. */
+  startTimers(): void;
+  /** Stops the periodic timers, the grace timer and every delayed send. */
+  stopTimers(): void;
+}
+
+export function createService(ctx: ServerContext): Service {
+  const { state } = ctx;
+  const delayTimers = new Set<ReturnType<typeof setTimeout>>();
+  let enginePause: ReturnType<typeof setTimeout> | null = null;
+  let lagTimer: ReturnType<typeof setInterval> | null = null;
+  let consoleTick: ReturnType<typeof setInterval> | null = null;
+
+  const actor = (who?: string) => who || 'unknown';
+  const streamDelayMs = () => {
+    const v = Number(ctx.config.streamDelaySec);
+    return Number.isNaN(v) ? 0 : Math.max(0, v) * 1000;
+  };
+
+  function later(ms: number, fn: () => void): void {
+    const t = setTimeout(() => {
+      delayTimers.delete(t);
+      fn();
+    }, ms);
+    t.unref?.();
+    delayTimers.add(t);
+  }
+
+  const service: Service = {
+    droppedTotal: 0,
+    delayTimers,
+
+    setLive(live, who) {
+      const on = Boolean(live);
+      if (state.live === on) return false;
+      state.live = on;
+      state.startedAt = on ? ctx.now() : null;
+      if (on) {
+        state.partial = '';
+        service.droppedTotal = 0;
+        state.hold = false;
+        ctx.liveAudio.setHeld(false);
+        service.sendToEngine({
+          t: 'start',
+          langs: ctx.hooks.activeLanguages(),
+          source: ctx.config.sourceLanguage,
+          glossary: ctx.config.glossary,
+        });
+      } else {
+        service.sendToEngine({ t: 'stop' });
+        service.cancelDelayed();
+      }
+      ctx.log(`${on ? 'START' : 'STOP'} translation (${actor(who)})`);
+      service.broadcastState();
+      ctx.hooks.notifyCompanion();
+      return true;
+    },
+
+    setHold(hold, who) {
+      const on = Boolean(hold);
+      if (state.hold === on) return false;
+      state.hold = on;
+      ctx.liveAudio.setHeld(on);
+      ctx.log(`${on ? 'HOLD' : 'RESUME'} listener output (${actor(who)})`);
+      service.broadcastState();
+      ctx.hooks.notifyCompanion();
+      return true;
+    },
+
+    setStreamDelay(sec, who) {
+      const n = clampDelaySec(sec);
+      const before = ctx.config.streamDelaySec;
+      const oldNum = Number(before);
+      const old = Number.isNaN(oldNum) ? 0 : oldNum;
+      if (old === n) return false;
+      ctx.config.streamDelaySec = n;
+      if (!ctx.settings.saveConfig(ctx.config)) {
+        ctx.config.streamDelaySec = before;
+        ctx.log('stream delay NOT changed — config could not be written');
+        return false;
+      }
+      ctx.liveAudio.reserve(n + DELAY_RESERVE_EXTRA_SEC);
+      ctx.log(`stream delay ${old}s -> ${n}s (${actor(who)})`);
+      service.broadcastState();
+      ctx.hooks.notifyCompanion();
+      return true;
+    },
+
+    streamDelayMs,
+
+    delayed(fn) {
+      if (state.hold) return;
+      const ms = streamDelayMs();
+      if (ms === 0) {
+        fn(ALL);
+        return;
+      }
+      fn(LOCAL);
+      later(ms, () => {
+        if (state.live) fn(REMOTE);
+      });
+    },
+
+    cancelDelayed() {
+      for (const t of delayTimers) clearTimeout(t);
+      delayTimers.clear();
+    },
+
+    broadcastOperators() {
+      const text = JSON.stringify({ t: 'status', status: ctx.hooks.statusSnapshot(), config: ctx.config });
+      for (const ws of state.operators) sendFrame(ws, text);
+    },
+
+    broadcastState() {
+      const text = JSON.stringify({ t: 'state', live: state.live, listeners: state.listeners.size });
+      for (const ws of state.listeners.keys()) sendFrame(ws, text);
+      service.broadcastOperators();
+    },
+
+    sendToEngine(frame) {
+      sendFrame(state.engine, frame);
+    },
+
+    onSentenceStart(lang, id, secs) {
+      const text = JSON.stringify({ t: 'nowSpeaking', id, seconds: secs });
+      const send = (audience: Audience) => {
+        for (const [ws, rec] of state.listeners) {
+          if ((rec.lang || ctx.config.sourceLanguage) === lang && audience(rec)) sendFrame(ws, text);
+        }
+      };
+      const ms = streamDelayMs();
+      if (ms === 0) {
+        send(ALL);
+        return;
+      }
+      send(LOCAL);
+      later(ms, () => {
+        if (state.live) send(REMOTE);
+      });
+    },
+
+    onDropped(lang, ids, secs) {
+      service.droppedTotal += ids.length;
+      for (const id of ids) {
+        const row = state.scrollback.find((r) => r.id === id);
+        if (!row) continue;
+        row.audioDropped ??= [];
+        if (!row.audioDropped.includes(lang)) row.audioDropped.push(lang);
+      }
+      ctx.log(
+        `live audio ${lang}: dropped ${ids.length} stale sentence(s), ${secs.toFixed(1)}s (${service.droppedTotal} this service)`,
+      );
+      service.broadcastOperators();
+      ctx.hooks.notifyCompanion();
+    },
+
+    engineLost() {
+      if (!state.live) return;
+      if (enginePause) clearTimeout(enginePause);
+      enginePause = setTimeout(() => {
+        enginePause = null;
+        if (!state.engine && state.live) service.setLive(false, 'engine gone');
+      }, ENGINE_GRACE_MS);
+      enginePause.unref?.();
+    },
+
+    engineAdmitted() {
+      if (!enginePause) return false;
+      clearTimeout(enginePause);
+      enginePause = null;
+      ctx.log('engine back before the grace window closed');
+      return true;
+    },
+
+    startTimers() {
+      if (!lagTimer) {
+        lagTimer = setInterval(() => {
+          if (!state.live || !state.engine) return;
+          const backlog = ctx.liveAudio.backlog();
+          if (Object.keys(backlog).length > 0) service.sendToEngine({ t: 'lag', backlog });
+        }, LAG_INTERVAL_MS);
+        lagTimer.unref?.();
+      }
+      if (!consoleTick) {
+        consoleTick = setInterval(() => {
+          if (state.operators.size > 0) service.broadcastOperators();
+          ctx.hooks.notifyCompanion();
+        }, CONSOLE_TICK_MS);
+        consoleTick.unref?.();
+      }
+    },
+
+    stopTimers() {
+      if (lagTimer) clearInterval(lagTimer);
+      if (consoleTick) clearInterval(consoleTick);
+      if (enginePause) clearTimeout(enginePause);
+      lagTimer = null;
+      consoleTick = null;
+      enginePause = null;
+      service.cancelDelayed();
+    },
+  };
+  return service;
+}
