@@ -1,0 +1,414 @@
+// The boundary between the host and the voice process: every message each side sends, the clip
+// record a spoken sentence produces, and the voice-table and catalog operations that the host, the
+// window and the congregation server rely on. Both sides import these types; a message that does not
+// match is refused where it arrives (`parseVoiceToHost`, `parseHostToVoice`).
+
+/** Rate at which a language's clips and live stream run when the voice table names none. */
+export const DEFAULT_CLIP_RATE_HZ = 22050;
+/** Rate of the natural voice and the cloud voices before a clip is encoded at the language's rate. */
+export const PREMIUM_VOICE_RATE_HZ = 24000;
+/** Bit rate of every clip file. */
+export const CLIP_BITRATE_KBPS = 48;
+
+// ---------------------------------------------------------------------------------------------
+// Voices
+
+export type VoiceEngine = 'builtin' | 'kokoro' | 'local';
+export type CloudProvider = 'fish' | 'google';
+export type PremiumProvider = 'kokoro' | 'local' | CloudProvider;
+/** What spoke a clip. */
+export type ClipSource = 'piper' | PremiumProvider;
+
+/** The operator's (or an audition's) voice for one language. */
+export type VoiceChoice =
+  | {
+      engine: 'builtin';
+      bundle: string;
+      model: string;
+      label?: string;
+      speed?: number;
+      gain?: number;
+      sid?: number;
+    }
+  | { engine: 'kokoro' | 'local'; speaker: string; label?: string }
+  | { engine: CloudProvider; voice: string; label?: string };
+
+/** Language code → the operator's voice choice (`voiceChoices` of the app settings). */
+export type VoiceChoices = Record<string, VoiceChoice>;
+
+/** One voice an operator may choose for a language, in picker order. */
+export interface CatalogEntry {
+  engine: VoiceEngine;
+  label: string;
+  gender?: string;
+  hz?: number;
+  instant?: boolean;
+  /** Built-in voices. */
+  bundle?: string;
+  model?: string;
+  /** Sidecar voices. */
+  speaker?: string;
+}
+
+/** The voice catalog (`VoiceCatalog`). */
+export interface VoiceCatalog {
+  forLanguage(lang: string): CatalogEntry[];
+  languages(): string[];
+}
+
+/** The voice key of a catalog entry: the speaker of a sidecar voice, the bundle of a built-in one. */
+export function voiceKeyOf(entry: Pick<CatalogEntry, 'engine' | 'bundle' | 'speaker'>): string | undefined {
+  return entry.engine === 'kokoro' || entry.engine === 'local' ? entry.speaker : entry.bundle;
+}
+
+/** Which languages each natural-voice model speaks (`SidecarLangs`). */
+export interface SidecarLangsTable {
+  KOKORO_MODEL: string;
+  QWEN_MODEL: string;
+  /** Language code → Kokoro one-letter language code. */
+  KOKORO_LANG: Readonly<Record<string, string>>;
+  /** Language code → Qwen3 language word. */
+  LOCAL_LANG: Readonly<Record<string, string>>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Voice table (module `voices`)
+
+/** A language's default built-in voice. The table owns its entries: copy one before changing it. */
+export interface DefaultVoiceEntry {
+  bundle: string;
+  /** File name of the voice model inside the bundle folder, ending `.onnx`. */
+  model: string;
+  speed?: number;
+  gain?: number;
+  sid?: number;
+  /** Lexicon front end, for bundles that read text without the espeak-ng phoneme data. */
+  frontend?: string;
+  ruleFsts?: string;
+  sampleRate?: number;
+}
+
+/** The offline toolkit's engine configuration for one unpacked bundle. */
+export interface TtsEngineConfig {
+  model: {
+    vits: {
+      model: string;
+      tokens: string;
+      lexicon?: string;
+      dataDir?: string;
+      dictDir?: string;
+      [key: string]: unknown;
+    };
+    numThreads: number;
+    [key: string]: unknown;
+  };
+  ruleFsts?: string;
+  [key: string]: unknown;
+}
+
+export interface VoiceTable {
+  voiceFor(lang: string): DefaultVoiceEntry | undefined;
+  hasVoice(lang: string): boolean;
+  spokenLanguages(): string[];
+  /** Hz, the same on every call and in every process. */
+  sampleRateFor(lang: string): number | undefined;
+  bundleUrl(bundle: string): string;
+  ttsConfig(bundleDir: string, entry: DefaultVoiceEntry): TtsEngineConfig;
+}
+
+/** What a reader uses when the voice table cannot be loaded: captions only, streams at 22050 Hz. */
+export const FALLBACK_VOICE_TABLE: Pick<
+  VoiceTable,
+  'voiceFor' | 'hasVoice' | 'spokenLanguages' | 'sampleRateFor'
+> = {
+  voiceFor: () => undefined,
+  hasVoice: () => false,
+  spokenLanguages: () => [],
+  sampleRateFor: () => DEFAULT_CLIP_RATE_HZ,
+};
+
+/** The rate a clip or stream of the language runs at: a missing or zero answer reads as 22050 Hz. */
+export function clipRateFor(table: Pick<VoiceTable, 'sampleRateFor'>, lang: string): number {
+  const hz = Number(table.sampleRateFor(lang));
+  return Number.isFinite(hz) && hz > 0 ? Math.round(hz) : DEFAULT_CLIP_RATE_HZ;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Clips
+
+/** The voice process's answer to one speech request. */
+export interface ClipRecord {
+  /** Full path of the clip file. */
+  file: string;
+  /** The file name; also the clip's address below the server's `/audio/`. */
+  name: string;
+  /** Spoken duration in seconds. */
+  seconds: number;
+  /** The last character spoken; the stream pauses longer after a full stop. */
+  terminal: string;
+  /** Hz, the language's pinned rate. */
+  sampleRate: number;
+  synthMs: number;
+  totalMs: number;
+  bytes: number;
+  source: ClipSource | string;
+  /** True on a copy that another regional variant's synthesis served. */
+  shared?: boolean;
+}
+
+/** A clip file name: one lower-case letter, digits, "-", a language code and ".aac". */
+export const CLIP_NAME_RE = /^[a-z]\d+-[a-z]{3}_[A-Za-z]{2,4}\.aac$/;
+
+/** The letter a clip name begins with, by what spoke it. */
+export function clipPrefix(source: string): string {
+  if (source === 'kokoro') return 'k';
+  if (source === 'local') return 'q';
+  if (source === 'piper') return 'p';
+  return 'c';
+}
+
+/** Characters after which the live stream gives a full pause (a missing value counts too). */
+export const FULL_STOP_TERMINALS = ['.', '!', '?', '。'] as const;
+
+export function isFullStop(terminal: string | undefined | null): boolean {
+  return !terminal || (FULL_STOP_TERMINALS as readonly string[]).includes(terminal);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Premium-voice statistics
+
+export interface CloudStats {
+  ok: number;
+  failed: number;
+  fallback: number;
+  parked: boolean;
+  parkedUntil: number;
+  parkedReason: string;
+  strikes: number;
+  /** Ms since the epoch of the latest fallback to a built-in voice; 0 when none. */
+  fallbackAt: number;
+  /** None when no configured voice needs the sidecar. */
+  sidecarReady: boolean | null;
+  lastError: string;
+  provider: string;
+  /** "parked", "unparked", "sidecar ready", "fallback", or '' for the periodic push. */
+  why: string;
+  /** `stats` answers only. */
+  inFlight?: number;
+}
+
+/** The premium-voice settings as the voice process receives them (`cloudTts` of the app settings). */
+export interface CloudSettings {
+  provider: string;
+  [key: string]: unknown;
+}
+
+export type BundleStatus = 'downloading' | 'installing' | 'ready';
+
+// ---------------------------------------------------------------------------------------------
+// Host → voice process
+
+export interface ConfigMsg {
+  type: 'config';
+  voiceDir?: string;
+  clipDir?: string;
+}
+export interface CloudMsg {
+  type: 'cloud';
+  cloud: CloudSettings;
+}
+export interface VoicesMsg {
+  type: 'voices';
+  choices: Record<string, unknown>;
+}
+export interface SidecarMsg {
+  type: 'sidecar';
+  ready: boolean;
+}
+export interface SpeakMsg {
+  type: 'speak';
+  id: number;
+  lang: string;
+  text: string;
+  lagSec: number;
+  gainDb: number;
+  /** A voice key, or '' for the operator's voice of the language. */
+  voice: string;
+}
+export interface AuditionMsg {
+  type: 'audition';
+  id: number;
+  lang: string;
+  voice: Record<string, unknown>;
+  text?: string;
+  instruct?: string;
+}
+export interface PreloadMsg {
+  type: 'preload';
+  langs: string[];
+}
+export interface StatsMsg {
+  type: 'stats';
+  id: number;
+}
+
+export type HostToVoice =
+  ConfigMsg | CloudMsg | VoicesMsg | SidecarMsg | SpeakMsg | AuditionMsg | PreloadMsg | StatsMsg;
+
+// ---------------------------------------------------------------------------------------------
+// Voice process → host
+
+export interface ReadyMsg {
+  type: 'ready';
+  clipDir: string;
+  spoken: string[];
+  /** Spoken language → the bundle of its default voice. */
+  defaults: Record<string, string>;
+  installed: string[];
+}
+export interface AudioMsg extends ClipRecord {
+  type: 'audio';
+  id: number;
+  lang: string;
+}
+export interface EmptyMsg {
+  type: 'empty';
+  id: number;
+  lang: string;
+  empty: true;
+}
+export interface ErrorMsg {
+  type: 'error';
+  id?: number;
+  lang?: string;
+  message: string;
+}
+export interface AuditionReplyMsg {
+  type: 'audition';
+  id: number;
+  /** A whole WAV file, base64. */
+  wav: string;
+  seconds: number;
+  warning: string;
+  ms: number;
+}
+export interface CloudOkMsg {
+  type: 'cloudOk';
+  provider: string;
+}
+export interface VoicesOkMsg {
+  type: 'voicesOk';
+  count: number;
+}
+export interface PreloadedMsg {
+  type: 'preloaded';
+  langs: string[];
+}
+export interface StatsReplyMsg {
+  type: 'stats';
+  id: number;
+  cloud: CloudStats;
+}
+export interface VoiceProgressMsg {
+  type: 'voiceProgress';
+  bundle: string;
+  status: BundleStatus;
+}
+export interface CloudStatsMsg {
+  type: 'cloudStats';
+  stats: CloudStats;
+}
+export interface FatalMsg {
+  type: 'fatal';
+  message: string;
+}
+
+export type VoiceToHost =
+  | ReadyMsg
+  | AudioMsg
+  | EmptyMsg
+  | ErrorMsg
+  | AuditionReplyMsg
+  | CloudOkMsg
+  | VoicesOkMsg
+  | PreloadedMsg
+  | StatsReplyMsg
+  | VoiceProgressMsg
+  | CloudStatsMsg
+  | FatalMsg;
+
+/** The reply of `tts:speak` as the window gets it. */
+export type SpeakReply = AudioMsg | EmptyMsg;
+
+// ---------------------------------------------------------------------------------------------
+// Checks at arrival
+
+type Rec = Record<string, unknown>;
+const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isStr = (v: unknown): v is string => typeof v === 'string';
+const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const isStrList = (v: unknown): v is string[] => Array.isArray(v) && v.every(isStr);
+const isId = (v: unknown): v is number => Number.isSafeInteger(v);
+const optStr = (v: unknown) => v === undefined || isStr(v);
+
+const HOST_TO_VOICE: Record<HostToVoice['type'], (m: Rec) => boolean> = {
+  config: (m) => optStr(m.voiceDir) && optStr(m.clipDir),
+  cloud: (m) => m.cloud === undefined || isRec(m.cloud),
+  voices: (m) => m.choices === undefined || isRec(m.choices),
+  sidecar: (m) => typeof m.ready === 'boolean',
+  speak: (m) =>
+    isId(m.id) && isStr(m.lang) && isStr(m.text) && isNum(m.lagSec) && isNum(m.gainDb) && isStr(m.voice),
+  audition: (m) =>
+    isId(m.id) &&
+    isStr(m.lang) &&
+    (m.voice === undefined || isRec(m.voice)) &&
+    optStr(m.text) &&
+    optStr(m.instruct),
+  preload: (m) => m.langs === undefined || isStrList(m.langs),
+  stats: (m) => isId(m.id),
+};
+
+function isClipFields(m: Rec): boolean {
+  return (
+    isStr(m.file) &&
+    isStr(m.name) &&
+    isNum(m.seconds) &&
+    isStr(m.terminal) &&
+    isNum(m.sampleRate) &&
+    isNum(m.synthMs) &&
+    isNum(m.totalMs) &&
+    isNum(m.bytes) &&
+    isStr(m.source) &&
+    (m.shared === undefined || typeof m.shared === 'boolean')
+  );
+}
+
+const VOICE_TO_HOST: Record<VoiceToHost['type'], (m: Rec) => boolean> = {
+  ready: (m) => isStr(m.clipDir) && isStrList(m.spoken) && isRec(m.defaults) && isStrList(m.installed),
+  audio: (m) => isId(m.id) && isStr(m.lang) && isClipFields(m),
+  empty: (m) => isId(m.id) && isStr(m.lang) && m.empty === true,
+  error: (m) => isStr(m.message) && (m.id === undefined || isId(m.id)) && optStr(m.lang),
+  audition: (m) => isId(m.id) && isStr(m.wav) && isNum(m.seconds) && isStr(m.warning) && isNum(m.ms),
+  cloudOk: (m) => isStr(m.provider),
+  voicesOk: (m) => isNum(m.count),
+  preloaded: (m) => isStrList(m.langs),
+  stats: (m) => isId(m.id) && isRec(m.cloud),
+  voiceProgress: (m) =>
+    isStr(m.bundle) && (m.status === 'downloading' || m.status === 'installing' || m.status === 'ready'),
+  cloudStats: (m) => isRec(m.stats),
+  fatal: (m) => isStr(m.message),
+};
+
+/** The message when it is one the host knows and its fields have their types; otherwise null. */
+export function parseVoiceToHost(value: unknown): VoiceToHost | null {
+  if (!isRec(value) || !isStr(value.type)) return null;
+  const check = (VOICE_TO_HOST as Record<string, (m: Rec) => boolean>)[value.type];
+  return check?.(value) ? (value as unknown as VoiceToHost) : null;
+}
+
+/** The message when it is one the voice process knows and its fields have their types; otherwise null. */
+export function parseHostToVoice(value: unknown): HostToVoice | null {
+  if (!isRec(value) || !isStr(value.type)) return null;
+  const check = (HOST_TO_VOICE as Record<string, (m: Rec) => boolean>)[value.type];
+  return check?.(value) ? (value as unknown as HostToVoice) : null;
+}
