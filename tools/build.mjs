@@ -11,12 +11,14 @@ const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 /** Node process and tool entries: source → dist path. */
 // biome-ignore format: one entry per line keeps concurrent additions apart
 export const NODE_ENTRIES = [
+  ['translation/buildBibleLexicon.ts', 'dist/tools/buildBibleLexicon.js'],
   ['server/server.ts', 'dist/server/server.js'],
 ];
 
 /** Browser entries: source, output, and the global name when the page loads it as a classic script. */
 // biome-ignore format: one entry per line keeps concurrent additions apart
 export const BROWSER_ENTRIES = [
+  ['translation/globals/bibleLexicon.ts', 'dist/console/bibleLexicon.js', 'BibleLexiconModule'],
   ['translation/globals/mtGuard.ts', 'dist/console/mtGuard.js', 'MtGuardModule'],
   ['translation/globals/liturgy.ts', 'dist/console/liturgy.js', 'LiturgyModule'],
   ['translation/globals/shortQuestions.ts', 'dist/console/shortQuestions.js', 'ShortQuestionsModule'],
