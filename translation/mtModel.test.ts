@@ -1,0 +1,328 @@
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { env, pipeline } from '@huggingface/transformers';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  expectedText,
+  makeTinyNllb,
+  NEVER_ENDING_LANG,
+  RUN_ON_WORD,
+  TINY_MODEL_ID,
+} from '../dev/make-tiny-nllb.ts';
+import { BatchTargets, maxNewTokensFor } from './batchTargets.ts';
+import {
+  createMtService,
+  type MtService,
+  probeBatchTokenizer,
+  removeModelFolder,
+  type TokenizerLike,
+  type TranslatorLike,
+} from './mtModel.ts';
+import type { MtReply } from './mtProcessTypes.ts';
+
+// Nothing listens on the discard port: a stray fetch fails fast instead of leaving the machine.
+const CLOSED_HUB = 'http://127.0.0.1:9/';
+const SENTENCES = [
+  'In the beginning was the Word',
+  'Amen',
+  'God is love, let us pray!',
+  'Let us pray for the 12 families of our church tonight.',
+];
+const BATCH_LANGS = ['spa_Latn', 'fra_Latn', 'deu_Latn', 'zho_Hans', 'ita_Latn', 'swh_Latn', 'arb_Arab'];
+
+let cacheDir: string;
+let sent: MtReply[];
+let service: MtService;
+
+function makeService(): MtService {
+  return createMtService({
+    send: (m) => sent.push(m),
+    env,
+    hubHost: CLOSED_HUB,
+    createPipeline: async (model, dtype, onProgress) =>
+      (await pipeline('translation', model, {
+        dtype: dtype as 'fp32',
+        progress_callback: (p: unknown) => onProgress(p as Record<string, unknown>),
+      })) as unknown as TranslatorLike,
+  });
+}
+
+async function ask(msg: Record<string, unknown>): Promise<MtReply> {
+  const before = sent.length;
+  await service.handle(msg);
+  const replies = sent.slice(before).filter((m) => m.type !== 'progress' && m.type !== 'note');
+  expect(replies).toHaveLength(1);
+  return replies[0];
+}
+
+function rowLength(text: string): number {
+  const tok = service.loaded()!.tokenizer;
+  return tok([text], { padding: true, truncation: true }).input_ids.dims[1];
+}
+
+beforeAll(async () => {
+  cacheDir = mkdtempSync(join(tmpdir(), 'ov-mt-model-'));
+  makeTinyNllb(cacheDir);
+  sent = [];
+  service = makeService();
+});
+
+afterAll(() => {
+  rmSync(cacheDir, { recursive: true, force: true });
+});
+
+describe('translation service before a load', () => {
+  it.each([
+    { type: 'translate', id: 1, text: 'Amen', tgt: 'spa_Latn' },
+    { type: 'translateMulti', id: 2, text: 'Amen', tgts: ['spa_Latn', 'fra_Latn'] },
+    { type: 'translateMulti', id: 3, text: 'Amen', tgts: [] },
+  ])('fails $type with the not-loaded text', async (msg) => {
+    expect(await ask(msg)).toEqual({
+      type: 'error',
+      id: msg.id,
+      message: 'translation model is not loaded yet',
+    });
+  });
+
+  it('ignores messages of unknown or missing type', async () => {
+    sent.length = 0;
+    for (const m of [{ type: 'hello', id: 4 }, { id: 5 }, null, undefined, 'load']) await service.handle(m);
+    expect(sent).toEqual([]);
+  });
+});
+
+describe('translation service on the generated model', () => {
+  beforeAll(async () => {
+    await service.handle({ type: 'load', model: TINY_MODEL_ID, cacheDir });
+    expect(sent.at(-1)).toEqual({ type: 'ready' });
+    expect(sent.filter((m) => m.type === 'progress').length).toBeGreaterThan(0);
+  });
+
+  it('answers one target with the model text, trimmed', async () => {
+    expect(await ask({ type: 'translate', id: 10, text: 'Amen', tgt: 'spa_Latn' })).toEqual({
+      type: 'result',
+      id: 10,
+      text: expectedText('spa_Latn'),
+    });
+  });
+
+  it.each(SENTENCES)('batched text equals one-target text for every language: %s', async (text) => {
+    const single: Record<string, string> = {};
+    for (const tgt of BATCH_LANGS) {
+      const r = await ask({ type: 'translate', id: 1, text, src: 'eng_Latn', tgt });
+      single[tgt] = (r as { text: string }).text;
+    }
+    const generate = vi.spyOn(service.loaded()!.model, 'generate');
+    const multi = await ask({ type: 'translateMulti', id: 77, text, src: 'eng_Latn', tgts: BATCH_LANGS });
+    expect(multi).toEqual({ type: 'multi', id: 77, texts: single });
+    for (const tgt of BATCH_LANGS) {
+      expect(single[tgt]).toBe(expectedText(tgt));
+      expect(single[tgt]).not.toContain(RUN_ON_WORD);
+    }
+    // One batched call, with the per-row processor and the shared forced token switched off.
+    expect(generate).toHaveBeenCalledTimes(1);
+    const opts = generate.mock.calls[0][0] as Record<string, unknown>;
+    expect(opts.forced_bos_token_id).toBeNull();
+    expect(opts.max_new_tokens).toBe(maxNewTokensFor(rowLength(text)));
+    const processors = opts.logits_processor as unknown[];
+    expect(processors).toHaveLength(1);
+    expect(processors[0]).toBeInstanceOf(BatchTargets);
+    expect((processors[0] as BatchTargets).eos).toBe(2n);
+    generate.mockRestore();
+  });
+
+  it('stops a language that never ends at the cap while the other rows stay clean', async () => {
+    for (const text of ['Amen', SENTENCES[3]]) {
+      const r = await ask({ type: 'translateMulti', id: 8, text, tgts: ['spa_Latn', NEVER_ENDING_LANG] });
+      const texts = (r as { texts: Record<string, string> }).texts;
+      expect(texts.spa_Latn).toBe(expectedText('spa_Latn'));
+      // The first new token is the language token, which decoding drops.
+      expect(texts[NEVER_ENDING_LANG].split(' ')).toHaveLength(maxNewTokensFor(rowLength(text)) - 1);
+    }
+  });
+
+  it('gives one key for a code listed twice and the one-target text for a single target', async () => {
+    const twice = await ask({ type: 'translateMulti', id: 9, text: 'Amen', tgts: ['fra_Latn', 'fra_Latn'] });
+    expect(twice).toEqual({ type: 'multi', id: 9, texts: { fra_Latn: expectedText('fra_Latn') } });
+    const generate = vi.spyOn(service.loaded()!.model, 'generate');
+    const one = await ask({ type: 'translateMulti', id: 11, text: 'Amen', tgts: ['deu_Latn'] });
+    expect(one).toEqual({ type: 'multi', id: 11, texts: { deu_Latn: expectedText('deu_Latn') } });
+    expect((generate.mock.calls[0][0] as Record<string, unknown>).logits_processor).toBeUndefined();
+    generate.mockRestore();
+    expect(await ask({ type: 'translateMulti', id: 12, text: 'Amen', tgts: [] })).toEqual({
+      type: 'multi',
+      id: 12,
+      texts: {},
+    });
+  });
+
+  it('takes a target without a language token through one pass per target, without the note', async () => {
+    const generate = vi.spyOn(service.loaded()!.model, 'generate');
+    const before = sent.length;
+    const r = await ask({ type: 'translateMulti', id: 13, text: 'Amen', tgts: ['spa_Latn', 'xxx_Zzzz'] });
+    // The runtime's one-target pass refuses the code; its message is passed on.
+    expect(r).toMatchObject({ type: 'error', id: 13 });
+    expect((r as { message: string }).message).toContain('xxx_Zzzz');
+    expect(generate).toHaveBeenCalledTimes(1);
+    expect((generate.mock.calls[0][0] as Record<string, unknown>).logits_processor).toBeUndefined();
+    expect(sent.slice(before).some((m) => m.type === 'note')).toBe(false);
+    generate.mockRestore();
+  });
+
+  it('fails the whole request when the batched generation fails, without falling back', async () => {
+    const model = service.loaded()!.model;
+    const generate = vi.spyOn(model, 'generate').mockRejectedValueOnce(new Error('out of memory'));
+    const r = await ask({ type: 'translateMulti', id: 14, text: 'Amen', tgts: ['spa_Latn', 'fra_Latn'] });
+    expect(r).toEqual({ type: 'error', id: 14, message: 'out of memory' });
+    expect(generate).toHaveBeenCalledTimes(1);
+    generate.mockRestore();
+  });
+
+  it('sends the batching note once and falls back when the tokenizer lacks what batching needs', async () => {
+    // A runtime whose tokenizer keeps no single-sequence template where the service looks for it.
+    const inner = service.loaded()!.tokenizer._tokenizer as unknown as { post_processor: unknown };
+    const original = inner.post_processor as (...args: unknown[]) => unknown;
+    inner.post_processor = Object.assign((...args: unknown[]) => original(...args), { config: {} });
+    try {
+      const before = sent.length;
+      const tgts = ['spa_Latn', 'nld_Latn'];
+      const want = { spa_Latn: expectedText('spa_Latn'), nld_Latn: expectedText('nld_Latn') };
+      expect(await ask({ type: 'translateMulti', id: 15, text: 'Amen', tgts })).toEqual({
+        type: 'multi',
+        id: 15,
+        texts: want,
+      });
+      expect(await ask({ type: 'translateMulti', id: 16, text: 'Amen', tgts })).toMatchObject({
+        texts: want,
+      });
+      expect(sent.slice(before).filter((m) => m.type === 'note')).toEqual([
+        { type: 'note', message: 'batched translation unavailable; using one pass per language' },
+      ]);
+    } finally {
+      inner.post_processor = original;
+    }
+  });
+
+  it('plants a run-on after the end token, which only holding the row keeps out', async () => {
+    // Same batch, but a processor that forces the first tokens and does not hold finished rows.
+    const t = service.loaded()!;
+    const view = probeBatchTokenizer(t.tokenizer)!;
+    const bos = ['deu_Latn', 'swh_Latn'].map((c) => view.tokenId(c)!);
+    const forceOnly = new BatchTargets(bos, 2n);
+    (forceOnly as unknown as { eos: bigint }).eos = -1n;
+    const enc = t.tokenizer(['Amen', 'Amen'], { padding: true, truncation: true });
+    const rows = await t.model.generate({
+      input_ids: enc.input_ids,
+      attention_mask: enc.attention_mask,
+      logits_processor: [forceOnly],
+      forced_bos_token_id: null,
+      max_new_tokens: 20,
+    });
+    const [short] = t.tokenizer.batch_decode(rows, { skip_special_tokens: true });
+    expect(short.startsWith(expectedText('deu_Latn'))).toBe(true);
+    expect(short).toContain(RUN_ON_WORD);
+  });
+});
+
+describe('batch tokenizer probe', () => {
+  const base = { languageRegex: /^[a-z]{3}_[A-Z][a-z]{3}$/, lang_to_token: (x: string) => x };
+  const template = [{ SpecialToken: { id: 'eng_Latn' } }, { Sequence: { id: 'A' } }];
+  const vocab = new Map([
+    ['<unk>', 3],
+    ['spa_Latn', 7],
+  ]);
+  it.each([
+    [
+      'inner tokenizer',
+      {
+        ...base,
+        _tokenizer: {
+          post_processor: { config: { single: template } },
+          token_to_id: (t: string) => vocab.get(t),
+        },
+      },
+    ],
+    [
+      'outer tokenizer',
+      { ...base, post_processor: { config: { single: template } }, model: { tokens_to_ids: vocab } },
+    ],
+  ])('finds the template and vocabulary on the %s', (_name, tok) => {
+    const view = probeBatchTokenizer(tok as unknown as TokenizerLike)!;
+    expect(view.template).toBe(template);
+    expect(view.tokenId('spa_Latn')).toBe(7);
+    expect(view.tokenId('fra_Latn')).toBeUndefined();
+  });
+
+  it('reads an unknown-token answer as absent', () => {
+    const tok = {
+      ...base,
+      unk_token: '<unk>',
+      unk_token_id: 3,
+      _tokenizer: { post_processor: { config: { single: template } }, token_to_id: () => 3 },
+    };
+    const view = probeBatchTokenizer(tok as unknown as TokenizerLike)!;
+    expect(view.tokenId('fra_Latn')).toBeUndefined();
+    expect(view.tokenId('<unk>')).toBe(3);
+  });
+
+  it.each([
+    ['no template', { ...base, _tokenizer: { token_to_id: (): number => 1 } }],
+    [
+      'no pattern',
+      {
+        lang_to_token: base.lang_to_token,
+        _tokenizer: { post_processor: { config: { single: template } }, token_to_id: (): number => 1 },
+      },
+    ],
+    ['no vocabulary lookup', { ...base, post_processor: { config: { single: template } } }],
+  ])('answers nothing with %s', (_name, tok) => {
+    expect(probeBatchTokenizer(tok as unknown as TokenizerLike)).toBeNull();
+  });
+});
+
+describe('damaged-model folder removal', () => {
+  let root: string;
+  beforeAll(() => {
+    root = mkdtempSync(join(tmpdir(), 'ov-mt-rm-'));
+  });
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+  it.each([
+    ['owner/model', 'owner/model'],
+    ['owner\\model', 'owner/model'],
+    ['./owner/model', 'owner/model'],
+  ])('removes the folder of %s inside the cache', (id, rel) => {
+    const cache = join(root, 'ok');
+    mkdirSync(join(cache, 'owner', 'model', 'onnx'), { recursive: true });
+    mkdirSync(join(cache, 'owner', 'other'), { recursive: true });
+    expect(removeModelFolder(cache, id)).toBe(resolve(cache, rel));
+    expect(existsSync(join(cache, 'owner', 'model'))).toBe(false);
+    expect(existsSync(join(cache, 'owner', 'other'))).toBe(true);
+  });
+
+  it.each([
+    ['parent folder', '..'],
+    ['escape through the parent', '../outside'],
+    ['parent inside the id', 'owner/../../outside'],
+    ['back-slash escape', '..\\outside'],
+    ['back-slash parent inside', 'owner\\..\\..\\outside'],
+    ['absolute path', '/etc'],
+    ['absolute back-slash path', '\\\\server\\share'],
+    ['drive letter', 'C:\\Windows'],
+    ['empty id', ''],
+    ['the cache itself', '.'],
+    ['only slashes', '//'],
+  ])('removes nothing for the %s', (_name, id) => {
+    const cache = join(root, 'guard');
+    mkdirSync(join(cache, 'owner'), { recursive: true });
+    const outside = join(root, 'outside');
+    mkdirSync(outside, { recursive: true });
+    writeFileSync(join(outside, 'keep'), 'x');
+    const remove = vi.fn();
+    expect(removeModelFolder(cache, id, remove)).toBeNull();
+    expect(remove).not.toHaveBeenCalled();
+    expect(existsSync(join(outside, 'keep'))).toBe(true);
+    expect(existsSync(cache)).toBe(true);
+  });
+});

@@ -1,0 +1,319 @@
+// The translation service: holds the loaded translation pipeline and answers the host's messages.
+// One sentence into many languages runs as one batched decode, since a decode step costs a pass over
+// the weights whatever the batch size.
+import { rmSync } from 'node:fs';
+import { isAbsolute, relative, resolve, sep } from 'node:path';
+import { BatchTargets, maxNewTokensFor } from './batchTargets.ts';
+import {
+  BATCH_NOTE,
+  DEFAULT_DTYPE,
+  DEFAULT_LANG,
+  type MtProgressRecord,
+  type MtReply,
+  NOT_LOADED_ERROR,
+  RECOVERY_FILE_NOTE,
+} from './mtProcessTypes.ts';
+
+const DAMAGE_PATTERN = /protobuf|parsing failed|invalid model|corrupt|unexpected end/i;
+const DEFAULT_HUB = 'https://huggingface.co/';
+
+// Duck types of the runtime objects the service uses; the runtime's own types are looser than this.
+type TokenIdLookup = (token: string) => unknown;
+export interface TokenizerLike {
+  (
+    texts: string[],
+    options: { padding: boolean; truncation: boolean },
+  ): {
+    input_ids: { dims: number[] };
+    attention_mask: unknown;
+  };
+  batch_decode(rows: unknown, options: { skip_special_tokens: boolean }): string[];
+  lang_to_token?: (code: string) => string;
+  languageRegex?: RegExp;
+  _tokenizer?: { post_processor?: { config?: { single?: unknown } }; token_to_id?: TokenIdLookup };
+  post_processor?: { config?: { single?: unknown } };
+  model?: { tokens_to_ids?: Map<string, number> };
+  unk_token?: string;
+  unk_token_id?: number;
+}
+export interface ModelLike {
+  config?: { eos_token_id?: number | number[] };
+  generation_config?: { eos_token_id?: number | number[] } | null;
+  generate(options: Record<string, unknown>): Promise<unknown>;
+}
+export interface TranslatorLike {
+  (text: string, options: { src_lang: string; tgt_lang: string }): Promise<unknown>;
+  tokenizer: TokenizerLike;
+  model: ModelLike;
+}
+
+export interface RuntimeEnvLike {
+  allowLocalModels: boolean;
+  allowRemoteModels: boolean;
+  useFSCache?: boolean;
+  cacheDir: string | null;
+  remoteHost: string;
+}
+
+export interface MtServiceDeps {
+  send(msg: MtReply): void;
+  /** The runtime's settings object. */
+  env: RuntimeEnvLike;
+  createPipeline(
+    model: string,
+    dtype: string,
+    onProgress: (p: MtProgressRecord) => void,
+  ): Promise<TranslatorLike>;
+  /** Model-hub address; the public hub when unset. */
+  hubHost?: string;
+  removeDir?(path: string): void;
+}
+
+/** What the batched path needs of the tokenizer, found in whichever field this runtime keeps it. */
+export interface BatchTokenizerView {
+  langToken(code: string): string;
+  isLangToken(token: string): boolean;
+  template: unknown[];
+  /** Vocabulary id, or undefined when the token is not in the vocabulary (never the unknown id). */
+  tokenId(token: string): number | undefined;
+}
+
+export function probeBatchTokenizer(tok: TokenizerLike): BatchTokenizerView | null {
+  const langToken = tok.lang_to_token;
+  const pattern = tok.languageRegex;
+  if (typeof langToken !== 'function' || !(pattern instanceof RegExp)) return null;
+  // Major versions of the runtime keep the template on the inner tokenizer or on the outer one.
+  const template = tok._tokenizer?.post_processor?.config?.single ?? tok.post_processor?.config?.single;
+  if (!Array.isArray(template)) return null;
+  let lookup: ((token: string) => unknown) | null = null;
+  if (typeof tok._tokenizer?.token_to_id === 'function') {
+    const inner = tok._tokenizer;
+    lookup = (t) => inner.token_to_id!(t);
+  } else if (tok.model?.tokens_to_ids instanceof Map) {
+    const map = tok.model.tokens_to_ids;
+    lookup = (t) => map.get(t);
+  }
+  if (!lookup) return null;
+  const find = lookup;
+  return {
+    langToken: (code) => langToken.call(tok, code),
+    isLangToken: (token) => new RegExp(pattern.source, pattern.flags.replace('g', '')).test(token),
+    template,
+    tokenId(token) {
+      const id = find(token);
+      if (typeof id !== 'number' || !Number.isInteger(id) || id < 0) return undefined;
+      // Some lookups answer the unknown token's id for anything they lack.
+      if (tok.unk_token_id !== undefined && id === tok.unk_token_id && token !== tok.unk_token)
+        return undefined;
+      return id;
+    },
+  };
+}
+
+/**
+ * Removes `<cacheDir>/<modelId>` when, and only when, it lies strictly inside the cache folder.
+ * Answers the folder removed, or null when the id names nothing below the cache folder.
+ */
+export function removeModelFolder(
+  cacheDir: string,
+  modelId: string,
+  remove: (path: string) => void = (p) => rmSync(p, { recursive: true, force: true }),
+): string | null {
+  const id = String(modelId).replaceAll('\\', '/');
+  if (!id || id.startsWith('/') || /^[a-zA-Z]:/.test(id) || isAbsolute(id)) return null;
+  if (id.split('/').some((part) => part === '..')) return null;
+  const root = resolve(cacheDir);
+  const target = resolve(root, ...id.split('/').filter((part) => part !== '' && part !== '.'));
+  const rel = relative(root, target);
+  if (!rel || rel.startsWith('..') || isAbsolute(rel) || !target.startsWith(root + sep)) return null;
+  try {
+    remove(target);
+  } catch {
+    // A folder that cannot be removed is left; the second load reports what is wrong with it.
+  }
+  return target;
+}
+
+function messageOf(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  return String(err);
+}
+
+function asText(value: unknown, fallback: string): string {
+  return value === undefined || value === null ? fallback : String(value);
+}
+
+function firstTranslation(out: unknown): string {
+  const first = Array.isArray(out) ? out[0] : out;
+  const text = (first as { translation_text?: unknown } | undefined)?.translation_text;
+  return typeof text === 'string' ? text : '';
+}
+
+function eosOf(model: ModelLike): bigint {
+  const raw = model.generation_config?.eos_token_id ?? model.config?.eos_token_id;
+  const id = Array.isArray(raw) ? raw[0] : raw;
+  if (typeof id !== 'number') throw new Error('translation model has no end-of-sequence token');
+  return BigInt(id);
+}
+
+export interface MtService {
+  handle(msg: unknown): Promise<void>;
+  /** The loaded pipeline, or null before a load has succeeded. */
+  loaded(): TranslatorLike | null;
+}
+
+export function createMtService(deps: MtServiceDeps): MtService {
+  let translator: TranslatorLike | null = null;
+  let noteSent = false;
+  const remove = deps.removeDir ?? ((p: string) => rmSync(p, { recursive: true, force: true }));
+
+  const send = (msg: MtReply) => {
+    try {
+      deps.send(msg);
+    } catch {
+      // Sending never fails the service.
+    }
+  };
+
+  async function load(msg: Record<string, unknown>): Promise<void> {
+    const model = asText(msg.model, '');
+    const dtype = typeof msg.dtype === 'string' && msg.dtype ? msg.dtype : DEFAULT_DTYPE;
+    const env = deps.env;
+    env.allowLocalModels = false;
+    env.allowRemoteModels = true;
+    if ('useFSCache' in env) env.useFSCache = true;
+    let host = deps.hubHost || DEFAULT_HUB;
+    if (!host.endsWith('/')) host += '/';
+    env.remoteHost = host;
+    if (typeof msg.cacheDir === 'string' && msg.cacheDir) env.cacheDir = msg.cacheDir;
+    const loadErrorOf = (message: string): MtReply =>
+      msg.id === undefined ? { type: 'loadError', message } : { type: 'loadError', message, id: msg.id };
+    const create = () => deps.createPipeline(model, dtype, (p) => send({ type: 'progress', p }));
+
+    let made: TranslatorLike;
+    try {
+      made = await create();
+    } catch (err) {
+      const message = messageOf(err);
+      if (!DAMAGE_PATTERN.test(message)) {
+        send(loadErrorOf(message));
+        return;
+      }
+      send({ type: 'progress', p: { status: 'initiate', file: RECOVERY_FILE_NOTE } });
+      if (env.cacheDir) removeModelFolder(env.cacheDir, model, remove);
+      try {
+        made = await create();
+      } catch (again) {
+        send(loadErrorOf(messageOf(again)));
+        return;
+      }
+    }
+    translator = made;
+    send({ type: 'ready' });
+  }
+
+  async function translateOne(t: TranslatorLike, text: string, src: string, tgt: string): Promise<string> {
+    const out = await t(text, { src_lang: src, tgt_lang: tgt });
+    return firstTranslation(out).trim();
+  }
+
+  /** One batched decode into every target, or null when the batch path cannot serve this request. */
+  async function translateBatch(
+    t: TranslatorLike,
+    text: string,
+    src: string,
+    tgts: string[],
+  ): Promise<string[] | null> {
+    const view = probeBatchTokenizer(t.tokenizer);
+    if (!view) {
+      if (!noteSent) {
+        noteSent = true;
+        send({ type: 'note', message: BATCH_NOTE });
+      }
+      return null;
+    }
+    const bosIds: number[] = [];
+    for (const tgt of tgts) {
+      const id = view.tokenId(view.langToken(tgt));
+      if (id === undefined) return null;
+      bosIds.push(id);
+    }
+    // Pinning the source language and encoding stay one synchronous step: the template is shared
+    // with every other request in flight.
+    for (const item of view.template) {
+      const special = (item as { SpecialToken?: { id?: unknown } } | null)?.SpecialToken;
+      if (special && typeof special.id === 'string' && view.isLangToken(special.id)) {
+        special.id = view.langToken(src);
+        break;
+      }
+    }
+    const encoded = t.tokenizer(
+      tgts.map(() => text),
+      { padding: true, truncation: true },
+    );
+    const rowLength = encoded.input_ids.dims[encoded.input_ids.dims.length - 1];
+    const rows = await t.model.generate({
+      input_ids: encoded.input_ids,
+      attention_mask: encoded.attention_mask,
+      logits_processor: [new BatchTargets(bosIds, eosOf(t.model))],
+      forced_bos_token_id: null,
+      max_new_tokens: maxNewTokensFor(rowLength),
+    });
+    const texts = t.tokenizer.batch_decode(rows, { skip_special_tokens: true });
+    return tgts.map((_, i) => (typeof texts[i] === 'string' ? texts[i].trim() : ''));
+  }
+
+  async function translateMulti(text: string, src: string, tgts: string[]): Promise<Record<string, string>> {
+    const t = translator;
+    if (!t) throw new Error(NOT_LOADED_ERROR);
+    if (tgts.length === 0) return {};
+    let texts = tgts.length >= 2 ? await translateBatch(t, text, src, tgts) : null;
+    if (!texts) {
+      texts = [];
+      for (const tgt of tgts) texts.push(await translateOne(t, text, src, tgt));
+    }
+    // fromEntries makes own keys, so no code can reach the record's prototype.
+    return Object.fromEntries(tgts.map((tgt, i) => [tgt, texts[i]]));
+  }
+
+  async function handle(raw: unknown): Promise<void> {
+    const msg = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
+    switch (msg.type) {
+      case 'load':
+        await load(msg);
+        return;
+      case 'translate': {
+        const id = msg.id;
+        try {
+          if (!translator) throw new Error(NOT_LOADED_ERROR);
+          const text = await translateOne(
+            translator,
+            asText(msg.text, ''),
+            asText(msg.src, DEFAULT_LANG),
+            asText(msg.tgt, DEFAULT_LANG),
+          );
+          send({ type: 'result', id, text });
+        } catch (err) {
+          send({ type: 'error', id, message: messageOf(err) });
+        }
+        return;
+      }
+      case 'translateMulti': {
+        const id = msg.id;
+        try {
+          const tgts = Array.isArray(msg.tgts) ? msg.tgts.map((t) => String(t)) : [];
+          const texts = await translateMulti(asText(msg.text, ''), asText(msg.src, DEFAULT_LANG), tgts);
+          send({ type: 'multi', id, texts });
+        } catch (err) {
+          send({ type: 'error', id, message: messageOf(err) });
+        }
+        return;
+      }
+      default:
+        // Unknown kinds get no answer.
+        return;
+    }
+  }
+
+  return { handle, loaded: () => translator };
+}
