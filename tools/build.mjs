@@ -27,6 +27,7 @@ export const BROWSER_ENTRIES = [
   ['server/public/ui-strings.ts', 'server/public/ui-strings.js', 'UIStrings'],
   ['server/public/poster.ts', 'server/public/poster.js'],
   ['server/public/operator.ts', 'server/public/operator.js'],
+  ['server/public/listener.ts', 'server/public/listener.js'],
 ];
 
 function missing(list) {
