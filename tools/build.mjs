@@ -13,6 +13,8 @@ const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const NODE_ENTRIES = [
   ['translation/buildBibleLexicon.ts', 'dist/tools/buildBibleLexicon.js'],
   ['server/server.ts', 'dist/server/server.js'],
+  ['translation/mtProcess.ts', 'dist/translation/mtProcess.js'],
+  ['dev/make-tiny-nllb.ts', 'dist/dev/make-tiny-nllb.js'],
 ];
 
 /** Browser entries: source, output, and the global name when the page loads it as a classic script. */

@@ -1,0 +1,284 @@
+// The translation process, forked for real on the generated model, with a model-hub stand-in on
+// loopback for the download and damaged-cache cases.
+import { type ChildProcess, fork } from 'node:child_process';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as esbuild from 'esbuild';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  expectedText,
+  makeTinyNllb,
+  NEVER_ENDING_LANG,
+  RUN_ON_WORD,
+  TINY_MODEL_ID,
+} from '../dev/make-tiny-nllb.ts';
+import { maxNewTokensFor } from '../translation/batchTargets.ts';
+import type { MtReply } from '../translation/mtProcessTypes.ts';
+import { type ModelHub, startModelHub } from './fixtures/mt-hub.ts';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const ENTRY = 'translation/mtProcess.ts';
+const DECODER = 'onnx/decoder_model_merged.onnx';
+const REPLY_WAIT_MS = 20_000;
+const SENTENCES = ['In the beginning was the Word', 'Amen', 'God is love, let us pray!'];
+const LANGS = [
+  'spa_Latn',
+  'fra_Latn',
+  'deu_Latn',
+  'zho_Hans',
+  'rus_Cyrl',
+  'pol_Latn',
+  'kor_Hang',
+  'eng_Latn',
+];
+
+let work: string;
+let bundle: string;
+let hubRoot: string;
+let hub: ModelHub;
+const children: ChildProcess[] = [];
+
+interface Proc {
+  child: ChildProcess;
+  replies: MtReply[];
+  next(pred: (m: MtReply) => boolean): Promise<MtReply>;
+  ask(msg: Record<string, unknown>): Promise<MtReply>;
+}
+
+let seq = 0;
+function start(): Proc {
+  const child = fork(bundle, [], {
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+    env: { ...process.env, OV_MODEL_HUB: hub.url },
+  });
+  children.push(child);
+  const replies: MtReply[] = [];
+  const waiters: { pred: (m: MtReply) => boolean; ok: (m: MtReply) => void }[] = [];
+  child.on('message', (m: MtReply) => {
+    replies.push(m);
+    for (const w of waiters.splice(0)) {
+      if (w.pred(m)) w.ok(m);
+      else waiters.push(w);
+    }
+  });
+  const next = (pred: (m: MtReply) => boolean) =>
+    new Promise<MtReply>((ok, fail) => {
+      const seen = replies.find(pred);
+      if (seen) return ok(seen);
+      const timer = setTimeout(() => fail(new Error('no reply from the translation process')), REPLY_WAIT_MS);
+      waiters.push({
+        pred,
+        ok: (m) => {
+          clearTimeout(timer);
+          ok(m);
+        },
+      });
+    });
+  const ask = (msg: Record<string, unknown>) => {
+    const id = ++seq;
+    child.send({ ...msg, id });
+    return next((m) => 'id' in m && m.id === id);
+  };
+  return { child, replies, next, ask };
+}
+
+function loaded(p: Proc): Promise<MtReply> {
+  return p.next((m) => m.type === 'ready' || m.type === 'loadError');
+}
+
+beforeAll(async () => {
+  work = mkdtempSync(join(tmpdir(), 'ov-mt-proc-'));
+  // Built beside dist/ so that the bundle finds the packages in node_modules.
+  const out = mkdtempSync(join(ROOT, 'dist', '.mt-test-'));
+  bundle = join(out, 'mtProcess.mjs');
+  await esbuild.build({
+    absWorkingDir: ROOT,
+    entryPoints: [ENTRY],
+    outfile: bundle,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'error',
+  });
+  hubRoot = join(work, 'hub');
+  makeTinyNllb(hubRoot);
+  hub = await startModelHub(hubRoot);
+}, 60_000);
+
+afterEach(() => {
+  for (const c of children.splice(0)) if (c.exitCode === null) c.kill('SIGKILL');
+});
+
+afterAll(async () => {
+  await hub?.close();
+  rmSync(work, { recursive: true, force: true });
+  if (bundle) rmSync(dirname(bundle), { recursive: true, force: true });
+});
+
+function freshCache(name: string): string {
+  const dir = join(work, name);
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+describe('translation process', () => {
+  it('fails requests before a load and ignores unknown messages', async () => {
+    const p = start();
+    p.child.send({ type: 'nonsense', id: 'x' });
+    p.child.send({});
+    expect(await p.ask({ type: 'translate', text: 'Amen', tgt: 'spa_Latn' })).toMatchObject({
+      type: 'error',
+      message: 'translation model is not loaded yet',
+    });
+    expect(await p.ask({ type: 'translateMulti', text: 'Amen', tgts: [] })).toMatchObject({
+      type: 'error',
+      message: 'translation model is not loaded yet',
+    });
+    expect(p.replies.map((m) => m.type)).toEqual(['error', 'error']);
+  });
+
+  it('downloads the model from the hub with progress, then translates one sentence into many languages in one decode', async () => {
+    const cacheDir = freshCache('download');
+    const p = start();
+    p.child.send({ type: 'load', model: TINY_MODEL_ID, cacheDir });
+    expect(await loaded(p)).toEqual({ type: 'ready' });
+    const progress = p.replies
+      .filter((m) => m.type === 'progress')
+      .map((m) => (m as { p: Record<string, unknown> }).p);
+    expect(
+      progress.some((r) => r.status === 'progress' && r.file === DECODER && typeof r.total === 'number'),
+    ).toBe(true);
+    expect(progress.some((r) => r.status === 'done' && r.file === DECODER)).toBe(true);
+    expect(hub.downloads).toContain(`${TINY_MODEL_ID}/${DECODER}`);
+    expect(statSync(join(cacheDir, TINY_MODEL_ID, DECODER)).size).toBe(
+      statSync(join(hubRoot, TINY_MODEL_ID, DECODER)).size,
+    );
+
+    for (const text of SENTENCES) {
+      const single: Record<string, string> = {};
+      for (const tgt of LANGS) {
+        const r = (await p.ask({ type: 'translate', text, src: 'eng_Latn', tgt })) as { text: string };
+        single[tgt] = r.text;
+        expect(r.text).toBe(expectedText(tgt));
+      }
+      for (const n of [2, 5, LANGS.length]) {
+        const tgts = LANGS.slice(0, n);
+        const multi = await p.ask({ type: 'translateMulti', text, src: 'eng_Latn', tgts });
+        expect(multi).toMatchObject({
+          type: 'multi',
+          texts: Object.fromEntries(tgts.map((t) => [t, single[t]])),
+        });
+        for (const t of Object.values((multi as { texts: Record<string, string> }).texts)) {
+          expect(t).not.toContain(RUN_ON_WORD);
+        }
+      }
+    }
+  });
+
+  it('stops the language that never ends at the cap and answers requests in flight by id', async () => {
+    const cacheDir = freshCache('cap');
+    cpSync(join(hubRoot), cacheDir, { recursive: true });
+    const p = start();
+    p.child.send({ type: 'load', model: TINY_MODEL_ID, cacheDir });
+    expect(await loaded(p)).toEqual({ type: 'ready' });
+    // "Amen" encodes as language token, word, end token: three tokens.
+    const [capped, plain] = await Promise.all([
+      p.ask({ type: 'translateMulti', text: 'Amen', tgts: [NEVER_ENDING_LANG, 'eng_Latn'] }),
+      p.ask({ type: 'translate', text: 'Amen', tgt: 'deu_Latn' }),
+    ]);
+    const texts = (capped as { texts: Record<string, string> }).texts;
+    expect(texts[NEVER_ENDING_LANG].split(' ')).toHaveLength(maxNewTokensFor(3) - 1);
+    expect(texts.eng_Latn).toBe(expectedText('eng_Latn'));
+    expect(plain).toMatchObject({ type: 'result', text: expectedText('deu_Latn') });
+  });
+
+  it('recovers from a truncated model file by removing only that model folder and loading once more', async () => {
+    const cacheDir = freshCache('damaged');
+    cpSync(hubRoot, cacheDir, { recursive: true });
+    const damaged = join(cacheDir, TINY_MODEL_ID, DECODER);
+    truncateSync(damaged, Math.floor(statSync(damaged).size / 3));
+    const sibling = join(cacheDir, 'orvella-dev', 'other-model');
+    mkdirSync(sibling, { recursive: true });
+    writeFileSync(join(sibling, 'keep.txt'), 'keep');
+    writeFileSync(join(cacheDir, 'keep-root.txt'), 'keep');
+    const before = hub.downloads.length;
+
+    const p = start();
+    p.child.send({ type: 'load', model: TINY_MODEL_ID, cacheDir });
+    expect(await loaded(p)).toEqual({ type: 'ready' });
+    expect(p.replies).toContainEqual({
+      type: 'progress',
+      p: { status: 'initiate', file: 're-downloading damaged model files' },
+    });
+    expect(statSync(damaged).size).toBe(statSync(join(hubRoot, TINY_MODEL_ID, DECODER)).size);
+    expect(hub.downloads.slice(before)).toContain(`${TINY_MODEL_ID}/${DECODER}`);
+    expect(readFileSync(join(sibling, 'keep.txt'), 'utf8')).toBe('keep');
+    expect(existsSync(join(cacheDir, 'keep-root.txt'))).toBe(true);
+    expect(await p.ask({ type: 'translate', text: 'Amen', tgt: 'spa_Latn' })).toMatchObject({
+      text: expectedText('spa_Latn'),
+    });
+  });
+
+  it('reports the second failure when the hub serves a damaged file too, with no third attempt', async () => {
+    const cacheDir = freshCache('damaged-twice');
+    cpSync(hubRoot, cacheDir, { recursive: true });
+    const damaged = join(cacheDir, TINY_MODEL_ID, DECODER);
+    const cut = Math.floor(statSync(damaged).size / 3);
+    truncateSync(damaged, cut);
+    hub.truncate(`${TINY_MODEL_ID}/${DECODER}`, cut);
+    const before = hub.downloads.length;
+    try {
+      const p = start();
+      p.child.send({ type: 'load', model: TINY_MODEL_ID, cacheDir });
+      const end = await loaded(p);
+      expect(end.type).toBe('loadError');
+      expect((end as { message: string }).message).toMatch(/protobuf/i);
+      const recoveries = p.replies.filter(
+        (m) => m.type === 'progress' && m.p.file === 're-downloading damaged model files',
+      );
+      expect(recoveries).toHaveLength(1);
+      expect(hub.downloads.slice(before).filter((d) => d.endsWith(DECODER))).toHaveLength(1);
+      expect(await p.ask({ type: 'translate', text: 'Amen', tgt: 'spa_Latn' })).toMatchObject({
+        message: 'translation model is not loaded yet',
+      });
+    } finally {
+      hub.truncate(`${TINY_MODEL_ID}/${DECODER}`, null);
+    }
+  });
+
+  it('sends loadError at once for a failure that is not damage', async () => {
+    const p = start();
+    p.child.send({
+      type: 'load',
+      model: 'orvella-dev/no-such-model',
+      cacheDir: freshCache('missing'),
+      id: 'L1',
+    });
+    const end = await loaded(p);
+    expect(end).toMatchObject({ type: 'loadError', id: 'L1' });
+    expect(
+      p.replies.some((m) => m.type === 'progress' && m.p.file === 're-downloading damaged model files'),
+    ).toBe(false);
+  });
+
+  it('exits when the channel to the host closes', async () => {
+    const p = start();
+    const exited = new Promise<number | null>((ok) => p.child.on('exit', (code) => ok(code)));
+    p.child.disconnect();
+    expect(await exited).toBe(0);
+  });
+});

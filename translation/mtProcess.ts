@@ -1,0 +1,46 @@
+// Translation process: started by the host with a message channel, waits for `load`, then answers
+// translation requests. It ends when the channel to the host closes, or after a failure that
+// escapes the message handling (reported as `fatal`, exit code 1).
+import { env, pipeline } from '@huggingface/transformers';
+import { createMtService, type TranslatorLike } from './mtModel.ts';
+import type { MtReply } from './mtProcessTypes.ts';
+
+const FATAL_EXIT_CODE = 1;
+
+function send(msg: MtReply, done?: () => void): void {
+  if (typeof process.send !== 'function' || !process.connected) {
+    done?.();
+    return;
+  }
+  try {
+    process.send(msg, undefined, undefined, () => done?.());
+  } catch {
+    done?.();
+  }
+}
+
+let dying = false;
+function fatal(err: unknown): void {
+  if (dying) return;
+  dying = true;
+  const message = err instanceof Error ? err.message : String(err);
+  send({ type: 'fatal', message }, () => process.exit(FATAL_EXIT_CODE));
+}
+
+const service = createMtService({
+  send: (msg) => send(msg),
+  env,
+  hubHost: process.env.OV_MODEL_HUB || undefined,
+  createPipeline: async (model, dtype, onProgress) =>
+    (await pipeline('translation', model, {
+      dtype: dtype as 'fp32',
+      progress_callback: (p: unknown) => onProgress(p as Record<string, unknown>),
+    })) as unknown as TranslatorLike,
+});
+
+process.on('uncaughtException', fatal);
+process.on('unhandledRejection', fatal);
+process.on('message', (msg) => {
+  service.handle(msg).catch(fatal);
+});
+process.on('disconnect', () => process.exit(0));
