@@ -1,0 +1,99 @@
+// Starts the real congregation server as its own process on a free loopback port with temporary
+// folders, the way the host starts it.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const SERVER_JS = join(ROOT, 'dist', 'server', 'server.js');
+const READY_LIMIT_MS = 15_000;
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const addr = s.address();
+      s.close(() => resolve(typeof addr === 'object' && addr ? addr.port : 0));
+    });
+  });
+}
+
+export interface RunningServer {
+  port: number;
+  base: string;
+  dataDir: string;
+  clipDir: string;
+  proc: ChildProcess;
+  output: () => string;
+  settings: () => Record<string, unknown>;
+  stop: () => Promise<void>;
+  /** Stops the process and starts a new one on the same port and folders. */
+  restart: () => Promise<RunningServer>;
+}
+
+export async function startServer(
+  opts: { port?: number; dataDir?: string; clipDir?: string; env?: Record<string, string> } = {},
+): Promise<RunningServer> {
+  const port = opts.port ?? (await freePort());
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'ov-data-'));
+  const clipDir = opts.clipDir ?? mkdtempSync(join(tmpdir(), 'ov-clips-'));
+  const proc = spawn(process.execPath, [SERVER_JS], {
+    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, CLIP_DIR: clipDir, ...opts.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  proc.stdout?.on('data', (d) => {
+    out += d;
+  });
+  proc.stderr?.on('data', (d) => {
+    out += d;
+  });
+  const base = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + READY_LIMIT_MS;
+  for (;;) {
+    if (proc.exitCode !== null) throw new Error(`server exited early:\n${out}`);
+    try {
+      const res = await fetch(`${base}/healthz`);
+      if (res.ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) {
+      proc.kill('SIGKILL');
+      throw new Error(`server did not answer /healthz:\n${out}`);
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  const stop = async () => {
+    if (proc.exitCode !== null || proc.signalCode !== null) return;
+    const exited = new Promise((r) => proc.once('exit', r));
+    proc.kill('SIGTERM');
+    const timer = setTimeout(() => proc.kill('SIGKILL'), 5000);
+    await exited;
+    clearTimeout(timer);
+  };
+  const server: RunningServer = {
+    port,
+    base,
+    dataDir,
+    clipDir,
+    proc,
+    output: () => out,
+    settings: () => JSON.parse(readFileSync(join(dataDir, 'config.json'), 'utf8')),
+    stop,
+    restart: async () => {
+      await stop();
+      return startServer({ port, dataDir, clipDir, env: opts.env });
+    },
+  };
+  return server;
+}
+
+export function removeFolders(s: RunningServer): void {
+  rmSync(s.dataDir, { recursive: true, force: true });
+  rmSync(s.clipDir, { recursive: true, force: true });
+}
