@@ -23,6 +23,8 @@ import { createSettingsStore } from './settingsStore.ts';
 
 export const DEFAULT_PORT = 3100;
 export const SHUTDOWN_LIMIT_MS = 3000;
+/** A request still in flight this long after the signal is cut off, so the close can finish. */
+export const SHUTDOWN_DRAIN_MS = 1000;
 const TMP_PREFIX = 'orvella-server-';
 
 /** Reads the server's environment; a missing or bad port reads as 3100. */
@@ -220,6 +222,8 @@ export function startServer(opts: StartOptions = {}): RunningServer {
     });
     // Keep-alive connections with no request in flight would otherwise hold the close open.
     httpServer.closeIdleConnections();
+    const drain = setTimeout(() => httpServer.closeAllConnections(), SHUTDOWN_DRAIN_MS);
+    drain.unref();
   }
 
   return { ctx, httpServer, listening, shutdown };
