@@ -277,6 +277,20 @@ describe('lexicon data', () => {
     }
   });
 
+  it('no local form holds an English term of its own table, so a second pass changes nothing', () => {
+    const escape = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    for (const [code, table] of Object.entries(ENGLISH)) {
+      const terms = Object.keys(table).map(
+        (t) =>
+          [t, new RegExp(`(?<![\\p{L}\\p{M}\\p{N}])${escape(t)}(?![\\p{L}\\p{M}\\p{N}])`, 'iu')] as const,
+      );
+      for (const form of Object.values(table)) {
+        for (const [term, re] of terms)
+          expect(re.test(form), `${code} "${form}" holds "${term}"`).toBe(false);
+      }
+    }
+  });
+
   it('Arabic forms carry no diacritics and no alef with wasla', () => {
     for (const form of Object.values(ENGLISH.arb_Arab!))
       expect(form).not.toMatch(/[\u064B-\u0652\u0670\u0671]/);
