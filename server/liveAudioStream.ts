@@ -390,7 +390,13 @@ export class LanguageStream {
   }
 
   closeSegment(): void {
-    const body = Buffer.concat(this.building);
+    // Its own allocation: a small body cut from Node's shared pool would pin the whole pool slab
+    // for as long as the segment stays in the window.
+    let size = 0;
+    for (const f of this.building) size += f.length;
+    const body = Buffer.allocUnsafeSlow(size);
+    let off = 0;
+    for (const f of this.building) off += f.copy(body, off);
     this.segments.push({ seq: this.nextSeq++, body, frames: this.building.length });
     this.building = [];
     while (this.segments.length > this.keepSegments) this.segments.shift();

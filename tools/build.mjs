@@ -13,6 +13,7 @@ const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const NODE_ENTRIES = [
   ['translation/buildBibleLexicon.ts', 'dist/tools/buildBibleLexicon.js'],
   ['server/server.ts', 'dist/server/server.js'],
+  ['dev/bench-streams.ts', 'dist/dev/bench-streams.js'],
   ['translation/mtProcess.ts', 'dist/translation/mtProcess.js'],
   ['dev/make-tiny-nllb.ts', 'dist/dev/make-tiny-nllb.js'],
 ];
