@@ -115,7 +115,7 @@ describe('buildLexicon', () => {
       [file('lexicon-v.json', { language: 'por_PT', inherits: 'por_Latn', overrides: {} })],
       'por_PT inherits por_Latn, which does not exist',
     ],
-    ['invalid JSON', [{ name: 'lexicon-bad.json', text: '{"language": "x",' }], /JSON/],
+    ['invalid JSON', [{ name: 'lexicon-bad.json', text: '{"language": "x",' }], /^lexicon-bad\.json: .*JSON/],
     [
       'a non-text form',
       [file('lexicon-a.json', { language: 'a', people: { Adam: 3 } })],

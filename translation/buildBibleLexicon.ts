@@ -1,6 +1,7 @@
 // Developer tool: turns the lexicon files in bible/ into the generated data module that
 // bibleLexicon.ts serves. Run it by hand from the folder that holds bible/ after editing a lexicon
-// file; the same files always give the same module, byte for byte.
+// file (`node tools/build.mjs && node dist/tools/buildBibleLexicon.js`); the same files always give
+// the same module, byte for byte.
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -77,7 +78,12 @@ export function buildLexicon(files: readonly LexiconFile[]): BuiltLexicon {
     .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
 
   for (const file of ordered) {
-    const data: unknown = JSON.parse(file.text);
+    let data: unknown;
+    try {
+      data = JSON.parse(file.text);
+    } catch (err) {
+      throw new Error(`${file.name}: ${err instanceof Error ? err.message : String(err)}`);
+    }
     if (!isRecord(data)) throw new Error(`${file.name}: not a lexicon object`);
     const language = requireText(data.language, file.name, 'language');
     const reference = typeof data.reference === 'string' ? data.reference : '';
