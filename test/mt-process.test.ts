@@ -24,6 +24,7 @@ import {
   RUN_ON_WORD,
   TINY_MODEL_ID,
 } from '../dev/make-tiny-nllb.ts';
+import { createMtPool, type MtPush } from '../host/mtPool.ts';
 import { maxNewTokensFor } from '../translation/batchTargets.ts';
 import type { MtReply } from '../translation/mtProcessTypes.ts';
 import { type ModelHub, startModelHub } from './fixtures/mt-hub.ts';
@@ -280,5 +281,45 @@ describe('translation process', () => {
     const exited = new Promise<number | null>((ok) => p.child.on('exit', (code) => ok(code)));
     p.child.disconnect();
     expect(await exited).toBe(0);
+  });
+});
+
+describe('translation pool over real processes', () => {
+  it('starts two processes on the cached model, translates through them and ends them', async () => {
+    const cacheDir = freshCache('pool');
+    cpSync(hubRoot, cacheDir, { recursive: true });
+    const pushes: MtPush[] = [];
+    const info: string[] = [];
+    // The pool's children inherit the host's environment; keep any fetch on loopback.
+    const hubBefore = process.env.OV_MODEL_HUB;
+    process.env.OV_MODEL_HUB = hub.url;
+    const pool = createMtPool({
+      settings: () => ({ mtModel: TINY_MODEL_ID, mtWorkers: 2 }),
+      modelDir: () => cacheDir,
+      push: (m) => pushes.push(m),
+      isQuitting: () => false,
+      script: bundle,
+      log: { info: (l) => info.push(l), error: (l) => info.push(l) },
+      stdout: () => {},
+      stderr: () => {},
+    });
+    try {
+      await expect(pool.ensure()).resolves.toBe(true);
+      expect(pushes.some((p) => p.channel === 'mt:progress')).toBe(true);
+      await expect(pool.translateMulti({ text: 'Amen', tgts: ['spa_Latn', 'zho_Hans'] })).resolves.toEqual({
+        spa_Latn: expectedText('spa_Latn'),
+        zho_Hans: expectedText('zho_Hans'),
+      });
+      await expect(pool.translate({ text: 'Amen', tgt: 'rus_Cyrl' })).resolves.toBe(expectedText('rus_Cyrl'));
+      await expect
+        .poll(() => info.includes('[main] translation ready (2 processes)'), { timeout: 15_000 })
+        .toBe(true);
+    } finally {
+      await pool.stopAll();
+      if (hubBefore === undefined) delete process.env.OV_MODEL_HUB;
+      else process.env.OV_MODEL_HUB = hubBefore;
+    }
+    expect(pool.state().slots).toEqual([]);
+    expect(pushes.some((p) => p.channel === 'mt:down')).toBe(false);
   });
 });
