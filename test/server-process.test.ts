@@ -1,4 +1,4 @@
-// The congregation server as its own process: built, started on a free loopback port with temporary
+// The congregation server as its own process (the bundle the test set-up builds): started on a free loopback port with temporary
 // folders, and stopped by signals.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -7,8 +7,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import * as esbuild from 'esbuild';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const BUNDLE = join(ROOT, 'dist', 'server', 'server.js');
@@ -29,21 +28,6 @@ const KEYS = [
   'glossary',
 ];
 const LINE_RE = /^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] /;
-
-beforeAll(async () => {
-  // The same bundle options as the project build, for this one entry.
-  await esbuild.build({
-    entryPoints: [join(ROOT, 'server/server.ts')],
-    outfile: BUNDLE,
-    bundle: true,
-    sourcemap: 'linked',
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'error',
-  });
-});
 
 const roots: string[] = [];
 const children: ChildProcess[] = [];
