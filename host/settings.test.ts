@@ -19,6 +19,7 @@ import {
   DEFAULT_CONFIG,
   NO_PROTECTION_ERROR,
   type SettingsStoreOptions,
+  settingsDoor,
 } from './settings.ts';
 import { FakeSecrets } from './shell/fake.ts';
 
@@ -313,5 +314,16 @@ describe('credentials at rest', () => {
     s.saveConfig(withKeys);
     s.loadConfig();
     expect(new Set(masked)).toEqual(new Set([FISH, GOOGLE, TOKEN]));
+  });
+});
+
+describe('the settings door', () => {
+  it('reads and writes through the store', () => {
+    const s = store();
+    const door = settingsDoor(s);
+    expect(door.readSetting('assetPort')).toBe(43110);
+    door.writeSetting({ assetPort: 43111 });
+    expect(s.loadConfig().assetPort).toBe(43111);
+    expect(s.loadConfig().port).toBe(3100);
   });
 });

@@ -472,3 +472,18 @@ export function configLocalPort(config: Record<string, unknown>): number {
   const n = Number(getPath(config, ['cloudTts', 'localPort']));
   return Number.isInteger(n) && n > 0 && n < 65536 ? n : DEFAULT_LOCAL_PORT;
 }
+
+/** The skeleton's small settings door, served by the store (same shape as its `AppConfigAccess`). */
+export interface SettingsDoor {
+  readSetting(key: string): unknown;
+  writeSetting(patch: Record<string, unknown>): void;
+}
+
+export function settingsDoor(store: Pick<SettingsStore, 'loadConfig' | 'saveConfig'>): SettingsDoor {
+  return {
+    readSetting: (key) => store.loadConfig()[key],
+    writeSetting: (patch) => {
+      store.saveConfig(patch);
+    },
+  };
+}
