@@ -11,6 +11,7 @@ const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 /** Node process and tool entries: source → dist path. */
 // biome-ignore format: one entry per line keeps concurrent additions apart
 export const NODE_ENTRIES = [
+  ['host/main.ts', 'dist/host/main.js'],
   ['translation/buildBibleLexicon.ts', 'dist/tools/buildBibleLexicon.js'],
   ['server/server.ts', 'dist/server/server.js'],
   ['dev/bench-streams.ts', 'dist/dev/bench-streams.js'],

@@ -137,6 +137,12 @@ export class FakeWindow implements ShellWindow {
     this.guard = guard;
   }
 
+  /** Last value given to `holdClose`. */
+  held = false;
+  holdClose(hold: boolean): void {
+    this.held = hold;
+  }
+
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;

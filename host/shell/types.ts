@@ -131,6 +131,11 @@ export interface ShellWindow {
    * open. Only one guard per window; a later call replaces it.
    */
   setCloseGuard(guard: () => boolean): void;
+  /**
+   * Whether a close should come to the guard first. A browser window cannot be kept open from outside,
+   * so the page holds the close itself while this is on, and the shell asks the guard.
+   */
+  holdClose(hold: boolean): void;
   /** Closes the window without asking the guard. */
   destroy(): void;
   on<E extends keyof WindowEvents>(event: E, fn: WindowEvents[E]): void;

@@ -1,0 +1,168 @@
+// The host process from load to quit: start-up switches, the single-instance lock, folders, bridge
+// verbs and the address poll at load; then, once the shell is ready, the page server, the window and the
+// children; the quit guard and teardown at the end.
+
+import { type AddressPoll, plainLanAddresses, startAddressPoll } from './addressPoll.ts';
+import { createAppConfig } from './appConfig.ts';
+import { registerBridgeVerbs } from './bridgeVerbs.ts';
+import { ChildRegistry } from './children.ts';
+import { createFolders, moveUserDataToLocal } from './folders.ts';
+import { type HostContext, type HostLogSink, type HostServices, initialHostState } from './hostContext.ts';
+import { attachActivate, createLifecycle, type Lifecycle } from './lifecycle.ts';
+import { startPageServer } from './pageServer.ts';
+import type { Shell } from './shell/types.ts';
+import { createMainWindow } from './window.ts';
+import { placeholderWindowPage } from './windowPage.ts';
+
+export const GPU_SWITCHES: readonly [string, string?][] = [
+  ['enable-unsafe-webgpu'],
+  ['enable-features', 'WebGPU,WebGPUDeveloperFeatures'],
+  ['disable-renderer-backgrounding'],
+  ['disable-background-timer-throttling'],
+  ['disable-backgrounding-occluded-windows'],
+];
+export const PAGE_SERVER_FAILED = 'Could not start the local page server:';
+export const SERVER_FAILED = 'Could not start the congregation server:';
+
+export interface HostOptions {
+  shell: Shell;
+  env: NodeJS.ProcessEnv;
+  argv: string[];
+  appDir: string;
+  log: HostLogSink;
+  /** Called once the user-data folder is settled (the app log can then be made). */
+  onFoldersReady?: (ctx: HostContext) => void;
+  /** Where later parts plug in their children and services; runs at load, before the window exists. */
+  register?: (ctx: HostContext, lifecycle: Lifecycle) => void;
+  /** Ends the process at once (the launch that lost the lock). */
+  exitNow?: (code: number) => void;
+}
+
+export interface RunningHost {
+  ctx: HostContext;
+  lifecycle: Lifecycle;
+  poll: AddressPoll;
+  /** Settles when the ready sequence has finished (or failed). */
+  ready: Promise<void>;
+}
+
+const reason = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/** Runs the load steps; resolves with the running host, or null for a launch that lost the lock. */
+export async function runHost(o: HostOptions): Promise<RunningHost | null> {
+  const { shell, log } = o;
+
+  // 1. Start-up switches: GPU compute for speech recognition, and no throttling of a window left in
+  // the background while the operator works elsewhere.
+  for (const [name, value] of GPU_SWITCHES) shell.appendSwitch(name, value);
+
+  // 2. Version line and a last-resort handler that keeps the service running.
+  log.info(`[main] shell: ${shell.version()}`);
+  process.on('uncaughtException', (err) => log.error(`[main] UNCAUGHT: ${err?.stack ?? String(err)}`));
+  process.on('unhandledRejection', (err) =>
+    log.error(`[main] UNCAUGHT: ${(err as Error)?.stack ?? String(err)}`),
+  );
+
+  // 3. One copy only: a second one would fail to open the browser profile and show a black window.
+  const locked = await shell.requestSingleInstanceLock(o.argv);
+  log.info(`[main] single-instance lock: ${locked}`);
+  if (!locked) {
+    (o.exitNow ?? ((code) => shell.exit(code)))(0);
+    return null;
+  }
+
+  // 4. Heavy folders move to the local app-data folder on Windows, before anything reads them.
+  moveUserDataToLocal(shell, o.env);
+
+  const folders = createFolders(shell, o.env);
+  const services: HostServices = {
+    lanAddresses: plainLanAddresses,
+    dropInterfaceLabels: () => {},
+    serverReady: () => false,
+    publicInfo: () => null,
+  };
+  const ctx: HostContext = {
+    shell,
+    log,
+    folders,
+    config: createAppConfig(folders.CONFIG_PATH),
+    state: initialHostState(),
+    children: new ChildRegistry(),
+    services,
+    env: o.env,
+    appDir: o.appDir,
+  };
+  o.onFoldersReady?.(ctx);
+
+  // 5. Every verb before the window exists, the address poll, then the lifecycle listeners.
+  let poll: AddressPoll | null = null;
+  const openWindow = () =>
+    void createMainWindow(ctx, lifecycle).catch((err) =>
+      log.error(`[main] window could not be opened: ${reason(err)}`),
+    );
+  const lifecycle = createLifecycle(ctx, { createWindow: openWindow, onTeardown: () => poll?.stop() });
+  registerBridgeVerbs(ctx, lifecycle);
+  // Children and services of the later parts register here (server, voice process, translation pool,
+  // natural-voice sidecar, tunnel), each through ctx.children.register and ctx.services.
+  o.register?.(ctx, lifecycle);
+  poll = startAddressPoll(ctx);
+  log.info('[main] waiting for app ready…');
+
+  const ready = new Promise<void>((resolve) => {
+    shell.on('ready', () => {
+      void readySequence(ctx, openWindow).finally(resolve);
+    });
+  });
+  shell.run();
+  return { ctx, lifecycle, poll, ready };
+}
+
+async function readySequence(ctx: HostContext, openWindow: () => void): Promise<void> {
+  const { shell, log, state, config } = ctx;
+  log.info('[main] app ready');
+
+  // 1. The page server; the only step that is waited for.
+  try {
+    const started = await startPageServer({
+      root: ctx.appDir,
+      fallbackIndex: placeholderWindowPage,
+      storedPort: () => config.readSetting('assetPort'),
+      sidecarPort: () => {
+        const cloud = config.readSetting('cloudTts');
+        return cloud && typeof cloud === 'object' ? (cloud as Record<string, unknown>).localPort : undefined;
+      },
+      savePort: (port) => config.writeSetting({ assetPort: port }),
+      log: (line) => log.error(line),
+    });
+    state.assetServer = started.server;
+    state.assetOrigin = started.origin;
+    shell.attachBridge(started.server, started.origin);
+  } catch (err) {
+    await shell.dialogs.showErrorBox('Orvella', `${PAGE_SERVER_FAILED}\n${reason(err)}`);
+    shell.quit();
+    return;
+  }
+
+  // 2. The window begins loading its page; nothing waits for it.
+  openWindow();
+  log.info(`[main] serving from ${state.assetOrigin}`);
+
+  // 3. The congregation server; without it the window still runs, without phones.
+  if (ctx.children.has('server')) {
+    try {
+      await ctx.children.start('server');
+    } catch (err) {
+      void shell.dialogs.showErrorBox('Orvella', `${SERVER_FAILED}\n${reason(err)}`);
+    }
+  }
+
+  // 4. The voice process; without it the service runs with captions only.
+  try {
+    await ctx.children.start('voice');
+  } catch (err) {
+    log.error(`[main] built-in voices unavailable: ${reason(err)}`);
+  }
+
+  // 5. A click on the dock icon with no window open makes a new one.
+  attachActivate(ctx, openWindow);
+}

@@ -1,0 +1,72 @@
+// What every part of the host shares: the shell, the log, the folders, the settings door, the children
+// and the host's own state.
+
+import type { Server } from 'node:http';
+import type { AppConfigAccess } from './appConfig.ts';
+import type { ChildRegistry } from './children.ts';
+import type { Folders } from './folders.ts';
+import type { Shell, ShellWindow } from './shell/types.ts';
+
+export interface HostState {
+  /** The main window; every push to the page first checks that it exists and is not destroyed. */
+  win: ShellWindow | null;
+  /** Whether translation is live, as the window last said. */
+  engineIsLive: boolean;
+  /** The operator confirmed the quit (or an update install runs); lets every guard through. */
+  forceQuit: boolean;
+  /** The quit question is on screen. */
+  asking: boolean;
+  assetServer: Server | null;
+  assetOrigin: string | null;
+  /** Set once the quit has passed the guard; no supervisor restarts its child after this. */
+  isQuittingForReal: boolean;
+}
+
+export function initialHostState(): HostState {
+  return {
+    win: null,
+    engineIsLive: false,
+    forceQuit: false,
+    asking: false,
+    assetServer: null,
+    assetOrigin: null,
+    isQuittingForReal: false,
+  };
+}
+
+export interface HostLogSink {
+  /** A host line: standard output and the app log. */
+  info(...parts: unknown[]): void;
+  /** A host failure: standard error and the app log. */
+  error(...parts: unknown[]): void;
+  /** Standard output only (the page's console). */
+  stdoutOnly(line: string): void;
+}
+
+/**
+ * Facts that later parts of the host provide (network addresses, the server's readiness and its public
+ * information); until they do, the defaults below answer.
+ */
+export interface HostServices {
+  /** The advertised network addresses, in advertising order. */
+  lanAddresses(): { address: string }[];
+  /** Forgets cached interface labels so that they are read again. */
+  dropInterfaceLabels(): void;
+  serverReady(): boolean;
+  publicInfo(): unknown;
+}
+
+export interface HostContext {
+  shell: Shell;
+  log: HostLogSink;
+  folders: Folders;
+  config: AppConfigAccess;
+  state: HostState;
+  children: import('./children.ts').ChildRegistry;
+  services: HostServices;
+  env: NodeJS.ProcessEnv;
+  /** The application folder (the host's scripts and the window's pages). */
+  appDir: string;
+}
+
+export type { ChildRegistry };

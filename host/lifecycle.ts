@@ -1,0 +1,128 @@
+// The quit guard, the teardown and the application's lifecycle events. Both doors out, the window's
+// close and the application's quit, lead to the one question, and both leave through the application's
+// quit, so that "Stop and quit" always quits.
+
+import type { HostContext } from './hostContext.ts';
+
+export const QUIT_TITLE = 'Orvella';
+export const QUIT_MESSAGE = 'Translation is live right now.';
+export const QUIT_DETAIL = 'Quitting stops the captions for everyone currently listening.';
+export const KEEP_RUNNING = 'Keep running';
+export const STOP_AND_QUIT = 'Stop and quit';
+
+export interface Lifecycle {
+  askBeforeQuitting(): Promise<void>;
+  /** The window's live state; while live, a close is held for the question. */
+  setEngineLive(live: boolean): void;
+  /** The close guard of the main window: true keeps the window open (and asks). */
+  guardClose(): boolean;
+  /** Runs once, when the quit has passed the guard. */
+  teardown(): void;
+}
+
+export interface LifecycleOptions {
+  /** Opens a fresh main window (after "Keep running" with no window left, or on activate). */
+  createWindow: () => void;
+  /** Called at teardown, after the page server is closed and before the children end (the address poll). */
+  onTeardown?: () => void;
+}
+
+export function createLifecycle(ctx: HostContext, opts: LifecycleOptions): Lifecycle {
+  const { shell, state, log } = ctx;
+  let tornDown = false;
+
+  const mainWindowOpen = () => !!state.win && !state.win.isDestroyed();
+
+  async function askBeforeQuitting(): Promise<void> {
+    if (state.asking) return;
+    state.asking = true;
+    let stop = false;
+    try {
+      const r = await shell.dialogs.showMessageBox({
+        type: 'warning',
+        title: QUIT_TITLE,
+        message: QUIT_MESSAGE,
+        detail: QUIT_DETAIL,
+        buttons: [KEEP_RUNNING, STOP_AND_QUIT],
+        defaultId: 0,
+        cancelId: 0,
+        parent: mainWindowOpen() ? state.win : null,
+      });
+      stop = r.response === 1;
+    } catch (err) {
+      log.error(`[main] the quit question could not be shown: ${(err as Error)?.message ?? String(err)}`);
+    } finally {
+      state.asking = false;
+    }
+    if (stop) {
+      state.forceQuit = true;
+      shell.quit();
+    } else if (!mainWindowOpen() && !state.isQuittingForReal) {
+      // The window went away while live: keeping on running means giving the operator a window again.
+      opts.createWindow();
+    }
+  }
+
+  function setEngineLive(live: boolean): void {
+    state.engineIsLive = live;
+    if (mainWindowOpen()) state.win!.holdClose(live && !state.forceQuit);
+  }
+
+  function guardClose(): boolean {
+    if (state.engineIsLive && !state.forceQuit) {
+      void askBeforeQuitting();
+      return true;
+    }
+    return false;
+  }
+
+  function teardown(): void {
+    if (tornDown) return;
+    tornDown = true;
+    state.isQuittingForReal = true;
+    try {
+      const server = state.assetServer;
+      server?.close();
+      server?.closeAllConnections();
+    } catch {
+      // the page server may already be closed
+    }
+    try {
+      opts.onTeardown?.();
+    } catch {
+      // nothing to keep from ending
+    }
+    ctx.children.stopAll();
+  }
+
+  shell.on('before-quit', (event) => {
+    if (state.engineIsLive && !state.forceQuit) {
+      event.preventDefault();
+      void askBeforeQuitting();
+      return;
+    }
+    teardown();
+  });
+
+  shell.on('second-instance', () => {
+    const win = state.win;
+    if (win && !win.isDestroyed()) {
+      log.info('[main] another launch handed over: bringing the window to the front');
+      void win.bringToFront();
+    }
+  });
+
+  shell.on('window-all-closed', () => {
+    // On macOS the service keeps running without a window; the dock brings a new one.
+    if (shell.platform !== 'darwin') shell.quit();
+  });
+
+  return { askBeforeQuitting, setEngineLive, guardClose, teardown };
+}
+
+/** Attached after the window exists: a click on the dock icon with no window open makes a new one. */
+export function attachActivate(ctx: HostContext, createWindow: () => void): void {
+  ctx.shell.on('activate', () => {
+    if (ctx.shell.windows().length === 0) createWindow();
+  });
+}

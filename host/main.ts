@@ -1,0 +1,36 @@
+// Entry of the desktop host.
+
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pkg from '../package.json' with { type: 'json' };
+import { createHostLog } from './appLog.ts';
+import { PRODUCT_NAME } from './folders.ts';
+import { runHost } from './host.ts';
+import { createRealShell } from './shell/realShell.ts';
+
+// The bundle lives in dist/host/, beside the window's pages in dist/.
+const APP_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+let logsDir: (() => string) | null = null;
+const hostLog = createHostLog({
+  dir: () => {
+    if (!logsDir) throw new Error('the folders are not settled yet');
+    return logsDir();
+  },
+  version: pkg.version,
+  build: '',
+});
+const shell = createRealShell({ product: PRODUCT_NAME, log: (line) => hostLog.info(line) });
+
+void runHost({
+  shell,
+  env: process.env,
+  argv: process.argv.slice(2),
+  appDir: APP_DIR,
+  log: hostLog,
+  onFoldersReady: (ctx) => {
+    logsDir = ctx.folders.logsDir;
+    hostLog.getAppLog();
+  },
+  exitNow: (code) => process.exit(code),
+});

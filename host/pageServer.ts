@@ -1,0 +1,192 @@
+// The local page server: the window's page over HTTP from the loopback address, never as a file (a file
+// origin is opaque, has no lasting page cache and limits GPU compute). Its port is fixed and remembered,
+// since the page cache holding the speech-model weights is keyed by origin: a new port would download
+// every model again.
+
+import { readFile, realpath } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
+
+export const PAGE_HOST = '127.0.0.1';
+export const DEFAULT_ASSET_PORT = 43110;
+export const FALLBACK_PORTS = [43110, 43111, 43112, 43113, 43114];
+export const DEFAULT_SIDECAR_PORT = 43111;
+export const NO_FREE_PORT = 'no free port for the local page server';
+export const INDEX_FILE = 'index.html';
+const NOT_FOUND_BODY = 'Not found';
+
+export const CONTENT_TYPES: Record<string, string> = {
+  html: 'text/html; charset=utf-8',
+  js: 'text/javascript; charset=utf-8',
+  mjs: 'text/javascript; charset=utf-8',
+  css: 'text/css; charset=utf-8',
+  wasm: 'application/wasm',
+  json: 'application/json; charset=utf-8',
+  svg: 'image/svg+xml',
+};
+const OCTET_STREAM = 'application/octet-stream';
+
+export function contentTypeFor(path: string): string {
+  return CONTENT_TYPES[extname(path).slice(1).toLowerCase()] ?? OCTET_STREAM;
+}
+
+function asPort(value: unknown): number | null {
+  const n = Number(value);
+  return Number.isInteger(n) && n > 0 && n < 65536 ? n : null;
+}
+
+/**
+ * Ports to try, in order: the remembered one, then the fixed list. The natural-voice sidecar's port is
+ * never taken, or the sidecar could not start on it later.
+ */
+export function candidatePorts(assetPort: unknown, sidecarPort: unknown): number[] {
+  const sidecar = asPort(sidecarPort) ?? DEFAULT_SIDECAR_PORT;
+  const first = asPort(assetPort) ?? DEFAULT_ASSET_PORT;
+  return [first, ...FALLBACK_PORTS].filter((p) => p !== sidecar);
+}
+
+function inside(root: string, path: string): boolean {
+  const rel = relative(root, path);
+  return rel === '' || (!rel.startsWith(`..${sep}`) && rel !== '..' && !isAbsolute(rel));
+}
+
+export type Resolved = { status: 200; file: string } | { status: 403 } | { status: 404 };
+
+/**
+ * Maps a request address to a file below `root`. Backslashes count as separators on every system, so
+ * that `..\` cannot climb on Windows nor slip through elsewhere; symbolic links that lead out are refused.
+ */
+export async function resolveRequest(root: string, url: string): Promise<Resolved> {
+  const rawPath = url.split('?')[0] ?? '';
+  let path: string;
+  try {
+    path = decodeURIComponent(rawPath);
+  } catch {
+    return { status: 404 };
+  }
+  if (path.includes('\0')) return { status: 404 };
+  path = path.replace(/\\/g, '/');
+  if (path === '/' || path === '') path = `/${INDEX_FILE}`;
+  const target = resolve(root, `.${path.startsWith('/') ? path : `/${path}`}`);
+  if (!inside(root, target)) return { status: 403 };
+  let real: string;
+  let realRoot: string;
+  try {
+    realRoot = await realpath(root);
+    real = await realpath(target);
+  } catch {
+    return { status: 404 };
+  }
+  if (!inside(realRoot, real)) return { status: 403 };
+  return { status: 200, file: real };
+}
+
+export interface PageServerOptions {
+  /** The application folder that every request is answered from. */
+  root: string;
+  /** Served for "/" while the application folder has no page of its own. */
+  fallbackIndex?: () => string;
+}
+
+export function createPageHandler(opts: PageServerOptions, allowedHost: () => string | null) {
+  const root = resolve(opts.root);
+  return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    // Only requests addressed to the loopback page address are answered: a page elsewhere that resolved
+    // its own name to 127.0.0.1 cannot read the app or reach the bridge that rides on this server.
+    if (req.headers.host !== allowedHost()) {
+      res.writeHead(403, { 'Content-Length': 0 });
+      res.end();
+      return;
+    }
+    const url = req.url ?? '/';
+    const r = await resolveRequest(root, url);
+    if (r.status === 403) {
+      res.writeHead(403, { 'Content-Length': 0 });
+      res.end();
+      return;
+    }
+    let body: Buffer | null = null;
+    let type = '';
+    if (r.status === 200) {
+      try {
+        body = await readFile(r.file);
+        type = contentTypeFor(r.file);
+      } catch {
+        body = null;
+      }
+    }
+    if (!body && opts.fallbackIndex && /^\/?$/.test(url.split('?')[0] ?? '')) {
+      body = Buffer.from(opts.fallbackIndex(), 'utf8');
+      type = CONTENT_TYPES.html!;
+    }
+    if (!body) {
+      res.writeHead(404, {
+        'Content-Type': 'text/plain; charset=utf-8',
+        'Content-Length': NOT_FOUND_BODY.length,
+      });
+      res.end(NOT_FOUND_BODY);
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': type, 'Content-Length': body.length, 'Cache-Control': 'no-store' });
+    res.end(body);
+  };
+}
+
+function listenOn(server: Server, port: number, host: string): Promise<NodeJS.ErrnoException | null> {
+  return new Promise((done) => {
+    const onError = (err: NodeJS.ErrnoException) => {
+      server.off('listening', onListening);
+      done(err);
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      done(null);
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(port, host);
+  });
+}
+
+export interface StartedPageServer {
+  server: Server;
+  origin: string;
+  port: number;
+}
+
+export interface StartPageServerOptions extends PageServerOptions {
+  /** Stored `assetPort` and the sidecar's port, read when the server starts. */
+  storedPort: () => unknown;
+  sidecarPort: () => unknown;
+  /** Remembers the winning port; a failure is reported through `log`, never stops the start. */
+  savePort: (port: number) => void;
+  log: (line: string) => void;
+}
+
+/** Starts the page server on the first free candidate port of 127.0.0.1; fails with a message when none is. */
+export async function startPageServer(opts: StartPageServerOptions): Promise<StartedPageServer> {
+  let origin: string | null = null;
+  const server = createServer(createPageHandler(opts, () => (origin ? new URL(origin).host : null)));
+  const stored = opts.storedPort();
+  for (const port of candidatePorts(stored, opts.sidecarPort())) {
+    const err = await listenOn(server, port, PAGE_HOST);
+    if (!err) {
+      origin = `http://${PAGE_HOST}:${port}`;
+      if (asPort(stored) !== port) {
+        try {
+          opts.savePort(port);
+        } catch (e) {
+          opts.log(`[main] could not remember the page port ${port}: ${(e as Error).message}`);
+        }
+      }
+      return { server, origin, port };
+    }
+    if (err.code !== 'EADDRINUSE') throw err;
+  }
+  throw new Error(NO_FREE_PORT);
+}
+
+/** The address of one of the application's pages. */
+export function pageUrl(origin: string, path: string): string {
+  return new URL(path, `${origin}/`).toString();
+}
