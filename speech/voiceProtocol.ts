@@ -72,6 +72,36 @@ export interface SidecarLangsTable {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Natural-voice sidecar HTTP interface (the program's own sidecar and the outside voice server)
+
+export const SIDECAR_DEFAULT_PORT = 43111;
+export const SIDECAR_SPEECH_PATH = '/v1/audio/speech';
+export const SIDECAR_MODELS_PATH = '/v1/models';
+export const SIDECAR_HEALTH_PATH = '/healthz';
+export const SIDECAR_MAX_BODY_BYTES = 1024 * 1024;
+
+/** Body of POST `/v1/audio/speech`; answered 200 with a WAV file. */
+export interface SidecarSpeechRequest {
+  model: string;
+  voice: string;
+  input: string;
+  lang_code: string;
+  response_format: 'wav';
+  temperature: number;
+  speed?: number;
+  max_tokens?: number;
+  instruct?: string;
+}
+
+/** Answer of GET `/healthz` (the program's own sidecar only). */
+export interface SidecarHealth {
+  ok: true;
+  engine: string;
+  /** Its model is loaded. */
+  ready: boolean;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Voice table (module `voices`)
 
 /** A language's default built-in voice. The table owns its entries: copy one before changing it. */
