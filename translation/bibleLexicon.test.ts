@@ -278,11 +278,11 @@ describe('lexicon data', () => {
   });
 
   it('no local form holds an English term of its own table, so a second pass changes nothing', () => {
-    const escape = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    const escapeRe = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
     for (const [code, table] of Object.entries(ENGLISH)) {
       const terms = Object.keys(table).map(
         (t) =>
-          [t, new RegExp(`(?<![\\p{L}\\p{M}\\p{N}])${escape(t)}(?![\\p{L}\\p{M}\\p{N}])`, 'iu')] as const,
+          [t, new RegExp(`(?<![\\p{L}\\p{M}\\p{N}])${escapeRe(t)}(?![\\p{L}\\p{M}\\p{N}])`, 'iu')] as const,
       );
       for (const form of Object.values(table)) {
         for (const [term, re] of terms)
