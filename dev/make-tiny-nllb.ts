@@ -8,7 +8,7 @@
 //     with RUN_ON_WORD, so a finished batch row that is not held keeps producing text.
 // The decoder sees only the last token (no key/value cache), which is all a fixed chain needs.
 //
-//   node --experimental-strip-types dev/make-tiny-nllb.ts <cacheDir> [modelId]
+//   npm run build && node dist/dev/make-tiny-nllb.js <cacheDir> [modelId]
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -43,11 +43,15 @@ export const TINY_CHAINS: Record<string, string[]> = {
   arb_Arab: ['الله', 'محبة'],
   swh_Latn: ['Mungu', 'ni', 'mwema', 'sana', 'kweli', 'leo', 'hapa'],
   kor_Hang: ['하나님은', '사랑'],
+  tur_Latn: ['Tanrı', 'sevgidir'],
+  vie_Latn: ['Chúa', 'là', 'tình', 'yêu'],
+  hin_Deva: ['परमेश्वर', 'प्रेम', 'है'],
+  jpn_Jpan: ['神は', '愛です'],
 };
 /** Words that follow each other forever for NEVER_ENDING_LANG. */
 const LOOP_WORDS = ['ba', 'ka'];
 /** Scripts written without spaces get pieces without the word marker. */
-const NO_SPACE_LANGS = new Set(['zho_Hans']);
+const NO_SPACE_LANGS = new Set(['zho_Hans', 'jpn_Jpan']);
 const SOURCE_WORDS = [
   'In',
   'the',

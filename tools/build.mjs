@@ -17,6 +17,7 @@ export const NODE_ENTRIES = [
   ['dev/bench-streams.ts', 'dist/dev/bench-streams.js'],
   ['translation/mtProcess.ts', 'dist/translation/mtProcess.js'],
   ['dev/make-tiny-nllb.ts', 'dist/dev/make-tiny-nllb.js'],
+  ['dev/bench-mt.ts', 'dist/dev/bench-mt.js'],
 ];
 
 /** Browser entries: source, output, and the global name when the page loads it as a classic script. */
