@@ -29,6 +29,7 @@ export const BROWSER_ENTRIES = [
   ['translation/globals/shortQuestions.ts', 'dist/console/shortQuestions.js', 'ShortQuestionsModule'],
   ['translation/globals/preach.ts', 'dist/console/preach.js', 'PreachModule'],
   ['translation/globals/ptVariants.ts', 'dist/console/ptVariants.js', 'PtVariantsModule'],
+  ['translation/globals/spaVariants.ts', 'dist/console/spaVariants.js', 'SpaVariantsModule'],
   ['server/public/languages.ts', 'server/public/languages.js', 'Languages'],
   ['server/public/ui-strings.ts', 'server/public/ui-strings.js', 'UIStrings'],
   ['server/public/poster.ts', 'server/public/poster.js'],
