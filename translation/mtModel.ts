@@ -165,6 +165,8 @@ export interface MtService {
 export function createMtService(deps: MtServiceDeps): MtService {
   let translator: TranslatorLike | null = null;
   let noteSent = false;
+  // A load without a cache folder uses the runtime's own default, not the previous load's folder.
+  const runtimeCacheDir = deps.env.cacheDir;
   const remove = deps.removeDir ?? ((p: string) => rmSync(p, { recursive: true, force: true }));
 
   const send = (msg: MtReply) => {
@@ -185,7 +187,7 @@ export function createMtService(deps: MtServiceDeps): MtService {
     let host = deps.hubHost || DEFAULT_HUB;
     if (!host.endsWith('/')) host += '/';
     env.remoteHost = host;
-    if (typeof msg.cacheDir === 'string' && msg.cacheDir) env.cacheDir = msg.cacheDir;
+    env.cacheDir = typeof msg.cacheDir === 'string' && msg.cacheDir ? msg.cacheDir : runtimeCacheDir;
     const loadErrorOf = (message: string): MtReply =>
       msg.id === undefined ? { type: 'loadError', message } : { type: 'loadError', message, id: msg.id };
     const create = () => deps.createPipeline(model, dtype, (p) => send({ type: 'progress', p }));
