@@ -82,6 +82,10 @@ describe('toEuropean', () => {
     ['Ele disse. Você tem razão!  você deve ir; você ia', 'Ele disse. Tem razão!  Deve ir; Ia'],
     ['Você Pode vir.', 'Você Pode vir.'],
     ['Você podemos', 'Você podemos'],
+    // letters are ASCII and U+00C0–U+00FF only: digits, "_" and other scripts are boundaries
+    ['3ônibus_tela', '3autocarro_ecrã'],
+    ['ātela', 'āecrã'],
+    ['telaé', 'telaé'],
     // all steps together
     ['Você está falando no celular.', 'Está a falar no telemóvel.'],
   ])('%j → %j', (input, want) => {
@@ -232,6 +236,9 @@ describe('toBrazilian', () => {
     ['Eles REZAVAM', 'Eles Oravam'],
     ['rezas', 'ora'],
     ['Rezo por ti', 'Oro por você'],
+    // the same letter class: a digit ends a word, an accented Latin-1 letter does not
+    ['sabes2', 'sabe2'],
+    ['sabesã', 'sabesã'],
   ])('%j → %j', (input, want) => {
     expect(toBrazilian(input)).toBe(want);
   });

@@ -335,6 +335,9 @@ describe('toLatinAmerican', () => {
     ['zumo de patatas', 'jugo de papas'],
     ['Chaval', 'Muchacho'],
     ['El piso de la iglesia', 'El piso de la iglesia'],
+    // every Unicode letter, number and mark belongs to a word
+    ['coche2 y ācoche', 'coche2 y ācoche'],
+    ['coche, coche.', 'carro, carro.'],
     // "Vale,"
     ['Vale, pensemos', 'Bueno, pensemos'],
     ['¡Vale, vamos!', '¡Bueno, vamos!'],
