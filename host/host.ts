@@ -34,6 +34,8 @@ export interface HostOptions {
   onFoldersReady?: (ctx: HostContext) => void;
   /** Where later parts plug in their children and services; runs at load, before the window exists. */
   register?: (ctx: HostContext, lifecycle: Lifecycle) => void;
+  /** The page server's fixed port list (tests use ports of their own). */
+  pagePorts?: readonly number[];
   /** Ends the process at once (the launch that lost the lock). */
   exitNow?: (code: number) => void;
 }
@@ -110,14 +112,18 @@ export async function runHost(o: HostOptions): Promise<RunningHost | null> {
 
   const ready = new Promise<void>((resolve) => {
     shell.on('ready', () => {
-      void readySequence(ctx, openWindow).finally(resolve);
+      void readySequence(ctx, openWindow, o.pagePorts).finally(resolve);
     });
   });
   shell.run();
   return { ctx, lifecycle, poll, ready };
 }
 
-async function readySequence(ctx: HostContext, openWindow: () => void): Promise<void> {
+async function readySequence(
+  ctx: HostContext,
+  openWindow: () => void,
+  pagePorts?: readonly number[],
+): Promise<void> {
   const { shell, log, state, config } = ctx;
   log.info('[main] app ready');
 
@@ -133,6 +139,7 @@ async function readySequence(ctx: HostContext, openWindow: () => void): Promise<
       },
       savePort: (port) => config.writeSetting({ assetPort: port }),
       log: (line) => log.error(line),
+      ports: pagePorts,
     });
     state.assetServer = started.server;
     state.assetOrigin = started.origin;

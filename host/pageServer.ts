@@ -39,10 +39,14 @@ function asPort(value: unknown): number | null {
  * Ports to try, in order: the remembered one, then the fixed list. The natural-voice sidecar's port is
  * never taken, or the sidecar could not start on it later.
  */
-export function candidatePorts(assetPort: unknown, sidecarPort: unknown): number[] {
+export function candidatePorts(
+  assetPort: unknown,
+  sidecarPort: unknown,
+  fixed: readonly number[] = FALLBACK_PORTS,
+): number[] {
   const sidecar = asPort(sidecarPort) ?? DEFAULT_SIDECAR_PORT;
-  const first = asPort(assetPort) ?? DEFAULT_ASSET_PORT;
-  return [first, ...FALLBACK_PORTS].filter((p) => p !== sidecar);
+  const first = asPort(assetPort) ?? fixed[0] ?? DEFAULT_ASSET_PORT;
+  return [first, ...fixed].filter((p) => p !== sidecar);
 }
 
 function inside(root: string, path: string): boolean {
@@ -161,6 +165,8 @@ export interface StartPageServerOptions extends PageServerOptions {
   /** Remembers the winning port; a failure is reported through `log`, never stops the start. */
   savePort: (port: number) => void;
   log: (line: string) => void;
+  /** The fixed port list, the first being the default (tests use ports of their own). */
+  ports?: readonly number[];
 }
 
 /** Starts the page server on the first free candidate port of 127.0.0.1; fails with a message when none is. */
@@ -168,7 +174,7 @@ export async function startPageServer(opts: StartPageServerOptions): Promise<Sta
   let origin: string | null = null;
   const server = createServer(createPageHandler(opts, () => (origin ? new URL(origin).host : null)));
   const stored = opts.storedPort();
-  for (const port of candidatePorts(stored, opts.sidecarPort())) {
+  for (const port of candidatePorts(stored, opts.sidecarPort(), opts.ports)) {
     const err = await listenOn(server, port, PAGE_HOST);
     if (!err) {
       origin = `http://${PAGE_HOST}:${port}`;

@@ -1,0 +1,210 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { candidatePorts, NO_FREE_PORT, type StartedPageServer, startPageServer } from './pageServer.ts';
+
+// Ports of this test's own, so that it never meets a running copy of the app.
+const PORTS = [47310, 47311, 47312, 47313, 47314];
+const SIDECAR = 47311;
+
+let base: string;
+let root: string;
+
+function get(
+  port: number,
+  path: string,
+  opts: { host?: string; method?: string } = {},
+): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method: opts.method ?? 'GET',
+        headers: { host: opts.host ?? `127.0.0.1:${port}` },
+      },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (d) => {
+          body += d;
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+function occupy(port: number): Promise<Server> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(port, '127.0.0.1', () => resolve(s));
+  });
+}
+
+function settings(initial: Record<string, unknown> = {}) {
+  const stored: Record<string, unknown> = { ...initial };
+  const saved: number[] = [];
+  return {
+    stored,
+    saved,
+    opts: {
+      storedPort: () => stored.assetPort,
+      sidecarPort: () => SIDECAR,
+      savePort: (port: number) => {
+        saved.push(port);
+        stored.assetPort = port;
+      },
+      log: () => {},
+      ports: PORTS,
+    },
+  };
+}
+
+beforeAll(() => {
+  base = mkdtempSync(join(tmpdir(), 'ov-pages-'));
+  root = join(base, 'app');
+  mkdirSync(join(root, 'sub'), { recursive: true });
+  writeFileSync(join(root, 'index.html'), '<title>Orvella</title>');
+  for (const name of ['a.js', 'b.mjs', 'c.css', 'd.wasm', 'e.json', 'f.svg', 'g.bin', 'H.JS']) {
+    writeFileSync(join(root, name), name);
+  }
+  writeFileSync(join(root, 'sub', 'inner.html'), 'inner');
+  writeFileSync(join(base, 'secret.txt'), 'secret');
+  symlinkSync(join(base, 'secret.txt'), join(root, 'link-out.txt'));
+  symlinkSync(base, join(root, 'dir-out'));
+  symlinkSync(join(root, 'a.js'), join(root, 'link-in.js'));
+});
+
+afterAll(() => rmSync(base, { recursive: true, force: true }));
+
+describe('page server', () => {
+  let s: StartedPageServer;
+  beforeAll(async () => {
+    s = await startPageServer({ root, ...settings().opts });
+  });
+  afterAll(() => s.server.close());
+
+  it('serves each file with its type, length and no-store', async () => {
+    const table: [string, string][] = [
+      ['/', 'text/html; charset=utf-8'],
+      ['/a.js', 'text/javascript; charset=utf-8'],
+      ['/b.mjs', 'text/javascript; charset=utf-8'],
+      ['/c.css', 'text/css; charset=utf-8'],
+      ['/d.wasm', 'application/wasm'],
+      ['/e.json', 'application/json; charset=utf-8'],
+      ['/f.svg', 'image/svg+xml'],
+      ['/g.bin', 'application/octet-stream'],
+      ['/H.JS', 'text/javascript; charset=utf-8'],
+      ['/sub/inner.html?x=1/../../secret.txt', 'text/html; charset=utf-8'],
+      ['/link-in.js', 'text/javascript; charset=utf-8'],
+    ];
+    for (const [path, type] of table) {
+      const r = await get(s.port, path);
+      expect(r.status, path).toBe(200);
+      expect(r.headers['content-type'], path).toBe(type);
+      expect(r.headers['cache-control'], path).toBe('no-store');
+      expect(Number(r.headers['content-length']), path).toBe(Buffer.byteLength(r.body));
+    }
+    expect((await get(s.port, '/')).body).toBe('<title>Orvella</title>');
+    expect((await get(s.port, '/a.js', { method: 'POST' })).body).toBe('a.js');
+  });
+
+  it('refuses every way out of the application folder with 403', async () => {
+    const table = [
+      '/../secret.txt',
+      '/%2e%2e/secret.txt',
+      '/%2E%2E%2Fsecret.txt',
+      '/sub/..%2f..%2fsecret.txt',
+      '/..%5csecret.txt',
+      '/sub\\..\\..\\secret.txt',
+      '/%2e%2e%5c%2e%2e%5csecret.txt',
+      '/link-out.txt',
+      '/dir-out/secret.txt',
+    ];
+    for (const path of table) {
+      const r = await get(s.port, path);
+      expect(r.status, path).toBe(403);
+      expect(r.body, path).toBe('');
+    }
+  });
+
+  it('answers 404 "Not found" for missing files, folders and broken escapes', async () => {
+    for (const path of ['/missing.js', '/sub', '/sub/', '/%E0%A4%A', '/a%zz.js', '/a%00.js']) {
+      const r = await get(s.port, path);
+      expect(r.status, path).toBe(404);
+      expect(r.body, path).toBe('Not found');
+    }
+  });
+
+  it('answers only requests addressed to the loopback page address', async () => {
+    for (const host of [
+      'evil.example:' + s.port,
+      `localhost:${s.port}`,
+      '127.0.0.1',
+      `127.0.0.1:${s.port + 1}`,
+    ]) {
+      const r = await get(s.port, '/', { host });
+      expect(r.status, host).toBe(403);
+      expect(r.body).toBe('');
+    }
+  });
+});
+
+describe('page server port', () => {
+  it('lists the remembered port first and never the sidecar port', () => {
+    expect(candidatePorts(undefined, undefined)).toEqual([43110, 43110, 43112, 43113, 43114]);
+    expect(candidatePorts(43113, 43111)).toEqual([43113, 43110, 43112, 43113, 43114]);
+    expect(candidatePorts('43112', 43200)).toEqual([43112, 43110, 43111, 43112, 43113, 43114]);
+    expect(candidatePorts(0, 'bad')).toEqual([43110, 43110, 43112, 43113, 43114]);
+    expect(candidatePorts(43111, undefined)).toEqual([43110, 43112, 43113, 43114]);
+  });
+
+  it('moves past a taken port, skips the sidecar port, remembers the winner and tries it first next time', async () => {
+    const taken = await occupy(PORTS[0]!);
+    const cfg = settings();
+    try {
+      const first = await startPageServer({ root, ...cfg.opts });
+      expect(first.port).toBe(PORTS[2]);
+      expect(first.origin).toBe(`http://127.0.0.1:${PORTS[2]}`);
+      expect(cfg.saved).toEqual([PORTS[2]]);
+      first.server.close();
+      await new Promise((r) => first.server.once('close', r));
+    } finally {
+      taken.close();
+    }
+    // The default is free again, but the remembered port is tried first and nothing is saved.
+    const again = await startPageServer({ root, ...cfg.opts });
+    expect(again.port).toBe(PORTS[2]);
+    expect(cfg.saved).toEqual([PORTS[2]]);
+    again.server.close();
+  });
+
+  it('fails with a message when every candidate is taken, and a failed save does not stop the start', async () => {
+    const blockers = await Promise.all(PORTS.filter((p) => p !== SIDECAR).map(occupy));
+    try {
+      await expect(startPageServer({ root, ...settings().opts })).rejects.toThrow(NO_FREE_PORT);
+    } finally {
+      for (const b of blockers) b.close();
+    }
+    const lines: string[] = [];
+    const s = await startPageServer({
+      root,
+      ...settings().opts,
+      savePort: () => {
+        throw new Error('disk full');
+      },
+      log: (l) => lines.push(l),
+    });
+    expect(s.port).toBe(PORTS[0]);
+    expect(lines.join('\n')).toMatch(/disk full/);
+    s.server.close();
+  });
+});
