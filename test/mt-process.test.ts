@@ -13,9 +13,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import * as esbuild from 'esbuild';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   expectedText,
@@ -27,10 +25,9 @@ import {
 import { createMtPool, type MtPush } from '../host/mtPool.ts';
 import { maxNewTokensFor } from '../translation/batchTargets.ts';
 import type { MtReply } from '../translation/mtProcessTypes.ts';
+import { type BuiltMtProcess, buildMtProcess } from './fixtures/mt-build.ts';
 import { type ModelHub, startModelHub } from './fixtures/mt-hub.ts';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
-const ENTRY = 'translation/mtProcess.ts';
 const DECODER = 'onnx/decoder_model_merged.onnx';
 const REPLY_WAIT_MS = 20_000;
 const SENTENCES = ['In the beginning was the Word', 'Amen', 'God is love, let us pray!'];
@@ -47,6 +44,7 @@ const LANGS = [
 
 let work: string;
 let bundle: string;
+let built: BuiltMtProcess | undefined;
 let hubRoot: string;
 let hub: ModelHub;
 const children: ChildProcess[] = [];
@@ -101,20 +99,8 @@ function loaded(p: Proc): Promise<MtReply> {
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'ov-mt-proc-'));
-  // Built beside dist/ so that the bundle finds the packages in node_modules.
-  const out = mkdtempSync(join(ROOT, 'dist', '.mt-test-'));
-  bundle = join(out, 'mtProcess.mjs');
-  await esbuild.build({
-    absWorkingDir: ROOT,
-    entryPoints: [ENTRY],
-    outfile: bundle,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'error',
-  });
+  built = await buildMtProcess();
+  bundle = built.bundle;
   hubRoot = join(work, 'hub');
   makeTinyNllb(hubRoot);
   hub = await startModelHub(hubRoot);
@@ -127,7 +113,7 @@ afterEach(() => {
 afterAll(async () => {
   await hub?.close();
   rmSync(work, { recursive: true, force: true });
-  if (bundle) rmSync(dirname(bundle), { recursive: true, force: true });
+  built?.dispose();
 });
 
 function freshCache(name: string): string {

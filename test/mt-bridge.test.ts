@@ -1,0 +1,191 @@
+// The window's path to translation end to end: a plain `ws` client with the run's token on the real
+// bridge socket, the engine host's verbs, the pool and real translation processes on the generated
+// model.
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { expectedText, makeTinyNllb, TINY_MODEL_ID } from '../dev/make-tiny-nllb.ts';
+import { createAppConfig } from '../host/appConfig.ts';
+import { ChildRegistry } from '../host/children.ts';
+import { registerEngineHost } from '../host/engineHost.ts';
+import { initialHostState } from '../host/hostContext.ts';
+import { attachTranslation, type TranslationAttachment } from '../host/mtBridge.ts';
+import { createSettingsStore } from '../host/settings.ts';
+import {
+  BRIDGE_PATH,
+  BRIDGE_PROTOCOL,
+  BridgeServer,
+  TOKEN_PROTOCOL_PREFIX,
+} from '../host/shell/bridgeServer.ts';
+import { createFakeShell } from '../host/shell/fake.ts';
+import { type BuiltMtProcess, buildMtProcess } from './fixtures/mt-build.ts';
+
+const TOKEN = 'm'.repeat(24) + 't'.repeat(24);
+
+let root: string;
+let built: BuiltMtProcess;
+let pageServer: Server;
+let origin: string;
+let bridge: BridgeServer;
+let attached: TranslationAttachment;
+let registry: ChildRegistry;
+let hubBefore: string | undefined;
+
+interface Client {
+  ws: WebSocket;
+  request(ch: string, ...args: unknown[]): Promise<{ ok: boolean; value?: unknown; error?: string }>;
+  pushes: Array<{ ch: string; value: unknown }>;
+}
+
+function connect(): Promise<Client> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(
+      `ws://127.0.0.1:${new URL(origin).port}${BRIDGE_PATH}`,
+      [BRIDGE_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${TOKEN}`],
+      { headers: { Origin: origin } },
+    );
+    let next = 1;
+    const waiting = new Map<number, (frame: { ok: boolean; value?: unknown; error?: string }) => void>();
+    const pushes: Client['pushes'] = [];
+    ws.on('message', (data) => {
+      const frame = JSON.parse(String(data));
+      if (frame.t === 'res') waiting.get(frame.id)?.(frame);
+      if (frame.t === 'push') pushes.push({ ch: frame.ch, value: frame.value });
+    });
+    ws.on('error', reject);
+    ws.on('open', () =>
+      resolve({
+        ws,
+        pushes,
+        request: (ch, ...args) =>
+          new Promise((res) => {
+            const id = next++;
+            waiting.set(id, res);
+            ws.send(JSON.stringify({ t: 'req', id, ch, args }));
+          }),
+      }),
+    );
+  });
+}
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'ov-mt-bridge-e2e-'));
+  built = await buildMtProcess();
+  const models = join(root, 'Orvella Models');
+  makeTinyNllb(join(root, 'hub'));
+  cpSync(join(root, 'hub'), models, { recursive: true });
+  // Every file is in the cache; should one be missing, no fetch leaves the loopback address.
+  hubBefore = process.env.OV_MODEL_HUB;
+  process.env.OV_MODEL_HUB = 'http://127.0.0.1:9/';
+
+  pageServer = createServer((_req, res) => res.end('page'));
+  await new Promise<void>((ok) => pageServer.listen(0, '127.0.0.1', ok));
+  origin = `http://127.0.0.1:${(pageServer.address() as AddressInfo).port}`;
+  const shell = createFakeShell({});
+  await shell.createWindow({
+    url: `${origin}/`,
+    title: 'Orvella',
+    width: 880,
+    height: 760,
+    minWidth: 640,
+    minHeight: 560,
+    backgroundColor: '#000000',
+    bridge: true,
+  });
+  bridge = new BridgeServer({ token: TOKEN });
+  bridge.attach(pageServer, origin);
+  const folders = {
+    userDataDir: () => join(root, 'Orvella'),
+    dataDir: () => join(root, 'Orvella', 'data'),
+    MODELS_DIR: () => models,
+  };
+  const store = createSettingsStore({
+    userDataDir: folders.userDataDir,
+    secrets: shell.secrets,
+    log: () => {},
+  });
+  const engine = registerEngineHost({
+    bridge,
+    shell,
+    store,
+    folders,
+    version: '1.0.0',
+    build: '1',
+    setLive: () => {},
+    logLine: () => {},
+  });
+  const config = createAppConfig(() => join(root, 'Orvella', 'config.json'));
+  config.writeSetting({ mtModel: TINY_MODEL_ID, mtWorkers: 1 });
+  registry = new ChildRegistry();
+  const quiet = { info: () => {}, error: () => {}, stdoutOnly: () => {} };
+  attached = attachTranslation(
+    {
+      folders: folders as never,
+      state: initialHostState(),
+      log: quiet,
+      config,
+      appDir: join(root, 'no-dist'),
+      children: registry,
+    },
+    engine,
+    { script: built.bundle, stderr: () => {} },
+  );
+}, 60_000);
+
+afterAll(async () => {
+  await attached?.pool.stopAll();
+  bridge?.close();
+  await new Promise((r) => pageServer?.close(r));
+  built?.dispose();
+  if (hubBefore === undefined) delete process.env.OV_MODEL_HUB;
+  else process.env.OV_MODEL_HUB = hubBefore;
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('translation over the real bridge', () => {
+  it('ensures, translates, reports a crash with mt:down and starts again', async () => {
+    const page = await connect();
+    const answer = async (ch: string, ...args: unknown[]) => {
+      const frame = await page.request(ch, ...args);
+      expect(frame.error).toBeUndefined();
+      expect(frame.ok).toBe(true);
+      return frame.value;
+    };
+    expect(await page.request('mt:translate', { text: 'Amen', tgt: 'spa_Latn' })).toMatchObject({
+      ok: false,
+      error: expect.stringContaining('translation is not running'),
+    });
+    expect(await answer('mt:ensure')).toBe(true);
+    expect(page.pushes.some((p) => p.ch === 'mt:progress')).toBe(true);
+
+    const multi = await answer('mt:translateMulti', {
+      text: 'In the beginning was the Word',
+      tgts: ['spa_Latn', 'kor_Hang', 'jpn_Jpan'],
+    });
+    expect(multi).toEqual({
+      spa_Latn: expectedText('spa_Latn'),
+      kor_Hang: expectedText('kor_Hang'),
+      jpn_Jpan: expectedText('jpn_Jpan'),
+    });
+    expect(await answer('mt:translate', { text: 'Amen', tgt: 'vie_Latn' })).toBe(expectedText('vie_Latn'));
+
+    const [slot] = attached.pool.state().slots;
+    slot.child.kill('SIGKILL');
+    await expect
+      .poll(() => page.pushes.find((p) => p.ch === 'mt:down'), { timeout: 10_000 })
+      .toEqual({
+        ch: 'mt:down',
+        value: { attempt: 1, giveUp: false },
+      });
+    expect(await page.request('mt:translate', { text: 'Amen', tgt: 'spa_Latn' })).toMatchObject({
+      ok: false,
+    });
+    expect(await answer('mt:ensure')).toBe(true);
+    expect(await answer('mt:translate', { text: 'Amen', tgt: 'hin_Deva' })).toBe(expectedText('hin_Deva'));
+    page.ws.close();
+  });
+});
