@@ -149,6 +149,10 @@ describe('starting the pool', () => {
     await expect(started).resolves.toBe(true);
     expect(r.children).toHaveLength(4);
     expect(r.pool.state().slots.map((s) => s.index)).toEqual([0, 1, 2, 3]);
+    // Processes still loading do not take the pool out of ready, and a new ensure starts nothing.
+    expect(r.pool.state().mtReady).toBe(true);
+    await expect(r.pool.ensure()).resolves.toBe(true);
+    expect(r.children).toHaveLength(4);
     expect(
       r.children.every((c) => c.sent[0].type === 'load' && (c.sent[0] as { dtype: string }).dtype === 'q8'),
     ).toBe(true);
