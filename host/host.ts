@@ -34,6 +34,8 @@ export interface HostOptions {
   onFoldersReady?: (ctx: HostContext) => void;
   /** Where later parts plug in their children and services; runs at load, before the window exists. */
   register?: (ctx: HostContext, lifecycle: Lifecycle) => void;
+  /** Installs the last-resort handlers for uncaught failures (off in tests, whose runner owns them). */
+  crashHandlers?: boolean;
   /** The page server's fixed port list (tests use ports of their own). */
   pagePorts?: readonly number[];
   /** Ends the process at once (the launch that lost the lock). */
@@ -60,10 +62,13 @@ export async function runHost(o: HostOptions): Promise<RunningHost | null> {
 
   // 2. Version line and a last-resort handler that keeps the service running.
   log.info(`[main] shell: ${shell.version()}`);
-  process.on('uncaughtException', (err) => log.error(`[main] UNCAUGHT: ${err?.stack ?? String(err)}`));
-  process.on('unhandledRejection', (err) =>
-    log.error(`[main] UNCAUGHT: ${(err as Error)?.stack ?? String(err)}`),
-  );
+  if (o.crashHandlers !== false) {
+    process.on('uncaughtException', (err) => log.error(`[main] UNCAUGHT: ${err?.stack ?? String(err)}`));
+    // A rejected promise nobody awaited would end the process just like an exception.
+    process.on('unhandledRejection', (err) =>
+      log.error(`[main] UNCAUGHT: ${(err as Error)?.stack ?? String(err)}`),
+    );
+  }
 
   // 3. One copy only: a second one would fail to open the browser profile and show a black window.
   const locked = await shell.requestSingleInstanceLock(o.argv);
