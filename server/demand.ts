@@ -2,21 +2,10 @@
 // the room microphone is wanted, the alternate voices in demand, and the counts and table that
 // operator surfaces show. Pure functions over the listener records; the relay adds the side effects.
 
-export interface ListenerRecord {
-  lang: string;
-  voice: string;
-  joinedAt: number;
-  ip: string;
-  proxied: boolean;
-  device: string;
-  speaking: boolean;
-}
+import type { ListenerRecord, VoiceOption } from './context.ts';
 
-export interface VoiceRow {
-  key: string;
-  label: string;
-}
-
+export type { ListenerRecord };
+export type VoiceRow = VoiceOption;
 export type VoiceOptions = Record<string, VoiceRow[]>;
 
 export interface CountRow {

@@ -1,17 +1,9 @@
 // The newest sentences kept for late joiners, and how each is shown to a listener of one language.
+import type { ScrollbackRow } from './context.ts';
 
 export const SCROLLBACK_ROWS = 40;
 
-export interface ScrollbackRow {
-  id: number;
-  ts: number;
-  src: string;
-  tr: Record<string, string>;
-  audio: Record<string, string>;
-  cid: number;
-  held: boolean;
-  audioDropped?: string[];
-}
+export type { ScrollbackRow };
 
 /** What a listener sees of one row: the same shape in `hello` and in `caption` frames. */
 export interface RowView {

@@ -15,9 +15,13 @@ import {
   type ServerHooks,
   type VoiceTable,
 } from './context.ts';
+import { installDemand } from './demandHooks.ts';
+import { createHttpHandler } from './http.ts';
+import { computeBuild } from './http-static.ts';
 import { LiveAudio } from './liveAudio.ts';
 import { removeSilenceDir } from './liveAudioSilence.ts';
 import { DEFAULT_FEATURED } from './public/languages.ts';
+import { attachRelay } from './relay.ts';
 import { createService, DELAY_RESERVE_EXTRA_SEC } from './serviceState.ts';
 import { createSettingsStore } from './settingsStore.ts';
 
@@ -165,14 +169,16 @@ export function startServer(opts: StartOptions = {}): RunningServer {
   const ctx = partial;
   ctx.hooks = defaultHooks(() => ctx);
   ctx.service = createService(ctx);
+  installDemand(ctx);
   liveAudio.onSentenceStart = (lang, id, secs) => ctx.service.onSentenceStart(lang, id, secs);
   liveAudio.onDropped = (lang, ids, secs) => ctx.service.onDropped(lang, ids, secs);
   // 4 and 9: the lag timer and the console tick.
   ctx.service.startTimers();
 
   // 7–8: the request handler and the socket relay attach here.
-  const httpServer = http.createServer(fallbackHandler(ctx));
-  const relay: { close(): void } | null = null;
+  ctx.build = computeBuild(env.publicDir);
+  const httpServer = http.createServer(createHttpHandler(ctx));
+  const relay: { close(): void } | null = attachRelay(httpServer, ctx);
 
   // 10: the window already holds what the first forwarded listener will ask for.
   liveAudio.reserve(Number(ctx.config.streamDelaySec || 0) + DELAY_RESERVE_EXTRA_SEC);

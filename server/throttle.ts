@@ -139,3 +139,15 @@ export function createThrottle(opts: ThrottleOptions = {}): Throttle {
     },
   };
 }
+
+const perServer = new WeakMap<object, Throttle>();
+
+/** The one throttle of a server, shared by its HTTP routes and its operator socket. */
+export function throttleFor(ctx: { log: (line: string) => void; now: () => number }): Throttle {
+  let th = perServer.get(ctx);
+  if (!th) {
+    th = createThrottle({ now: () => ctx.now(), log: (l) => ctx.log(l) });
+    perServer.set(ctx, th);
+  }
+  return th;
+}

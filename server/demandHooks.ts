@@ -1,0 +1,172 @@
+// Language demand wired into the running server: the active languages keep the live streams in
+// line, the debounced `langs` push to the engine, the status snapshot with its health verdict, and
+// the Companion check. Installed into `ctx.hooks`, which the service state and the relay call.
+import { type Companion, type CompanionRequest, type CompanionValues, createCompanion } from './companion.ts';
+import type { ServerContext } from './context.ts';
+import {
+  activeLanguageList,
+  countsFor,
+  createLanguagePush,
+  detailFor,
+  type LanguagePush,
+  micWantedFor,
+  voiceDemandFor,
+} from './demand.ts';
+import { cloudState, ENGINE_STALE_MS, type HealthVerdict, judgeHealth } from './health.ts';
+import { MIC_SAMPLE_RATE_HZ } from './liveAudio.ts';
+
+const WS_OPEN = 1;
+
+export interface Demand {
+  activeLanguages(): string[];
+  micWanted(): boolean;
+  voiceDemand(): Record<string, string[]>;
+  healthVerdict(connected: boolean, stale: boolean): HealthVerdict;
+  statusSnapshot(): Record<string, unknown>;
+  /** The `langs` frame as it would go out now. */
+  langsFrame(): Record<string, unknown>;
+  engineConnected(): boolean;
+  engineStale(): boolean;
+  companion: Companion;
+  languagePush: LanguagePush;
+}
+
+export interface DemandOptions {
+  /** Where Companion writes go (tests record them). */
+  companionRequest?: CompanionRequest;
+}
+
+export function installDemand(ctx: ServerContext, opts: DemandOptions = {}): Demand {
+  const { state } = ctx;
+  const source = () => ctx.config.sourceLanguage;
+  const listeners = () => state.listeners.values();
+
+  const micWanted = () => micWantedFor(state.live, listeners(), source());
+
+  function activeLanguages(): string[] {
+    const list = activeLanguageList(listeners(), ctx.config.pinned, source());
+    try {
+      if (state.live) {
+        const src = source();
+        const mic = micWanted();
+        const run = mic && !list.includes(src) ? [...list, src] : list;
+        // The source language's stream carries the room microphone, so it runs at the mic's rate.
+        ctx.liveAudio.retain(run, (l) => (l === src ? MIC_SAMPLE_RATE_HZ : ctx.voices.sampleRateFor(l)));
+      } else {
+        ctx.liveAudio.stopAll();
+      }
+    } catch (err) {
+      ctx.log(`live audio could not follow the languages: ${err instanceof Error ? err.message : err}`);
+    }
+    return list;
+  }
+
+  const voiceDemand = () => voiceDemandFor(listeners(), state.voiceOptions, source());
+
+  const engineConnected = () => !!state.engine && state.engine.readyState === WS_OPEN;
+  const engineStale = () =>
+    engineConnected() && state.engineStatusAt > 0 && ctx.now() - state.engineStatusAt > ENGINE_STALE_MS;
+
+  function healthVerdict(connected: boolean, stale: boolean, active?: string[]): HealthVerdict {
+    const stats = ctx.liveAudio.stats();
+    let recentDrops = 0;
+    for (const s of Object.values(stats)) recentDrops += s.recent || 0;
+    let maxBacklogSec = 0;
+    for (const b of Object.values(ctx.liveAudio.backlog())) maxBacklogSec = Math.max(maxBacklogSec, b);
+    return judgeHealth({
+      connected,
+      stale,
+      live: state.live,
+      status: state.engineStatus ?? {},
+      now: ctx.now(),
+      recentDrops,
+      maxBacklogSec,
+      activeCount: () => (active ?? activeLanguages()).length,
+      allowAllLanguages: ctx.config.allowAllLanguages !== false,
+    });
+  }
+
+  function statusSnapshot(): Record<string, unknown> {
+    const active = activeLanguages();
+    const connected = engineConnected();
+    const stale = engineStale();
+    const src = source();
+    return {
+      health: healthVerdict(connected, stale, active),
+      live: state.live,
+      hold: state.hold,
+      engineConnected: connected,
+      engineStale: stale,
+      engineStatus: state.engineStatus,
+      listeners: state.listeners.size,
+      listenersByLanguage: countsFor(listeners(), src),
+      listenerDetail: detailFor(listeners(), src, ctx.now()),
+      activeLanguages: active,
+      startedAt: state.startedAt,
+      audio: ctx.liveAudio.stats(),
+      backlog: ctx.liveAudio.backlog(),
+      droppedTotal: ctx.service.droppedTotal,
+      serviceName: ctx.config.serviceName,
+      sourceLanguage: src,
+    };
+  }
+
+  function langsFrame(): Record<string, unknown> {
+    const src = source();
+    return {
+      t: 'langs',
+      list: activeLanguages(),
+      micWanted: micWanted(),
+      source: src,
+      glossary: ctx.config.glossary,
+      listeners: state.listeners.size,
+      byLanguage: countsFor(listeners(), src),
+      voiceDemand: voiceDemand(),
+      detail: detailFor(listeners(), src, ctx.now()),
+    };
+  }
+
+  const languagePush = createLanguagePush(() => {
+    if (engineConnected()) ctx.service.sendToEngine(langsFrame());
+  });
+
+  const companion = createCompanion(() => ctx.config, opts.companionRequest);
+
+  function companionValues(): CompanionValues {
+    const delay = Number(ctx.config.streamDelaySec);
+    return {
+      state: state.live ? 'live' : engineConnected() ? 'ready' : 'offline',
+      hold: state.hold ? 'held' : 'open',
+      delaySec: Number.isFinite(delay) ? Math.max(0, Math.round(delay)) : 0,
+      listeners: state.listeners.size,
+      voices: cloudState(state.engineStatus ?? {}, ctx.now()),
+      dropped: ctx.service.droppedTotal,
+    };
+  }
+
+  ctx.hooks = {
+    activeLanguages,
+    statusSnapshot,
+    notifyCompanion: () => {
+      try {
+        companion.notify(companionValues());
+      } catch {
+        // the Companion check never fails its caller
+      }
+    },
+    pushLanguagesToEngine: () => languagePush.schedule(),
+  };
+
+  return {
+    activeLanguages,
+    micWanted,
+    voiceDemand,
+    healthVerdict: (connected, stale) => healthVerdict(connected, stale),
+    statusSnapshot,
+    langsFrame,
+    engineConnected,
+    engineStale,
+    companion,
+    languagePush,
+  };
+}
