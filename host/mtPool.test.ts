@@ -13,6 +13,7 @@ import {
 
 /** A scripted translation process: records what it is sent, answers when the test says so. */
 class FakeMt extends EventEmitter {
+  pid: number | undefined = 4242;
   sent: MtRequest[] = [];
   killed: (string | number | undefined)[] = [];
   stdout = new PassThrough();
@@ -345,6 +346,25 @@ describe('exits', () => {
     expect(r.pool.state().slots.map((s) => s.index)).toEqual([0]);
     r.children[1].reply({ type: 'ready' });
     await expect(next).resolves.toBe(true);
+  });
+
+  it('counts an error as an exit only for a process that never started', async () => {
+    const r = rig();
+    const start = r.pool.ensure();
+    r.children[0].emit('error', new Error('channel closed'));
+    expect(r.pool.state().slots).toHaveLength(1);
+    expect(r.pushes).toEqual([]);
+    r.children[0].exit(1);
+    await expect(start).rejects.toThrow('translation process exited during load');
+    const again = r.pool.ensure();
+    r.children[1].pid = undefined;
+    r.children[1].emit('error', new Error('spawn /usr/bin/node ENOENT'));
+    await expect(again).rejects.toThrow('translation process exited during load');
+    expect(r.errors).toContain('[main] translation process 0 error: spawn /usr/bin/node ENOENT');
+    expect(r.pushes.map((p) => p.value)).toEqual([
+      { attempt: 1, giveUp: false },
+      { attempt: 2, giveUp: false },
+    ]);
   });
 
   it('fails the start on fatal and reports the exit that follows', async () => {

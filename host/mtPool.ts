@@ -22,7 +22,9 @@ export const EXITED_DURING_LOAD_ERROR = 'translation process exited during load'
 
 /** What the pool needs of a translation process. */
 export interface MtChild {
-  send(msg: MtRequest): unknown;
+  /** Set once the operating system has started the process. */
+  readonly pid?: number;
+  send(msg: MtRequest, callback?: (err: Error | null) => void): unknown;
   kill(signal?: NodeJS.Signals | number): unknown;
   on(event: 'message', fn: (msg: unknown) => void): unknown;
   on(event: 'exit', fn: (code: number | null, signal: NodeJS.Signals | null) => void): unknown;
@@ -124,6 +126,9 @@ function defaultSpawn(runtime: string, script: string): MtChild {
   return child as unknown as MtChild;
 }
 
+/** A send that fails means the channel is gone: the exit, or the request's time limit, settles it. */
+function ignoreSendError(): void {}
+
 function text(value: unknown, fallback: string): string {
   return value === undefined || value === null ? fallback : String(value);
 }
@@ -215,17 +220,17 @@ export function createMtPool(deps: MtPoolDeps): MtPool {
     pipeOutput(slot);
     child.on('message', (msg) => onMessage(slot, msg));
     child.on('exit', (code, signal) => onExit(slot, code, signal));
-    // A process that could not be started reports an error and may never report an exit.
     child.on('error', (err) => {
       log.error(`[main] translation process ${slot.index} error: ${err.message}`);
-      onExit(slot, null, null);
+      // A process that never started reports this error and no exit; a running one exits later.
+      if (child.pid === undefined) onExit(slot, null, null);
     });
     const settings = deps.settings();
     const model =
       typeof settings.mtModel === 'string' && settings.mtModel ? settings.mtModel : DEFAULT_MT_MODEL;
     const dtype = typeof settings.mtDtype === 'string' && settings.mtDtype ? settings.mtDtype : DEFAULT_DTYPE;
     try {
-      child.send({ type: 'load', model, dtype, cacheDir: deps.modelDir() });
+      child.send({ type: 'load', model, dtype, cacheDir: deps.modelDir() }, ignoreSendError);
     } catch {
       // The channel is already gone: the exit that follows fails the start.
     }
@@ -366,7 +371,7 @@ export function createMtPool(deps: MtPoolDeps): MtPool {
       mtPending.set(id, { slot, resolve, reject, timer });
       slot.busy += 1;
       try {
-        slot.child.send({ ...request, id });
+        slot.child.send({ ...request, id }, ignoreSendError);
       } catch {
         // A closed channel means the exit is on its way; the exit or the time limit settles this.
       }
