@@ -1,0 +1,274 @@
+// The real host under a virtual display: a Chromium app window titled "Orvella" on the loopback page
+// server, the bridge admitting a plain client with the run's token, the quit guard answering a held
+// close and a quit signal through the scripted dialogs, and a second launch handing over and exiting 0.
+
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import {
+  copyFileSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { build } from '../tools/build.mjs';
+
+const ROOT = join(import.meta.dirname, '..');
+const MAIN = join(ROOT, 'dist', 'host', 'main.js');
+const PAGE_NAME = 'host-window-check.html';
+const TOKEN = 'w'.repeat(48);
+const WAIT_MS = 40_000;
+
+let dir: string;
+let display: string;
+let xvfb: ChildProcess | null = null;
+let host: ChildProcess | null = null;
+let hostExit: Promise<number | null>;
+let output = '';
+let origin = '';
+let answersFile: string;
+const answers: { button: string }[] = [];
+
+function env(): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    DISPLAY: display,
+    OV_USER_DATA: join(dir, 'user-data'),
+    OV_BRIDGE_TOKEN: TOKEN,
+    OV_DIALOG_SCRIPT: answersFile,
+    OV_PAGE: PAGE_NAME,
+  };
+}
+
+async function until(what: string, check: () => boolean, ms = WAIT_MS): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}; host output:\n${output}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+function windowsNamed(name: string): string[] {
+  try {
+    return execFileSync('xdotool', ['search', '--name', `^${name}$`], {
+      env: { ...process.env, DISPLAY: display },
+    })
+      .toString()
+      .trim()
+      .split('\n')
+      .filter(Boolean);
+  } catch {
+    return [];
+  }
+}
+
+function xdotool(...args: string[]): void {
+  execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display } });
+}
+
+function asked(): { kind: string; message?: string }[] {
+  const file = `${answersFile}.asked.jsonl`;
+  if (!existsSync(file)) return [];
+  return readFileSync(file, 'utf8')
+    .trim()
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l));
+}
+
+function answer(button: string): void {
+  answers.push({ button });
+  writeFileSync(answersFile, JSON.stringify({ answers }));
+}
+
+/** Every process below `pid`, read from /proc, so that none outlives the test. */
+function descendants(pid: number): number[] {
+  const out: number[] = [];
+  const walk = (p: number) => {
+    let kids: number[] = [];
+    try {
+      for (const task of readdirSync(`/proc/${p}/task`)) {
+        kids = kids.concat(
+          readFileSync(`/proc/${p}/task/${task}/children`, 'utf8')
+            .trim()
+            .split(/\s+/)
+            .filter(Boolean)
+            .map(Number),
+        );
+      }
+    } catch {
+      return;
+    }
+    for (const k of kids) {
+      out.push(k);
+      walk(k);
+    }
+  };
+  walk(pid);
+  return out;
+}
+
+function cmdline(pid: number): string[] {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+  } catch {
+    return [];
+  }
+}
+
+function bridgeClient(protocols: string[]): Promise<WebSocket | number> {
+  const ws = new WebSocket(`${origin.replace('http', 'ws')}/__engine-host`, protocols, {
+    headers: { origin },
+  });
+  return new Promise((resolve) => {
+    ws.once('open', () => resolve(ws));
+    ws.once('unexpected-response', (_q, res) => resolve(res.statusCode ?? 0));
+    ws.once('error', () => resolve(-1));
+  });
+}
+
+let browserPids: number[] = [];
+
+beforeAll(async () => {
+  await build({ quiet: true });
+  copyFileSync(join(ROOT, 'test', 'fixtures', 'host-window-page.html'), join(ROOT, 'dist', PAGE_NAME));
+  dir = mkdtempSync(join(tmpdir(), 'ov-window-'));
+  answersFile = join(dir, 'answers.json');
+  writeFileSync(answersFile, JSON.stringify({ answers }));
+  // A display number of this run's own; -displayfd would need a pipe, a free number is simpler.
+  let n = 90 + Math.floor(Math.random() * 200);
+  while (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) n++;
+  display = `:${n}`;
+  xvfb = spawn('Xvfb', [display, '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+  await until('the virtual display', () => existsSync(`/tmp/.X11-unix/X${n}`), 10_000);
+
+  host = spawn(process.execPath, [MAIN], { env: env(), stdio: ['ignore', 'pipe', 'pipe'] });
+  hostExit = new Promise((r) => host!.once('exit', (code) => r(code)));
+  host.stdout!.on('data', (d) => {
+    output += d;
+  });
+  host.stderr!.on('data', (d) => {
+    output += d;
+  });
+  await until('the page server', () => /\[main\] serving from (http:\/\/127\.0\.0\.1:\d+)/.test(output));
+  origin = /\[main\] serving from (http:\/\/127\.0\.0\.1:\d+)/.exec(output)![1]!;
+  await until('the page to load', () => output.includes('[main] page loaded'));
+}, 90_000);
+
+afterAll(async () => {
+  const pids = host?.pid ? descendants(host.pid) : [];
+  for (const pid of [...pids, ...browserPids]) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+  if (host && host.exitCode === null) host.kill('SIGKILL');
+  xvfb?.kill('SIGKILL');
+  rmSync(join(ROOT, 'dist', PAGE_NAME), { force: true });
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('desktop host under a virtual display', () => {
+  it('opens a Chromium app window titled "Orvella" on the loopback page server', async () => {
+    expect(origin).toMatch(/^http:\/\/127\.0\.0\.1:4311[0-4]$/);
+    expect(origin).not.toBe('http://127.0.0.1:43111');
+    await until('the window title', () => windowsNamed('Orvella').length >= 1);
+    const lines = output.split('\n').filter((l) => l.startsWith('[main]'));
+    expect(lines.slice(0, 6)).toEqual([
+      expect.stringMatching(/^\[main\] shell: /),
+      '[main] single-instance lock: true',
+      '[main] waiting for app ready…',
+      '[main] app ready',
+      `[main] serving from ${origin}`,
+      expect.stringMatching(/^\[main\] (built-in voices unavailable: |page loaded)/),
+    ]);
+  });
+
+  it('starts the browser in app mode over the debugging pipe, with the token nowhere on its command line', () => {
+    browserPids = descendants(host!.pid!);
+    const browser = browserPids.map(cmdline).find((c) => c.some((a) => a === '--remote-debugging-pipe'));
+    expect(browser).toBeDefined();
+    const args = browser!;
+    expect(args.some((a) => a.startsWith('--app='))).toBe(true);
+    expect(args.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
+    for (const flag of [
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--autoplay-policy=no-user-gesture-required',
+      '--enable-unsafe-webgpu',
+      '--disable-renderer-backgrounding',
+      '--disable-background-timer-throttling',
+      '--disable-backgrounding-occluded-windows',
+    ]) {
+      expect(args, flag).toContain(flag);
+    }
+    expect(args).toContain(`--user-data-dir=${join(dir, 'user-data', 'browser-profile')}`);
+    expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+    for (const pid of browserPids) expect(cmdline(pid).join(' ')).not.toContain(TOKEN);
+  });
+
+  it('gives the page its bridge and the microphone, refuses other permissions and navigation away', async () => {
+    await until('the page checks', () => output.includes('check still at'));
+    expect(output).toMatch(/\[renderer\] {5}check bridge: object (\w+,)*setLive\b/);
+    expect(output).toContain('[renderer]     check permissions: microphone=granted geolocation=denied');
+    expect(output).toContain('[renderer] ERR check warning line');
+    expect(output).toContain('[main] refused to navigate the app window to http://localhost:9/elsewhere');
+    expect(output).toContain(`[renderer]     check still at /${PAGE_NAME}`);
+  });
+
+  it('admits a plain bridge client only with the token', async () => {
+    expect(await bridgeClient(['orvella-bridge', `t.${'x'.repeat(48)}`])).toBe(401);
+    const ws = await bridgeClient(['orvella-bridge', `t.${TOKEN}`]);
+    expect(ws).toBeInstanceOf(WebSocket);
+    const sock = ws as WebSocket;
+    const reply = new Promise((r) => sock.once('message', (d) => r(JSON.parse(d.toString()))));
+    sock.send(JSON.stringify({ t: 'req', id: 7, ch: 'no:such', args: [] }));
+    expect(await reply).toEqual({ t: 'res', id: 7, ok: false, error: "No handler registered for 'no:such'" });
+    // Going live from the bridge arms the quit guard.
+    sock.send(JSON.stringify({ t: 'send', ch: 'engine:live', args: [true] }));
+    await new Promise((r) => setTimeout(r, 300));
+    sock.close();
+  });
+
+  it('hands a second launch over and exits it with code 0', async () => {
+    const second = spawn(process.execPath, [MAIN, '--second'], { env: env(), stdio: 'ignore' });
+    const code = await new Promise((r) => second.once('exit', (c) => r(c)));
+    expect(code).toBe(0);
+    await until('the hand-over', () => output.includes('[main] another launch handed over'));
+    expect(host!.exitCode).toBeNull();
+    expect(windowsNamed('Orvella').length).toBeGreaterThanOrEqual(1);
+  });
+
+  it('holds a close of the window while live and asks; "Keep running" keeps the window', async () => {
+    const [win] = windowsNamed('Orvella');
+    // A real click gives the page the user activation that a held close needs.
+    xdotool('mousemove', '--window', win!, '200', '200', 'click', '1');
+    await new Promise((r) => setTimeout(r, 300));
+    xdotool('key', 'ctrl+w');
+    await until('the quit question', () => asked().length === 1, 15_000);
+    expect(asked()[0]).toMatchObject({ kind: 'message', message: 'Translation is live right now.' });
+    answer('Keep running');
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(windowsNamed('Orvella')).toContain(win);
+    expect(host!.exitCode).toBeNull();
+  });
+
+  it('asks again on a quit signal and quits on "Stop and quit", taking the window with it', async () => {
+    host!.kill('SIGTERM');
+    await until('the second quit question', () => asked().length === 2, 15_000);
+    expect(host!.exitCode).toBeNull();
+    answer('Stop and quit');
+    expect(await hostExit).toBe(0);
+    await until('the window to close', () => windowsNamed('Orvella').length === 0, 10_000);
+  });
+});
