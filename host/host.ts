@@ -3,13 +3,14 @@
 // children; the quit guard and teardown at the end.
 
 import { type AddressPoll, plainLanAddresses, startAddressPoll } from './addressPoll.ts';
-import { createAppConfig } from './appConfig.ts';
-import { registerBridgeVerbs } from './bridgeVerbs.ts';
 import { ChildRegistry } from './children.ts';
+import type { EngineHost } from './engineHost.ts';
+import { createHostSettings, setupEngineHost } from './engineHostSetup.ts';
 import { createFolders, moveUserDataToLocal } from './folders.ts';
 import { type HostContext, type HostLogSink, type HostServices, initialHostState } from './hostContext.ts';
 import { attachActivate, createLifecycle, type Lifecycle } from './lifecycle.ts';
 import { startPageServer } from './pageServer.ts';
+import { settingsDoor } from './settings.ts';
 import type { Shell } from './shell/types.ts';
 import { createMainWindow } from './window.ts';
 import { placeholderWindowPage } from './windowPage.ts';
@@ -33,7 +34,7 @@ export interface HostOptions {
   /** Called once the user-data folder is settled (the app log can then be made). */
   onFoldersReady?: (ctx: HostContext) => void;
   /** Where later parts plug in their children and services; runs at load, before the window exists. */
-  register?: (ctx: HostContext, lifecycle: Lifecycle) => void;
+  register?: (ctx: HostContext, lifecycle: Lifecycle, engine: EngineHost) => void;
   /** Installs the last-resort handlers for uncaught failures (off in tests, whose runner owns them). */
   crashHandlers?: boolean;
   /** The page server's fixed port list (tests use ports of their own). */
@@ -48,6 +49,8 @@ export interface RunningHost {
   poll: AddressPoll;
   /** Settles when the ready sequence has finished (or failed). */
   ready: Promise<void>;
+  /** The window bridge; services attach their verbs to it. */
+  engine: EngineHost;
 }
 
 const reason = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -88,11 +91,12 @@ export async function runHost(o: HostOptions): Promise<RunningHost | null> {
     serverReady: () => false,
     publicInfo: () => null,
   };
+  const settings = createHostSettings(shell, folders, log);
   const ctx: HostContext = {
     shell,
     log,
     folders,
-    config: createAppConfig(folders.CONFIG_PATH),
+    config: settingsDoor(settings),
     state: initialHostState(),
     children: new ChildRegistry(),
     services,
@@ -108,10 +112,10 @@ export async function runHost(o: HostOptions): Promise<RunningHost | null> {
       log.error(`[main] window could not be opened: ${reason(err)}`),
     );
   const lifecycle = createLifecycle(ctx, { createWindow: openWindow, onTeardown: () => poll?.stop() });
-  registerBridgeVerbs(ctx, lifecycle);
+  const engine = setupEngineHost(ctx, lifecycle, settings);
   // Children and services of the later parts register here (server, voice process, translation pool,
-  // natural-voice sidecar, tunnel), each through ctx.children.register and ctx.services.
-  o.register?.(ctx, lifecycle);
+  // natural-voice sidecar, tunnel), each through ctx.children.register, ctx.services and engine.attach.
+  o.register?.(ctx, lifecycle, engine);
   poll = startAddressPoll(ctx);
   log.info('[main] waiting for app ready…');
 
@@ -121,7 +125,7 @@ export async function runHost(o: HostOptions): Promise<RunningHost | null> {
     });
   });
   shell.run();
-  return { ctx, lifecycle, poll, ready };
+  return { ctx, lifecycle, poll, ready, engine };
 }
 
 async function readySequence(

@@ -321,8 +321,9 @@ describe('the settings door', () => {
   it('reads and writes through the store', () => {
     const s = store();
     const door = settingsDoor(s);
-    expect(door.readSetting('assetPort')).toBe(43110);
+    expect(door.readSetting('assetPort')).toBeUndefined();
     door.writeSetting({ assetPort: 43111 });
+    expect(door.readSetting('assetPort')).toBe(43111);
     expect(s.loadConfig().assetPort).toBe(43111);
     expect(s.loadConfig().port).toBe(3100);
   });

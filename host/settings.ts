@@ -174,6 +174,8 @@ export interface SettingsStore {
   configPath(): string;
   backupDir(): string;
   loadConfig(): AppConfig;
+  /** Only the keys the file holds, without the defaults (restored, decoded and corrected as in `loadConfig`). */
+  storedConfig(): Record<string, unknown>;
   saveConfig(patch?: Record<string, unknown> | null): AppConfig;
   backupAppConfig(): void;
   newestAppBackup(): AppBackup | null;
@@ -344,16 +346,16 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
     }
   }
 
-  /** The stored form of the settings (credentials still protected), restoring a damaged file. */
-  function readRaw(): Record<string, unknown> {
+  /** The file's own record (credentials still protected), restoring a damaged file; no defaults. */
+  function readStoredRaw(): Record<string, unknown> {
     const stored = readStoredFile(configPath());
     if (stored.kind === 'ok') {
       backupAppConfig();
-      return { ...DEFAULT_CONFIG(), ...clone(stored.raw) };
+      return clone(stored.raw);
     }
-    if (stored.kind === 'missing') return DEFAULT_CONFIG();
+    if (stored.kind === 'missing') return {};
     const backup = newestAppBackup();
-    const restored: Record<string, unknown> = { ...DEFAULT_CONFIG(), ...(backup ? backup.content : {}) };
+    const restored: Record<string, unknown> = backup ? clone(backup.content) : {};
     log(
       `[main] settings file was unreadable (${stored.reason}) — ${
         backup ? `RESTORED from ${backup.name}` : 'no backup available, using defaults'
@@ -368,6 +370,11 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
       }
     }
     return restored;
+  }
+
+  /** The stored form of the settings with the defaults under the file's keys. */
+  function readRaw(): Record<string, unknown> {
+    return { ...DEFAULT_CONFIG(), ...readStoredRaw() };
   }
 
   function decode(raw: Record<string, unknown>): AppConfig {
@@ -417,20 +424,24 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
     return out;
   }
 
-  function correctDtype(config: AppConfig): AppConfig {
+  function correctDtype<T extends Record<string, unknown>>(config: T): T {
     const dtype = config.mtDtype;
     if (typeof dtype === 'string' && /f16/i.test(dtype)) {
       if (lastDtypeLogged !== dtype) {
         lastDtypeLogged = dtype;
         log(`[main] mtDtype "${dtype}" is not valid for the CPU runtime — using fp32`);
       }
-      config.mtDtype = 'fp32';
+      (config as Record<string, unknown>).mtDtype = 'fp32';
     }
     return config;
   }
 
   function loadConfig(): AppConfig {
     return correctDtype(decode(readRaw()));
+  }
+
+  function storedConfig(): Record<string, unknown> {
+    return correctDtype(decode(readStoredRaw()));
   }
 
   function saveConfig(patch?: Record<string, unknown> | null): AppConfig {
@@ -448,7 +459,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
     return merged;
   }
 
-  return { configPath, backupDir, loadConfig, saveConfig, backupAppConfig, newestAppBackup };
+  return { configPath, backupDir, loadConfig, storedConfig, saveConfig, backupAppConfig, newestAppBackup };
 }
 
 /** The non-empty plain credentials of a record. */
@@ -479,9 +490,10 @@ export interface SettingsDoor {
   writeSetting(patch: Record<string, unknown>): void;
 }
 
-export function settingsDoor(store: Pick<SettingsStore, 'loadConfig' | 'saveConfig'>): SettingsDoor {
+/** Reads give the stored value, or none when the file lacks the key (the reader applies its default). */
+export function settingsDoor(store: Pick<SettingsStore, 'storedConfig' | 'saveConfig'>): SettingsDoor {
   return {
-    readSetting: (key) => store.loadConfig()[key],
+    readSetting: (key) => store.storedConfig()[key],
     writeSetting: (patch) => {
       store.saveConfig(patch);
     },
