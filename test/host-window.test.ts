@@ -16,7 +16,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { build } from '../tools/build.mjs';
 
 const ROOT = join(import.meta.dirname, '..');
 const MAIN = join(ROOT, 'dist', 'host', 'main.js');
@@ -135,7 +134,7 @@ function bridgeClient(protocols: string[]): Promise<WebSocket | number> {
 let browserPids: number[] = [];
 
 beforeAll(async () => {
-  await build({ quiet: true });
+  // The bundles are built once for every test by the global setup.
   copyFileSync(join(ROOT, 'test', 'fixtures', 'host-window-page.html'), join(ROOT, 'dist', PAGE_NAME));
   dir = mkdtempSync(join(tmpdir(), 'ov-window-'));
   answersFile = join(dir, 'answers.json');
