@@ -1,0 +1,237 @@
+// Timing of the relay under fake timers, against the real relay on a loopback port: the delay line,
+// the hold, the engine grace, the debounced language push and the heartbeat.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { adtsFrame, type Client, type Frame, type Kit, startKit } from './relay-testkit.ts';
+
+const FAKE = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] } as const;
+let kit: Kit;
+
+beforeEach(async () => {
+  kit = await startKit();
+  vi.useFakeTimers({ ...FAKE, toFake: [...FAKE.toFake] });
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await kit.close();
+});
+
+/** Waits on real I/O (not on timers) until `cond` holds. */
+async function until(cond: () => boolean, what = 'condition'): Promise<void> {
+  for (let i = 0; i < 5000; i++) {
+    if (cond()) return;
+    await new Promise((r) => setImmediate(r));
+  }
+  throw new Error(`never: ${what}`);
+}
+
+async function engine(): Promise<Client> {
+  const e = kit.connect(`role=engine&key=${kit.config().engineKey}`);
+  await e.next('welcome');
+  await e.next('status');
+  return e;
+}
+
+async function listener(query: string, headers: Record<string, string> = {}): Promise<Client> {
+  const l = kit.connect(`role=listener&${query}`, headers);
+  await l.next('hello');
+  return l;
+}
+
+/** A round trip on the listener's own socket: whatever the server sent it before has arrived. */
+async function drained(l: Client): Promise<void> {
+  l.send({ t: 'voice', voice: '' });
+  await l.next('voices');
+}
+
+/** A round trip on the engine socket: every earlier engine frame has been handled. */
+let nonce = 0;
+async function handled(e: Client): Promise<void> {
+  const mark = ++nonce;
+  e.send({ t: 'status', status: { modelsReady: true, mark } });
+  await e.next('status', (f) => ((f.status as Frame).engineStatus as Frame)?.mark === mark);
+}
+
+describe('delay line', () => {
+  it('gives room listeners a caption at once and forwarded ones after the delay', async () => {
+    kit.ctx.config.streamDelaySec = 20;
+    kit.ctx.service.setLive(true, 'test');
+    const e = await engine();
+    const room = await listener('lang=eng_Latn');
+    const far = await listener('lang=eng_Latn', { 'x-forwarded-for': '203.0.113.7' });
+    e.send({ t: 'final', cid: 1, text: 'Grace to you.', tr: {} });
+    await handled(e);
+    expect((await room.next('caption')).text).toBe('Grace to you.');
+    vi.advanceTimersByTime(5000);
+    const late = await listener('lang=eng_Latn', { 'x-forwarded-for': '203.0.113.8' });
+    vi.advanceTimersByTime(14_999);
+    await drained(far);
+    expect(far.unread('caption')).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect((await far.next('caption')).text).toBe('Grace to you.');
+    expect((await late.next('caption')).id).toBe(1);
+  });
+
+  it('hands a forwarded joiner only rows older than the delay, and keeps its delaySec on lang', async () => {
+    kit.ctx.config.streamDelaySec = 20;
+    kit.ctx.service.setLive(true, 'test');
+    const e = await engine();
+    e.send({ t: 'final', cid: 1, text: 'One.', tr: {} });
+    await handled(e);
+    vi.advanceTimersByTime(21_000);
+    e.send({ t: 'final', cid: 2, text: 'Two.', tr: {} });
+    await handled(e);
+    const far = kit.connect('role=listener&lang=eng_Latn', { 'x-forwarded-for': '203.0.113.7' });
+    const hello = await far.next('hello');
+    expect(hello.delaySec).toBe(20);
+    expect((hello.scrollback as Frame[]).map((r) => r.text)).toEqual(['One.']);
+    const room = await listener('lang=eng_Latn');
+    room.send({ t: 'lang', lang: 'spa_Latn' });
+    expect((await room.next('hello')).delaySec).toBe(0);
+    far.send({ t: 'lang', lang: 'spa_Latn' });
+    const again = await far.next('hello');
+    expect(again.delaySec).toBe(20);
+    expect(again.lang).toBe('spa_Latn');
+  });
+
+  it('a stop cancels pending forwarded sends, also when started again before they were due', async () => {
+    kit.ctx.config.streamDelaySec = 20;
+    kit.ctx.service.setLive(true, 'test');
+    const e = await engine();
+    const far = await listener('lang=eng_Latn', { 'x-forwarded-for': '203.0.113.7' });
+    e.send({ t: 'final', cid: 1, text: 'Lost.', tr: {} });
+    await handled(e);
+    vi.advanceTimersByTime(10_000);
+    kit.ctx.service.setLive(false, 'test');
+    kit.ctx.service.setLive(true, 'test');
+    vi.advanceTimersByTime(15_000);
+    await drained(far);
+    expect(far.unread('caption')).toEqual([]);
+  });
+});
+
+describe('hold', () => {
+  it('lets nothing of a held sentence reach listeners or the stream, also after release', async () => {
+    kit.ctx.service.setLive(true, 'test');
+    const e = await engine();
+    const spa = await listener('lang=spa_Latn');
+    writeFileSync(
+      join(kit.clipDir, 'b1-spa_Latn.aac'),
+      Buffer.concat(Array.from({ length: 8 }, () => adtsFrame())),
+    );
+    kit.ctx.service.setHold(true, 'test');
+    e.send({ t: 'final', cid: 1, text: 'Held words.', tr: {} });
+    e.send({ t: 'partial', text: 'pre', tr: { spa_Latn: 'pre' } });
+    await handled(e);
+    kit.ctx.service.setHold(false, 'test');
+    e.send({ t: 'tr', cid: 1, lang: 'spa_Latn', text: 'Palabras.' });
+    e.send({
+      t: 'audio',
+      cid: 1,
+      lang: 'spa_Latn',
+      name: 'b1-spa_Latn.aac',
+      seconds: 1.2,
+      sampleRate: 22050,
+    });
+    await handled(e);
+    await drained(spa);
+    expect(spa.unread('caption')).toEqual([]);
+    expect(spa.unread('audio')).toEqual([]);
+    expect(spa.unread('partial')).toEqual([]);
+    expect(kit.ctx.state.scrollback[0]).toMatchObject({ held: true, tr: { spa_Latn: 'Palabras.' } });
+    expect(kit.ctx.liveAudio.backlog().spa_Latn ?? 0).toBe(0);
+    spa.send({ t: 'lang', lang: 'spa_Latn' });
+    expect((await spa.next('hello')).scrollback).toEqual([]);
+    // the next sentence, said after the release, goes out as usual
+    e.send({ t: 'final', cid: 2, text: 'Open again.', tr: {} });
+    expect((await spa.next('caption')).text).toBe('Open again.');
+  });
+});
+
+describe('engine grace', () => {
+  async function closeEngine(e: Client): Promise<void> {
+    e.ws.close();
+    await until(() => kit.ctx.state.engine === null, 'engine detached');
+  }
+
+  it('keeps the service live when the engine is back within 8 s, stops it after 8 s without one', async () => {
+    kit.ctx.service.setLive(true, 'test');
+    const room = await listener('lang=eng_Latn');
+    await closeEngine(await engine());
+    vi.advanceTimersByTime(7000);
+    const back = await engine();
+    expect(kit.lines).toContain('engine back before the grace window closed');
+    vi.advanceTimersByTime(5000);
+    expect(kit.ctx.state.live).toBe(true);
+    await closeEngine(back);
+    vi.advanceTimersByTime(7999);
+    expect(kit.ctx.state.live).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(kit.ctx.state.live).toBe(false);
+    expect(kit.lines).toContain('STOP translation (engine gone)');
+    expect(await room.next('state')).toMatchObject({ live: false });
+  });
+
+  it('starts no grace when the engine leaves a stopped service, nor for a replaced engine', async () => {
+    const first = await engine();
+    const second = await engine();
+    expect(await first.closed).toEqual({ code: 1000, reason: 'replaced' });
+    kit.ctx.service.setLive(true, 'test');
+    vi.advanceTimersByTime(10_000);
+    expect(kit.ctx.state.live).toBe(true);
+    second.ws.close();
+    await until(() => kit.ctx.state.engine === null);
+    kit.ctx.service.setLive(false, 'test');
+    const third = await engine();
+    await closeEngine(third);
+    kit.ctx.service.setLive(true, 'test');
+    vi.advanceTimersByTime(10_000);
+    expect(kit.ctx.state.live).toBe(true);
+  });
+});
+
+describe('language push', () => {
+  it('retunes the engine once per 250 ms for a crowd arriving together', async () => {
+    kit.ctx.service.setLive(true, 'test');
+    const e = await engine();
+    const crowd = ['spa_Latn', 'fra_Latn', 'spa_Latn', 'kor_Hang', 'eng_Latn'];
+    await Promise.all(crowd.map((l) => listener(`lang=${l}`)));
+    await handled(e);
+    expect(e.unread('langs')).toEqual([]);
+    vi.advanceTimersByTime(250);
+    const frame = await e.next('langs');
+    expect(frame).toMatchObject({
+      list: ['spa_Latn', 'fra_Latn', 'kor_Hang'],
+      micWanted: false,
+      source: 'eng_Latn',
+      listeners: 5,
+      byLanguage: [
+        { code: 'spa_Latn', count: 2 },
+        { code: 'fra_Latn', count: 1 },
+        { code: 'kor_Hang', count: 1 },
+        { code: 'eng_Latn', count: 1 },
+      ],
+      voiceDemand: {},
+    });
+    expect(frame.detail as unknown[]).toHaveLength(5);
+    vi.advanceTimersByTime(1000);
+    await handled(e);
+    expect(e.unread('langs')).toEqual([]);
+  });
+});
+
+describe('heartbeat', () => {
+  it('ends a socket that never answers within two rounds and keeps one that does', async () => {
+    const mute = kit.connect('role=listener&lang=spa_Latn', {}, { autoPong: false });
+    await mute.next('hello');
+    const fine = await listener('lang=spa_Latn');
+    expect(kit.ctx.state.listeners.size).toBe(2);
+    kit.relay.heartbeat();
+    await drained(fine);
+    kit.relay.heartbeat();
+    await mute.closed;
+    await until(() => kit.ctx.state.listeners.size === 1, 'mute listener removed');
+    await drained(fine);
+  });
+});
