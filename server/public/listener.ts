@@ -1164,6 +1164,14 @@ document.addEventListener('focusout', unpan);
 syncViewport();
 
 // Exposed for the page's own diagnostics in a browser console.
-(globalThis as unknown as { ovListener: unknown }).ovListener = { app, srv, tts, DRIFT_MAX_SEC };
+(globalThis as unknown as { ovListener: unknown }).ovListener = {
+  app,
+  srv,
+  tts,
+  DRIFT_MAX_SEC,
+  get delaySec() {
+    return delaySec;
+  },
+};
 
 void loadConfig();

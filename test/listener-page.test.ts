@@ -1,0 +1,256 @@
+// The listener page in headless Chromium against the real server and a scripted engine.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchBrowser } from './support/browser.ts';
+import { connectEngine, type Engine } from './support/engine.ts';
+import { type RunningServer, removeFolders, startServer } from './support/serverProcess.ts';
+
+let browser: Browser;
+let server: RunningServer;
+let engine: Engine | null = null;
+let context: BrowserContext;
+const shotDir = mkdtempSync(join(tmpdir(), 'ov-listener-shots-'));
+
+const key = () => String(server.settings().engineKey);
+const token = () => String(server.settings().controlToken);
+const control = (action: string) =>
+  fetch(`${server.base}/api/control/${action}?key=${encodeURIComponent(token())}`);
+
+async function openPage(path = '/', headers?: Record<string, string>): Promise<Page> {
+  context = await browser.newContext({ viewport: { width: 390, height: 844 }, extraHTTPHeaders: headers });
+  const page = await context.newPage();
+  await page.goto(server.base + path);
+  return page;
+}
+
+function makeClip(name: string, hz: number, seconds: number): void {
+  execFileSync('ffmpeg', [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=frequency=440:duration=${seconds}:sample_rate=${hz}`,
+    '-ac',
+    '1',
+    '-c:a',
+    'aac',
+    '-b:a',
+    '48k',
+    '-f',
+    'adts',
+    join(server.clipDir, name),
+  ]);
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  server = await startServer();
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  if (server) removeFolders(server);
+});
+
+beforeEach(async () => {
+  engine = await connectEngine(server.port, key());
+});
+
+afterEach(async () => {
+  await context?.close();
+  await engine?.close();
+  engine = null;
+  await control('stop');
+});
+
+describe('language choice and captions', () => {
+  it('shows the service name and the eight featured languages, then connects for the chosen one', async () => {
+    const page = await openPage();
+    await expect.poll(() => page.locator('#featured .lang-btn').count()).toBe(8);
+    expect(await page.locator('#churchName').textContent()).toBeTruthy();
+    await page.screenshot({ path: join(shotDir, 'picker.png') });
+    const sockets: string[] = [];
+    page.on('websocket', (ws) => sockets.push(ws.url()));
+    await page.locator('#featured .lang-btn[data-code="spa_Latn"]').click();
+    await expect.poll(() => sockets.some((u) => u.includes('/ws?role=listener&lang=spa_Latn'))).toBe(true);
+    expect(await page.evaluate(() => localStorage.getItem('ov.lang'))).toBe('spa_Latn');
+    expect(await page.locator('#barLangName').textContent()).toBe('Español (América Latina)');
+  });
+
+  it('shows the source text until the translation arrives, and previews', async () => {
+    await control('start');
+    const page = await openPage();
+    await page.locator('#featured .lang-btn[data-code="spa_Latn"]').click();
+    await expect.poll(() => page.evaluate(() => (globalThis as any).ovListener.srv.serverHello)).toBe(true);
+    engine!.send({ t: 'partial', text: 'Good morn', tr: { spa_Latn: 'Buenos dí' }, tail: false });
+    await expect.poll(() => page.locator('#partial').textContent()).toBe('Buenos dí');
+    engine!.send({ t: 'final', cid: 1, text: 'Good morning, church.', tr: {} });
+    const line = page.locator('#lines .line').last();
+    await expect.poll(() => line.locator('.text').textContent()).toBe('Good morning, church.');
+    expect(await line.getAttribute('class')).toContain('placeholder');
+    expect(await page.locator('#partial').isHidden()).toBe(true);
+    engine!.send({ t: 'tr', cid: 1, lang: 'spa_Latn', text: 'Buenos días, iglesia.' });
+    await expect.poll(() => line.locator('.text').textContent()).toBe('Buenos días, iglesia.');
+    expect(await line.locator('.orig').textContent()).toBe('Good morning, church.');
+    expect(await page.locator('#lines .line').count()).toBe(1);
+    expect(await line.getAttribute('class')).not.toContain('placeholder');
+    await page.screenshot({ path: join(shotDir, 'reader.png') });
+    // Text from the server is never markup.
+    engine!.send({ t: 'final', cid: 2, text: '<img src=x onerror="window.pwned=1">', tr: {} });
+    await expect.poll(() => page.locator('#lines .line').count()).toBe(2);
+    expect(await page.locator('#lines img').count()).toBe(0);
+  });
+
+  it('shows scrollback from hello on join, and a reload goes back to the picker', async () => {
+    await control('start');
+    engine!.send({ t: 'final', cid: 10, text: 'First sentence.', tr: {} });
+    engine!.send({ t: 'tr', cid: 10, lang: 'fra_Latn', text: 'Première phrase.' });
+    await new Promise((r) => setTimeout(r, 200));
+    const page = await openPage();
+    await page.locator('#featured .lang-btn[data-code="fra_Latn"]').click();
+    await expect
+      .poll(() => page.locator('#lines .line .text').allTextContents())
+      .toContain('Première phrase.');
+    expect(await page.locator('#waiting').isHidden()).toBe(true);
+    await page.reload();
+    await expect.poll(() => page.locator('#picker').isVisible()).toBe(true);
+    expect(await page.locator('#reader').isHidden()).toBe(true);
+  });
+
+  it('opens a deep link directly, ignores an unknown one, and falls back for interface texts', async () => {
+    let page = await openPage('/?lang=spa_MX');
+    await expect.poll(() => page.locator('#reader').isVisible()).toBe(true);
+    expect(await page.locator('#waitingText').textContent()).toBe('El mensaje aún no ha comenzado');
+    await context.close();
+    page = await openPage('/?lang=nld_Latn');
+    await expect.poll(() => page.locator('#reader').isVisible()).toBe(true);
+    expect(await page.locator('#waitingText').textContent()).toBe("The message hasn't started yet");
+    await context.close();
+    page = await openPage('/?lang=%3Cscript%3E');
+    await expect.poll(() => page.locator('#featured .lang-btn').count()).toBe(8);
+    expect(await page.locator('#picker').isVisible()).toBe(true);
+  });
+
+  it('reconnects by itself after a server restart', async () => {
+    const page = await openPage();
+    await page.locator('#featured .lang-btn[data-code="kor_Hang"]').click();
+    await expect.poll(() => page.evaluate(() => (globalThis as any).ovListener.srv.serverHello)).toBe(true);
+    await engine!.close();
+    engine = null;
+    server = await server.restart();
+    engine = await connectEngine(server.port, key());
+    await control('start');
+    await expect
+      .poll(() => page.locator('#liveDot').getAttribute('class'), { timeout: 20_000 })
+      .toContain('live');
+    engine.send({ t: 'final', cid: 1, text: 'After the restart.', tr: { kor_Hang: '재시작 후.' } });
+    await expect.poll(() => page.locator('#lines .line .text').allTextContents()).toContain('재시작 후.');
+  }, 40_000);
+});
+
+describe('live audio', () => {
+  it('plays the live stream where the browser claims it', async () => {
+    await control('start');
+    const page = await openPage();
+    await page.locator('#featured .lang-btn[data-code="spa_Latn"]').click();
+    await expect.poll(() => page.evaluate(() => (globalThis as any).ovListener.srv.mode)).toBe('stream');
+    for (let i = 1; i <= 4; i++) {
+      const name = `p${i}-spa_Latn.aac`;
+      makeClip(name, 22050, 1.5);
+      engine!.send({ t: 'final', cid: i, text: `Sentence ${i}.`, tr: { spa_Latn: `Frase ${i}.` } });
+      engine!.send({
+        t: 'audio',
+        cid: i,
+        lang: 'spa_Latn',
+        name,
+        seconds: 1.5,
+        sampleRate: 22050,
+        terminal: '.',
+        voice: '',
+      });
+    }
+    const src = await page.evaluate(() => (globalThis as any).ovListener.srv.el.getAttribute('src'));
+    expect(src).toMatch(/^\/live\/spa_Latn\.m3u8/);
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as any).ovListener.srv.everPlayed), { timeout: 20_000 })
+      .toBe(true);
+  }, 40_000);
+
+  it('plays single clips one after another where the stream cannot play', async () => {
+    await control('start');
+    context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    await context.addInitScript(() => {
+      const real = HTMLMediaElement.prototype.canPlayType;
+      HTMLMediaElement.prototype.canPlayType = function (type: string) {
+        return /mpegurl/i.test(type) ? '' : real.call(this, type);
+      };
+    });
+    const page = await context.newPage();
+    const fetched: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/audio/')) fetched.push(r.url());
+    });
+    await page.goto(server.base);
+    await page.locator('#featured .lang-btn[data-code="fra_Latn"]').click();
+    await expect.poll(() => page.evaluate(() => (globalThis as any).ovListener.srv.mode)).toBe('clips');
+    await expect.poll(() => page.evaluate(() => (globalThis as any).ovListener.srv.serverHello)).toBe(true);
+    for (let i = 1; i <= 2; i++) {
+      const name = `p${10 + i}-fra_Latn.aac`;
+      makeClip(name, 22050, 1);
+      engine!.send({ t: 'final', cid: i, text: `Sentence ${i}.`, tr: { fra_Latn: `Phrase ${i}.` } });
+      engine!.send({
+        t: 'audio',
+        cid: i,
+        lang: 'fra_Latn',
+        name,
+        seconds: 1,
+        sampleRate: 22050,
+        terminal: '.',
+        voice: '',
+      });
+    }
+    await expect.poll(() => fetched.length, { timeout: 10_000 }).toBe(2);
+    // The second clip is queued after the first, with the gap, on the audio clock.
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as any).ovListener.srv.playing), { timeout: 10_000 })
+      .toBeGreaterThan(0);
+    const { nextAt, now } = await page.evaluate(() => {
+      const s = (globalThis as any).ovListener.srv;
+      return { nextAt: s.nextAt, now: s.ctx.currentTime };
+    });
+    expect(nextAt - now).toBeGreaterThan(1);
+  }, 40_000);
+
+  it('starts a forwarded listener further back by the stream delay', async () => {
+    await fetch(`${server.base}/api/control/delay-set?s=30&key=${encodeURIComponent(token())}`);
+    await control('start');
+    const page = await openPage('/', { 'x-forwarded-for': '203.0.113.9' });
+    await page.locator('#featured .lang-btn[data-code="spa_Latn"]').click();
+    await expect.poll(() => page.evaluate(() => (globalThis as any).ovListener.srv.serverHello)).toBe(true);
+    // The room listener's start hold-back is 1.2 s; a forwarded one goes back by the delay as far as
+    // the window already reaches.
+    const offset = async (headers: Record<string, string>) => {
+      const text = await (await fetch(`${server.base}/live/spa_Latn.m3u8`, { headers })).text();
+      return Number(/TIME-OFFSET=(-?[\d.]+)/.exec(text)?.[1]);
+    };
+    await expect.poll(() => offset({}), { timeout: 10_000 }).toBe(-1.2);
+    await expect
+      .poll(() => offset({ 'x-forwarded-for': '203.0.113.9' }), { timeout: 10_000 })
+      .toBeLessThan(-2.5);
+    expect(await page.evaluate(() => (globalThis as any).ovListener.delaySec)).toBe(30);
+    await fetch(`${server.base}/api/control/delay-off?key=${encodeURIComponent(token())}`);
+  }, 30_000);
+});
+
+afterAll(() => {
+  writeFileSync(join(shotDir, 'README.txt'), 'Screenshots of the listener page at phone size.\n');
+  console.log(`listener page screenshots in ${shotDir}`);
+});

@@ -1,0 +1,170 @@
+// The operator page and the poster in headless Chromium against the real server.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from './support/browser.ts';
+import { connectEngine } from './support/engine.ts';
+import { type RunningServer, removeFolders, startServer } from './support/serverProcess.ts';
+
+let browser: Browser;
+let server: RunningServer;
+const contexts: BrowserContext[] = [];
+
+const pin = () => String(server.settings().operatorPin);
+const token = () => String(server.settings().controlToken);
+
+async function newPage(path: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 420, height: 900 } });
+  contexts.push(context);
+  const page = await context.newPage();
+  await page.goto(server.base + path);
+  return page;
+}
+
+async function unlock(page: Page, value = pin()): Promise<void> {
+  await page.locator('#pinInput').fill(value);
+  await page.locator('#gateForm button[type="submit"]').click();
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  server = await startServer();
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  if (server) removeFolders(server);
+});
+
+afterEach(async () => {
+  while (contexts.length) await contexts.pop()?.close();
+});
+
+describe('operator page', () => {
+  it('refuses a wrong PIN without a reconnect loop, and resumes the right one after a reload', async () => {
+    const page = await newPage('/operator');
+    const sockets: string[] = [];
+    page.on('websocket', (ws) => sockets.push(ws.url()));
+    await unlock(page, '0000-wrong');
+    await expect.poll(() => page.locator('#gateError').isVisible()).toBe(true);
+    expect(await page.locator('#gateError').textContent()).toBe('That PIN was not accepted.');
+    expect(await page.locator('#pinInput').inputValue()).toBe('');
+    expect(await page.locator('#pinInput').getAttribute('type')).toBe('password');
+    await page.waitForTimeout(500);
+    expect(sockets).toEqual([]);
+
+    await unlock(page);
+    await expect.poll(() => page.locator('#console').isVisible()).toBe(true);
+    await page.reload();
+    await expect.poll(() => page.locator('#console').isVisible()).toBe(true);
+    expect(await page.locator('#gate').isHidden()).toBe(true);
+  });
+
+  it('follows the server: a start from the control URL shows live without a click', async () => {
+    const engine = await connectEngine(server.port, String(server.settings().engineKey));
+    const page = await newPage('/operator');
+    await unlock(page);
+    await expect.poll(() => page.locator('#bigLabel').textContent()).toBe('START TRANSLATING');
+    await fetch(`${server.base}/api/control/start?key=${encodeURIComponent(token())}`);
+    await expect.poll(() => page.locator('#bigLabel').textContent()).toBe('STOP TRANSLATING');
+    await page.locator('#bigButton').click();
+    await expect.poll(() => page.locator('#bigLabel').textContent()).toBe('START TRANSLATING');
+    await engine.close();
+    await expect
+      .poll(() => page.locator('#engineWarnTitle').textContent(), { timeout: 10_000 })
+      .toBe('The Mac engine is not connected.');
+    expect(await page.locator('#bigButton').isDisabled()).toBe(true);
+  });
+
+  it('masks the control key on screen and copies the full URL', async () => {
+    const page = await newPage('/operator');
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.base });
+    await unlock(page);
+    await expect.poll(() => page.locator('#controlUrls code').count()).toBe(3);
+    const shown = await page.locator('#controlUrls code').allTextContents();
+    for (const text of shown) expect(text).not.toContain(encodeURIComponent(token()));
+    await page.locator('#controlUrls button').first().click();
+    await expect.poll(() => page.locator('#toast').textContent()).toBe('Copied');
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toBe(`${server.base}/api/control/toggle?key=${encodeURIComponent(token())}`);
+  });
+
+  it('is not served through a proxy', async () => {
+    const res = await fetch(`${server.base}/operator`, { headers: { 'x-forwarded-for': '198.51.100.7' } });
+    expect(res.status).toBe(404);
+    expect(await res.text()).toBe('Not found');
+  });
+
+  it('round-trips a settings edit and builds saves from the settings pushed last', async () => {
+    const a = await newPage('/operator');
+    await unlock(a);
+    const b = await newPage('/operator');
+    await unlock(b);
+    await expect.poll(() => a.locator('#featuredChips .chip').count()).toBeGreaterThan(0);
+
+    await a.locator('#addLang').fill('dutch');
+    await a.locator('#addResults button').first().click();
+    await expect.poll(() => a.locator('#toast').textContent()).toBe('Dutch added');
+    const cfg = await (
+      await fetch(`${server.base}/api/config`, { headers: { 'X-Operator-Pin': pin() } })
+    ).json();
+    expect(cfg.config.featured).toContain('nld_Latn');
+    expect(cfg.config.engineKey).toBeUndefined();
+
+    // B removes another language after A's change reached it through a status push.
+    await expect
+      .poll(async () => {
+        await fetch(`${server.base}/api/control/status?key=${encodeURIComponent(token())}`);
+        return b.evaluate(() => document.querySelectorAll('#featuredChips .chip').length);
+      })
+      .toBeGreaterThan(0);
+    await b.waitForTimeout(3500);
+    await b.locator('#featuredChips .chip button[aria-label="Remove Spanish (Latin America)"]').click();
+    await expect.poll(() => b.locator('#toast').textContent()).toBe('Saved');
+    const after = await (
+      await fetch(`${server.base}/api/config`, { headers: { 'X-Operator-Pin': pin() } })
+    ).json();
+    expect(after.config.featured).toContain('nld_Latn');
+    expect(after.config.featured).not.toContain('spa_Latn');
+    await b.reload();
+    await expect.poll(() => b.locator('#featuredChips').textContent()).toContain('Nederlands');
+  }, 30_000);
+});
+
+describe('poster', () => {
+  it('encodes its own origin, shows it without the scheme, and prints without the button', async () => {
+    const page = await newPage('/poster');
+    await expect.poll(() => page.locator('#address').textContent()).toBe(`127.0.0.1:${server.port}`);
+    const src = await page.locator('#qr').getAttribute('src');
+    expect(src).toBe(`/qr.svg?url=${encodeURIComponent(`${server.base}/`)}`);
+    await expect
+      .poll(() => page.locator('#qr').evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
+    expect(await page.locator('#invites li').count()).toBe(10);
+    expect(await page.title()).toBe('Translation — Poster');
+    await page.emulateMedia({ media: 'print' });
+    expect(await page.locator('#print').isVisible()).toBe(false);
+    const shadow = await page.locator('.sheet').evaluate((el) => getComputedStyle(el).boxShadow);
+    expect(shadow).toBe('none');
+  });
+
+  it('prints a given public address, and ignores one that is not http(s)', async () => {
+    let page = await newPage(`/poster?url=${encodeURIComponent('https://listen.example.org/')}`);
+    await expect.poll(() => page.locator('#address').textContent()).toBe('listen.example.org');
+    expect(await page.locator('#qr').getAttribute('src')).toBe(
+      `/qr.svg?url=${encodeURIComponent('https://listen.example.org/')}`,
+    );
+    page = await newPage(`/poster?url=${encodeURIComponent('javascript:alert(1)')}`);
+    await expect.poll(() => page.locator('#address').textContent()).toBe(`127.0.0.1:${server.port}`);
+  });
+
+  it('still draws with an empty church line when the language interface fails', async () => {
+    const context = await browser.newContext();
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.route('**/api/languages', (route) => route.abort());
+    await page.goto(`${server.base}/poster`);
+    await expect.poll(() => page.locator('#address').textContent()).toBe(`127.0.0.1:${server.port}`);
+    expect(await page.locator('#church').textContent()).toBe('');
+  });
+});
