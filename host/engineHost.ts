@@ -390,7 +390,6 @@ export interface EngineHostOptions {
   mainWindow?: () => ShellWindow | null;
   now?: () => number;
   runProfiler?: () => string;
-  log?: (line: string) => void;
 }
 
 export interface EngineHost {

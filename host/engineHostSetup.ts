@@ -55,7 +55,6 @@ export function setupEngineHost(
     setLive: (live) => lifecycle.setEngineLive(live),
     logLine: (line) => log.logLine?.(line),
     mainWindow: () => ctx.state.win,
-    log: (line) => log.info(line),
     ...extra,
   });
 }
