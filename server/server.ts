@@ -90,31 +90,6 @@ function defaultHooks(ctx: () => ServerContext): ServerHooks {
   };
 }
 
-/** Answers the liveness probe until the full request handler is attached. */
-function fallbackHandler(ctx: ServerContext): http.RequestListener {
-  return (req, res) => {
-    const path = (req.url ?? '/').split('?')[0];
-    if (path === '/healthz') {
-      const body = JSON.stringify({
-        ok: true,
-        live: ctx.state.live,
-        build: ctx.build,
-        version: ctx.env.appVersion,
-        appBuild: ctx.env.appBuild,
-      });
-      res.writeHead(200, {
-        'Content-Type': 'application/json; charset=utf-8',
-        'Content-Length': Buffer.byteLength(body),
-        'Cache-Control': 'no-store',
-      });
-      res.end(body);
-      return;
-    }
-    res.writeHead(404, { 'Content-Type': 'text/plain' });
-    res.end('Not found');
-  };
-}
-
 /** The voice table, or a fallback that speaks nothing, so the server serves captions regardless. */
 function loadVoiceTable(): VoiceTable {
   return FALLBACK_VOICES;
