@@ -280,6 +280,15 @@ describe('owners', () => {
     expect(owner.sent).toEqual(['cloud', 'voices', 'voices']);
     expect(sidecar.syncs).toBe(3);
     expect(await call('localvoices:status')).toEqual({ running: true, ready: false, error: '' });
+
+    // an owner that fails to pass the change on does not undo or fail the save
+    owner.sendCloud = () => {
+      throw new Error('channel closed');
+    };
+    expect(await call('config:set', { cloudTts: { provider: 'off' } })).toMatchObject({
+      cloudTts: { provider: 'off' },
+    });
+    expect(store.loadConfig().cloudTts).toEqual({ provider: 'off' });
   });
 
   it('keeps only the listener voices that the catalog offers for each language', async () => {

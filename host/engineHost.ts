@@ -430,9 +430,18 @@ export function registerEngineHost(options: EngineHostOptions): EngineHost {
     };
   }
 
+  /** Tells an owner about saved settings; the save stands whatever the owner does with it. */
+  function tell(fn: () => void): void {
+    try {
+      fn();
+    } catch {
+      // the voice process is brought up to date again at its next `ready`
+    }
+  }
+
   function premiumSettingsChanged(): void {
-    owners.voices?.sendCloud();
-    owners.sidecar?.syncWithSettings();
+    tell(() => owners.voices?.sendCloud());
+    tell(() => owners.sidecar?.syncWithSettings());
   }
 
   function fallbackPublicInfo(): PublicInfo {
@@ -466,9 +475,9 @@ export function registerEngineHost(options: EngineHostOptions): EngineHost {
       defaultDir: downloads,
       parent: () => mainWindow(),
       afterImport: () => {
-        owners.voices?.sendCloud();
-        owners.voices?.sendVoices();
-        owners.sidecar?.syncWithSettings();
+        tell(() => owners.voices?.sendCloud());
+        tell(() => owners.voices?.sendVoices());
+        tell(() => owners.sidecar?.syncWithSettings());
       },
     });
 
@@ -643,10 +652,9 @@ export function registerEngineHost(options: EngineHostOptions): EngineHost {
     },
     'tts:setVoices': (choices) => {
       const saved = store.saveConfig({ voiceChoices: isRecord(choices) ? choices : {} }) as AppConfig;
-      owners.voices?.sendVoices();
+      tell(() => owners.voices?.sendVoices());
       const sidecar = owners.sidecar;
-      if (sidecar?.voicesChanged) sidecar.voicesChanged();
-      else sidecar?.syncWithSettings();
+      tell(() => (sidecar?.voicesChanged ? sidecar.voicesChanged() : sidecar?.syncWithSettings()));
       return saved.voiceChoices;
     },
     'tts:setListenerVoices': (wanted) => {
