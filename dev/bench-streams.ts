@@ -35,7 +35,7 @@ function toneClip(rate: number, dir: string): Buffer {
 const cpuMs = (u: NodeJS.CpuUsage) => (u.user + u.system) / 1000;
 const mib = (b: number) => (b / 1024 / 1024).toFixed(1);
 
-function main(): void {
+async function main(): Promise<void> {
   const minutes = arg('minutes', DEFAULT_MINUTES);
   const streams = Math.round(arg('streams', DEFAULT_STREAMS));
   const dir = mkdtempSync(join(tmpdir(), 'ov-bench-'));
@@ -75,7 +75,12 @@ function main(): void {
     pumpCpu += cpuMs(process.cpuUsage(c0));
   }
   // With --expose-gc the figures are what the windows really hold, not garbage awaiting collection.
-  (globalThis as { gc?: () => void }).gc?.();
+  const gc = (globalThis as { gc?: () => void }).gc;
+  for (let i = 0; gc && i < 3; i++) {
+    gc();
+    // Freed buffer memory is released off the main thread; let it finish.
+    await new Promise((r) => setTimeout(r, 50));
+  }
   const mem = process.memoryUsage();
   const windowBytes = langs.reduce(
     (n, l) => n + la.get(l)!.segments.reduce((m, s) => m + s.body.length, 0),
@@ -104,4 +109,4 @@ function main(): void {
   la.stopAll();
 }
 
-main();
+await main();
