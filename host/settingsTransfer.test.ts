@@ -342,6 +342,13 @@ describe('import', () => {
     });
   });
 
+  it('reads a file that begins with a byte-order mark', async () => {
+    const { store, transfer } = setup();
+    importFile(`\uFEFF${JSON.stringify({ orvellaSettings: 1, app: { uiMode: 'live' }, server: {} })}`);
+    expect((await transfer.importSettings()).ok).toBe(true);
+    expect(store.loadConfig().uiMode).toBe('live');
+  });
+
   it('answers a cancelled dialog', async () => {
     dialogs.answers.push(null);
     expect(await setup().transfer.importSettings()).toEqual({ ok: false, canceled: true });

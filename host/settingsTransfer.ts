@@ -247,7 +247,8 @@ export function createSettingsTransfer(options: SettingsTransferOptions): Settin
 
     let content: unknown;
     try {
-      content = JSON.parse(readFileSync(file, 'utf8'));
+      // a file saved by a Windows editor may begin with a byte-order mark
+      content = JSON.parse(readFileSync(file, 'utf8').replace(/^\uFEFF/, ''));
     } catch {
       return { ok: false, error: ERR_NOT_JSON };
     }
