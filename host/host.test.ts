@@ -44,10 +44,11 @@ interface Started {
 }
 
 const running: Started[] = [];
-afterEach(() => {
+afterEach(async () => {
   for (const s of running.splice(0)) {
-    s.host.ctx.state.assetServer?.close();
     s.host.poll.stop();
+    const server = s.host.ctx.state.assetServer;
+    if (server?.listening) await new Promise((r) => server.close(r));
   }
 });
 
@@ -212,7 +213,10 @@ describe('start-up', () => {
     const blockers: Server[] = [];
     for (const p of PORTS) {
       const b = createServer();
-      await new Promise<void>((r) => b.listen(p, '127.0.0.1', () => r()));
+      await new Promise<void>((resolve, reject) => {
+        b.once('error', reject);
+        b.listen(p, '127.0.0.1', () => resolve());
+      });
       blockers.push(b);
     }
     try {
@@ -225,7 +229,7 @@ describe('start-up', () => {
       expect(s.shell.allWindows).toEqual([]);
       expect(s.started).toEqual([]);
     } finally {
-      for (const b of blockers) b.close();
+      await Promise.all(blockers.map((b) => new Promise((r) => b.close(r))));
     }
   });
 });
@@ -371,11 +375,16 @@ describe('window', () => {
       bridge: false,
     });
     expect(p.onOpenWindow('http://localhost:3100/poster')).not.toBeNull();
+    // The operator page's own window moves between local pages, and sends outside ones to the browser.
+    const child = p.onOpenWindow('http://127.0.0.1:3100/operator')!;
+    expect(child.onNavigate!('http://127.0.0.1:3100/poster')).toBe(true);
+    expect(child.onNavigate!('https://example.org/child')).toBe(false);
     expect(p.onOpenWindow('https://example.org/')).toBeNull();
     expect(p.onOpenWindow('file://localhost/etc/passwd')).toBeNull();
     await tick();
     expect(shell.opened).toEqual([
       { kind: 'external', target: 'https://example.org/help' },
+      { kind: 'external', target: 'https://example.org/child' },
       { kind: 'external', target: 'https://example.org/' },
     ]);
   });

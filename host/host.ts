@@ -9,10 +9,10 @@ import { createHostSettings, setupEngineHost } from './engineHostSetup.ts';
 import { createFolders, moveUserDataToLocal } from './folders.ts';
 import { type HostContext, type HostLogSink, type HostServices, initialHostState } from './hostContext.ts';
 import { attachActivate, createLifecycle, type Lifecycle } from './lifecycle.ts';
-import { startPageServer } from './pageServer.ts';
+import { startAssetServer } from './pageServer.ts';
 import { settingsDoor } from './settings.ts';
 import type { Shell } from './shell/types.ts';
-import { createMainWindow } from './window.ts';
+import { createWindow } from './window.ts';
 import { placeholderWindowPage } from './windowPage.ts';
 
 export const GPU_SWITCHES: readonly [string, string?][] = [
@@ -108,7 +108,7 @@ export async function runHost(o: HostOptions): Promise<RunningHost | null> {
   // 5. Every verb before the window exists, the address poll, then the lifecycle listeners.
   let poll: AddressPoll | null = null;
   const openWindow = () =>
-    void createMainWindow(ctx, lifecycle).catch((err) =>
+    void createWindow(ctx, lifecycle).catch((err) =>
       log.error(`[main] window could not be opened: ${reason(err)}`),
     );
   const lifecycle = createLifecycle(ctx, { createWindow: openWindow, onTeardown: () => poll?.stop() });
@@ -138,7 +138,7 @@ async function readySequence(
 
   // 1. The page server; the only step that is waited for.
   try {
-    const started = await startPageServer({
+    const started = await startAssetServer({
       root: ctx.appDir,
       fallbackIndex: placeholderWindowPage,
       storedPort: () => config.readSetting('assetPort'),

@@ -56,6 +56,7 @@ export function createLifecycle(ctx: HostContext, opts: LifecycleOptions): Lifec
     }
     if (stop) {
       state.forceQuit = true;
+      if (mainWindowOpen()) state.win!.holdClose(false);
       shell.quit();
     } else if (!mainWindowOpen() && !state.isQuittingForReal) {
       // The window went away while live: keeping on running means giving the operator a window again.

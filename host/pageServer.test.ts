@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { candidatePorts, NO_FREE_PORT, type StartedPageServer, startPageServer } from './pageServer.ts';
+import { candidatePorts, NO_FREE_PORT, type StartedPageServer, startAssetServer } from './pageServer.ts';
 
 // Ports of this test's own, so that it never meets a running copy of the app.
 const PORTS = [47310, 47311, 47312, 47313, 47314];
@@ -88,7 +88,7 @@ afterAll(() => rmSync(base, { recursive: true, force: true }));
 describe('page server', () => {
   let s: StartedPageServer;
   beforeAll(async () => {
-    s = await startPageServer({ root, ...settings().opts });
+    s = await startAssetServer({ root, ...settings().opts });
   });
   afterAll(() => s.server.close());
 
@@ -171,7 +171,7 @@ describe('page server port', () => {
     const taken = await occupy(PORTS[0]!);
     const cfg = settings();
     try {
-      const first = await startPageServer({ root, ...cfg.opts });
+      const first = await startAssetServer({ root, ...cfg.opts });
       expect(first.port).toBe(PORTS[2]);
       expect(first.origin).toBe(`http://127.0.0.1:${PORTS[2]}`);
       expect(cfg.saved).toEqual([PORTS[2]]);
@@ -181,21 +181,21 @@ describe('page server port', () => {
       taken.close();
     }
     // The default is free again, but the remembered port is tried first and nothing is saved.
-    const again = await startPageServer({ root, ...cfg.opts });
+    const again = await startAssetServer({ root, ...cfg.opts });
     expect(again.port).toBe(PORTS[2]);
     expect(cfg.saved).toEqual([PORTS[2]]);
-    again.server.close();
+    await new Promise((r) => again.server.close(r));
   });
 
   it('fails with a message when every candidate is taken, and a failed save does not stop the start', async () => {
     const blockers = await Promise.all(PORTS.filter((p) => p !== SIDECAR).map(occupy));
     try {
-      await expect(startPageServer({ root, ...settings().opts })).rejects.toThrow(NO_FREE_PORT);
+      await expect(startAssetServer({ root, ...settings().opts })).rejects.toThrow(NO_FREE_PORT);
     } finally {
-      for (const b of blockers) b.close();
+      await Promise.all(blockers.map((b) => new Promise((r) => b.close(r))));
     }
     const lines: string[] = [];
-    const s = await startPageServer({
+    const s = await startAssetServer({
       root,
       ...settings().opts,
       savePort: () => {

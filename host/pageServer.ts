@@ -158,7 +158,7 @@ export interface StartedPageServer {
   port: number;
 }
 
-export interface StartPageServerOptions extends PageServerOptions {
+export interface StartAssetServerOptions extends PageServerOptions {
   /** Stored `assetPort` and the sidecar's port, read when the server starts. */
   storedPort: () => unknown;
   sidecarPort: () => unknown;
@@ -170,7 +170,7 @@ export interface StartPageServerOptions extends PageServerOptions {
 }
 
 /** Starts the page server on the first free candidate port of 127.0.0.1; fails with a message when none is. */
-export async function startPageServer(opts: StartPageServerOptions): Promise<StartedPageServer> {
+export async function startAssetServer(opts: StartAssetServerOptions): Promise<StartedPageServer> {
   let origin: string | null = null;
   const server = createServer(createPageHandler(opts, () => (origin ? new URL(origin).host : null)));
   const stored = opts.storedPort();

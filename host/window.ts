@@ -46,24 +46,35 @@ export function windowPolicies(ctx: Pick<HostContext, 'shell' | 'log'>): WindowP
       openOutside(parse(url));
       return false;
     },
-    onOpenWindow(url) {
-      const u = parse(url);
-      if (u && isWeb(u) && LOCAL_HOSTS.has(u.hostname)) {
-        return {
-          title: WINDOW_TITLE,
-          ...CHILD_WINDOW_SIZE,
-          backgroundColor: WINDOW_BACKGROUND,
-          bridge: false,
-        };
-      }
-      openOutside(u);
-      return null;
-    },
+    onOpenWindow: openLocalWindow,
   };
+
+  // Windows the page opens on local addresses (the operator page, the poster) move freely between local
+  // pages; anything else goes to the system's browser.
+  function openLocalWindow(url: string): Omit<WindowOptions, 'url'> | null {
+    const u = parse(url);
+    if (u && isWeb(u) && LOCAL_HOSTS.has(u.hostname)) {
+      return {
+        title: WINDOW_TITLE,
+        ...CHILD_WINDOW_SIZE,
+        backgroundColor: WINDOW_BACKGROUND,
+        bridge: false,
+        onNavigate: (next) => {
+          const n = parse(next);
+          if (n && isWeb(n) && LOCAL_HOSTS.has(n.hostname)) return true;
+          openOutside(n);
+          return false;
+        },
+        onOpenWindow: openLocalWindow,
+      };
+    }
+    openOutside(u);
+    return null;
+  }
 }
 
 /** Builds the main window, loads the page, installs the policies, the diagnostics and the close guard. */
-export async function createMainWindow(ctx: HostContext, lifecycle: Lifecycle): Promise<void> {
+export async function createWindow(ctx: HostContext, lifecycle: Lifecycle): Promise<void> {
   const { shell, state, log } = ctx;
   const origin = state.assetOrigin;
   if (!origin) throw new Error('the page server is not running');
