@@ -58,7 +58,7 @@ export interface StaticOptions {
 }
 
 function notFound(res: http.ServerResponse): void {
-  res.writeHead(404, { 'Content-Type': 'text/plain' });
+  res.writeHead(404, { 'Content-Type': 'text/plain', 'Content-Length': 9 });
   res.end('Not found');
 }
 
@@ -76,7 +76,7 @@ export function serveStatic(
   const root = resolve(opts.publicDir);
   const file = resolve(root, `.${rel}`);
   if (file !== root && !file.startsWith(root + sep)) {
-    res.writeHead(403, { 'Content-Type': 'text/plain' });
+    res.writeHead(403, { 'Content-Length': 9 });
     res.end('Forbidden');
     return;
   }

@@ -1,0 +1,85 @@
+// The HTTP handler in-process, over a small fixture public folder.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { publicBase } from './http.ts';
+import { type Kit, startKit } from './relay-testkit.ts';
+
+let kit: Kit;
+const PAGE =
+  '<link rel="stylesheet" href="/style.css"><script src="/app.js"></script><a href="/app.js?x">x</a>';
+
+beforeAll(async () => {
+  kit = await startKit();
+  const pub = kit.ctx.env.publicDir;
+  writeFileSync(join(pub, 'index.html'), PAGE);
+  writeFileSync(join(pub, 'operator.html'), '<p>desk</p>');
+  writeFileSync(join(pub, 'poster.html'), '<p>poster</p>');
+  writeFileSync(join(pub, 'app.js'), 'console.log(1)');
+  writeFileSync(join(pub, 'style.css'), 'p{}');
+  mkdirSync(join(pub, 'folder'));
+  writeFileSync(join(kit.ctx.env.dataDir, 'secret.txt'), 'secret');
+});
+afterAll(() => kit.close());
+
+function raw(path: string, method = 'GET'): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const s = net.connect(kit.port, '127.0.0.1', () =>
+      s.write(`${method} ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`),
+    );
+    let out = '';
+    s.on('data', (d) => (out += d));
+    s.on('end', () => resolve(out));
+    s.on('error', reject);
+  });
+}
+
+describe('static pages', () => {
+  it('stamps page references with the build and serves / and the page file alike', async () => {
+    const res = await fetch(`${kit.base}/`);
+    const body = await res.text();
+    expect(body).toBe(
+      '<link rel="stylesheet" href="/style.css?v=testbuild0"><script src="/app.js?v=testbuild0"></script><a href="/app.js?x">x</a>',
+    );
+    expect(res.headers.get('content-length')).toBe(String(Buffer.byteLength(body)));
+    expect(await (await fetch(`${kit.base}/index.html`)).text()).toBe(body);
+    expect(await (await fetch(`${kit.base}/operator`)).text()).toBe('<p>desk</p>');
+    expect(await (await fetch(`${kit.base}/poster/`)).text()).toBe('<p>poster</p>');
+  });
+
+  it.each([
+    ['/../data/secret.txt', 403, 'Forbidden'],
+    ['/%2e%2e/data/secret.txt', 404, 'Not found'],
+    ['/folder', 404, 'Not found'],
+    ['/missing.css', 404, 'Not found'],
+  ])('%s → %i', async (path, code, text) => {
+    const out = await raw(path);
+    expect(out.startsWith(`HTTP/1.1 ${code} `)).toBe(true);
+    expect(out.endsWith(text)).toBe(true);
+  });
+
+  it('answers HEAD with the headers of GET and no body', async () => {
+    const out = await raw('/app.js?v=1', 'HEAD');
+    expect(out).toMatch(/^HTTP\/1\.1 200 /);
+    expect(out).toMatch(/cache-control: public, max-age=31536000, immutable/i);
+    expect(out).toMatch(/content-length: 14/i);
+    expect(out.endsWith('\r\n\r\n')).toBe(true);
+  });
+});
+
+describe('public base address', () => {
+  it.each([
+    [{ publicUrl: 'https://church.example//' }, {}, 'https://church.example'],
+    [
+      { publicUrl: '' },
+      { 'x-forwarded-proto': 'https, http', 'x-forwarded-host': 'tunnel.example' },
+      'https://tunnel.example',
+    ],
+    [{ publicUrl: '' }, { host: '10.0.0.4:3100' }, 'http://10.0.0.4:3100'],
+    [{ publicUrl: '' }, {}, 'http://localhost:3100'],
+  ])('%j with %j → %s', (config, headers, base) => {
+    const req = { headers } as unknown as Parameters<typeof publicBase>[0];
+    expect(publicBase(req, { ...kit.config(), ...config }, 3100)).toBe(base);
+  });
+});
