@@ -51,7 +51,7 @@ async function main(): Promise<void> {
   });
   la.reserve(MAX_DELAY_RESERVE_SEC);
   const langs = Array.from({ length: streams }, (_, i) => `l${String(i).padStart(2, '0')}_Latn`);
-  langs.forEach((lang, i) => la.ensure(lang, RATES_HZ[i % RATES_HZ.length]));
+  for (const [i, lang] of langs.entries()) la.ensure(lang, RATES_HZ[i % RATES_HZ.length]);
 
   const totalMs = minutes * 60_000;
   const nextSentence = langs.map((_, i) => (i * SENTENCE_EVERY_MS) / streams);
