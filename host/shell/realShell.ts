@@ -35,6 +35,7 @@ export const PROFILE_FOLDER = 'browser-profile';
 export const WINDOW_APPEAR_TIMEOUT_MS = 30_000;
 /** How long the browser may take to close at quit before it is killed. */
 export const BROWSER_CLOSE_TIMEOUT_MS = 3000;
+const BROWSER_STDERR_TAIL_CHARS = 2000;
 /** A popup that never loads an address (a blank `window.open()`) is closed after this. */
 export const POPUP_DECIDE_MS = 3000;
 
@@ -94,7 +95,11 @@ export class RealShell implements Shell {
     if (!this.browserPath) return 'no Chromium-family browser found';
     let text = '';
     try {
-      text = execFileSync(this.browserPath, ['--version'], { encoding: 'utf8', timeout: 5000 }).trim();
+      text = execFileSync(this.browserPath, ['--version'], {
+        encoding: 'utf8',
+        timeout: 5000,
+        stdio: ['ignore', 'pipe', 'ignore'],
+      }).trim();
     } catch {
       text = '';
     }
@@ -262,7 +267,17 @@ export class RealShell implements Shell {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     });
     this.browser = child;
-    child.stderr?.resume();
+    // The browser's own complaints matter only when it ends; the tail is kept for that line.
+    let stderrTail = '';
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (d: string) => {
+      stderrTail = (stderrTail + d).slice(-BROWSER_STDERR_TAIL_CHARS);
+    });
+    child.on('exit', (code, signal) => {
+      if (this.quitting) return;
+      const tail = stderrTail.trim().split('\n').slice(-5).join(' | ');
+      this.log(`[main] the window's browser ended (${signal ?? `code ${code}`})${tail ? `: ${tail}` : ''}`);
+    });
     child.on('error', (err) => {
       for (const p of this.pending.values()) p.reject(err);
       this.pending.clear();
