@@ -375,6 +375,19 @@ describe('trimming the backlog', () => {
     expect(s.pending.map((e) => e.id)).toEqual([1]);
   });
 
+  it('a played-out head does not count as the entry that must stay', () => {
+    const { s } = rig(22050);
+    s.start();
+    s.push(clip(22050, 3), '.', 1, 1);
+    const head = s.pending[0];
+    s.pendingFrames -= head.frames.length - head.pos;
+    head.pos = head.frames.length;
+    head.announced = true;
+    s.push(clip(22050, 250), '.', 2, 1);
+    expect(s.pending.map((e) => e.id)).toEqual([2]);
+    expect(s.dropped).toBe(0);
+  });
+
   it('counts drop times, newest 200 only', () => {
     const { s, advance } = rig(22050);
     for (let i = 0; i < 205; i++) {

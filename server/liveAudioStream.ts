@@ -256,6 +256,8 @@ export class LanguageStream {
     }
     if (this.backlogSeconds() <= MAX_BACKLOG_SEC) return;
 
+    // A played-out head is no entry any more: it must not shield the last real one.
+    while (this.pending.length > 0 && remaining(this.pending[0]) === 0) this.pending.shift();
     const now = this.now();
     const ids: number[] = [];
     let count = 0;
