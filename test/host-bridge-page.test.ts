@@ -158,6 +158,29 @@ describe('bridge in the page', () => {
     expect(await held()).toBe(false);
   });
 
+  it('reconnects after the host dropped it, without handing the token to a replaced WebSocket', async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as { WebSocket: unknown; seenProtocols: unknown[] };
+      w.seenProtocols = [];
+      const Real = w.WebSocket as new (u: string, p?: string[]) => WebSocket;
+      w.WebSocket = (u: string, p?: string[]) => {
+        w.seenProtocols.push(p);
+        return new Real(u, p);
+      };
+    });
+    bridge.close();
+    expect(bridge.connections()).toBe(0);
+    await until(() => bridge.connections() === 1);
+    expect(
+      await page.evaluate(() => (window as unknown as { seenProtocols: unknown[] }).seenProtocols),
+    ).toEqual([]);
+    const answer = await page.evaluate(() =>
+      (window as unknown as { engineHost: Record<string, (x: unknown) => Promise<unknown>> }).engineHost
+        .fast!(2),
+    );
+    expect(answer).toEqual({ echo: 2 });
+  });
+
   it('does nothing on a page of another origin', async () => {
     const other = await browser.newPage();
     await other.addInitScript({

@@ -40,8 +40,11 @@ function pageSide(cfg: {
     }
   };
   if (window.top !== window || location.origin !== cfg.origin) return;
+  // Taken now, before any page script runs: a page that replaced these later must not see the token.
+  const Socket = WebSocket;
+  const later = setTimeout;
   try {
-    let ws: WebSocket | null = null;
+    let ws: InstanceType<typeof Socket> | null = null;
     let open = false;
     let hold = false;
     let nextId = 1;
@@ -53,7 +56,7 @@ function pageSide(cfg: {
     const listeners = new Map<string, ((v: unknown) => void)[]>();
 
     const connect = () => {
-      const sock = new WebSocket(cfg.url, cfg.protocols);
+      const sock = new Socket(cfg.url, cfg.protocols);
       ws = sock;
       sock.onopen = () => {
         open = true;
@@ -91,7 +94,7 @@ function pageSide(cfg: {
           pending.delete(id);
           p.reject(new Error(`Error invoking remote method '${p.ch}': the connection to the host closed`));
         }
-        setTimeout(connect, cfg.reconnectMs);
+        later(connect, cfg.reconnectMs);
       };
     };
 
