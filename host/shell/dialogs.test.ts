@@ -4,7 +4,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ScriptedDialogs, type Spawner, ZenityDialogs, zenityMessageArgs } from './dialogs.ts';
+import {
+  MacDialogs,
+  macMessageArgs,
+  ScriptedDialogs,
+  type Spawner,
+  ZenityDialogs,
+  zenityMessageArgs,
+} from './dialogs.ts';
 
 const QUIT = {
   type: 'warning' as const,
@@ -137,5 +144,27 @@ describe('scripted dialogs', () => {
       .map((l) => JSON.parse(l));
     expect(asked.map((a) => a.kind)).toEqual(['message', 'message', 'message', 'error']);
     expect(asked[0].message).toBe('Translation is live right now.');
+  });
+});
+
+describe('macOS dialogs', () => {
+  it('passes every text as an argument of a fixed script and reads the button back', async () => {
+    const args = macMessageArgs(QUIT);
+    const dashDash = args.indexOf('--');
+    expect(args.slice(dashDash + 1)).toEqual([
+      'Orvella',
+      'Translation is live right now.\n\nQuitting stops the captions for everyone currently listening.',
+      '1',
+      '1',
+      'Keep running',
+      'Stop and quit',
+    ]);
+    // No text of the box stands inside the script itself.
+    expect(args.slice(0, dashDash).join('\n')).not.toContain('Translation');
+    const stop = fakeZenity(0, 'Stop and quit\n');
+    expect((await new MacDialogs({ spawner: stop.spawner }).showMessageBox(QUIT)).response).toBe(1);
+    expect(stop.calls[0]!.cmd).toBe('osascript');
+    const cancel = fakeZenity(1);
+    expect((await new MacDialogs({ spawner: cancel.spawner }).showMessageBox(QUIT)).response).toBe(0);
   });
 });

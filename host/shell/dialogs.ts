@@ -219,7 +219,101 @@ export class ScriptedDialogs implements Dialogs {
   }
 }
 
-export function createDialogs(env: NodeJS.ProcessEnv = process.env): Dialogs {
+// On macOS the boxes are AppleScript's own. The script text is fixed; every text of the box arrives as
+// an argument of `on run`, so nothing the box shows is ever read as script.
+const MAC_MESSAGE = [
+  'on run argv',
+  'set t to item 1 of argv',
+  'set m to item 2 of argv',
+  'set d to (item 3 of argv) as integer',
+  'set c to (item 4 of argv) as integer',
+  'set bs to items 5 thru -1 of argv',
+  'if c > 0 then',
+  'set r to display dialog m with title t buttons bs default button d cancel button c',
+  'else',
+  'set r to display dialog m with title t buttons bs default button d',
+  'end if',
+  'return button returned of r',
+  'end run',
+];
+const MAC_ERROR = [
+  'on run argv',
+  'display alert (item 1 of argv) message (item 2 of argv) as critical',
+  'end run',
+];
+const MAC_OPEN = [
+  'on run argv',
+  'return POSIX path of (choose file with prompt (item 1 of argv))',
+  'end run',
+];
+const MAC_SAVE = [
+  'on run argv',
+  'return POSIX path of (choose file name with prompt (item 1 of argv) default name (item 2 of argv))',
+  'end run',
+];
+
+function osascriptArgs(lines: string[], argv: string[]): string[] {
+  return [...lines.flatMap((l) => ['-e', l]), '--', ...argv];
+}
+
+/** The osascript argument list of a message box (AppleScript shows at most three buttons). */
+export function macMessageArgs(opts: MessageBoxOptions): string[] {
+  const buttons = (opts.buttons.length ? opts.buttons : ['OK']).slice(0, 3);
+  const cancel = opts.cancelId !== undefined && opts.cancelId < buttons.length ? opts.cancelId + 1 : 0;
+  const def = Math.min(opts.defaultId ?? 0, buttons.length - 1) + 1;
+  return osascriptArgs(MAC_MESSAGE, [
+    opts.title ?? '',
+    boxText(opts),
+    String(def),
+    String(cancel),
+    ...buttons,
+  ]);
+}
+
+export class MacDialogs implements Dialogs {
+  private readonly spawner: Spawner;
+  constructor(opts: { spawner?: Spawner } = {}) {
+    this.spawner = opts.spawner ?? spawn;
+  }
+
+  async showMessageBox(opts: MessageBoxOptions): Promise<{ response: number }> {
+    const r = await run(this.spawner, 'osascript', macMessageArgs(opts));
+    if (r.error || r.code === null)
+      throw new Error(`message box could not be shown: ${r.error ?? 'osascript ended'}`);
+    // The cancel button ends the script with an error (code 1) instead of naming itself.
+    if (r.code !== 0) return { response: opts.cancelId ?? opts.buttons.length - 1 };
+    const index = opts.buttons.indexOf(r.stdout.replace(/\n$/, ''));
+    return { response: index >= 0 ? index : (opts.cancelId ?? 0) };
+  }
+
+  async showErrorBox(title: string, content: string): Promise<void> {
+    const r = await run(this.spawner, 'osascript', osascriptArgs(MAC_ERROR, [title, content]));
+    if (r.error || r.code === null) process.stderr.write(`${title}: ${content}\n`);
+  }
+
+  async showOpenDialog(opts: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
+    const r = await run(this.spawner, 'osascript', osascriptArgs(MAC_OPEN, [opts.title ?? '']));
+    if (r.error || r.code === null)
+      throw new Error(`file dialog could not be shown: ${r.error ?? 'osascript ended'}`);
+    const path = r.stdout.replace(/\n$/, '');
+    return r.code === 0 && path ? { canceled: false, filePaths: [path] } : { canceled: true, filePaths: [] };
+  }
+
+  async showSaveDialog(opts: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
+    const name = (opts.defaultPath ?? '').split(/[\\/]/).pop() ?? '';
+    const r = await run(this.spawner, 'osascript', osascriptArgs(MAC_SAVE, [opts.title ?? '', name]));
+    if (r.error || r.code === null)
+      throw new Error(`file dialog could not be shown: ${r.error ?? 'osascript ended'}`);
+    const path = r.stdout.replace(/\n$/, '');
+    return r.code === 0 && path ? { canceled: false, filePath: path } : { canceled: true };
+  }
+}
+
+export function createDialogs(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): Dialogs {
   const script = env[DIALOG_SCRIPT_ENV];
-  return script ? new ScriptedDialogs(script) : new ZenityDialogs();
+  if (script) return new ScriptedDialogs(script);
+  return platform === 'darwin' ? new MacDialogs() : new ZenityDialogs();
 }
