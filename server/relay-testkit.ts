@@ -99,7 +99,10 @@ export function openClient(
   };
 }
 
-export async function startKit(configure: (c: ServerConfig) => void = () => {}): Promise<Kit> {
+export async function startKit(
+  configure: (c: ServerConfig) => void = () => {},
+  companionRequest: (url: string) => void = () => {},
+): Promise<Kit> {
   const root = mkdtempSync(join(tmpdir(), 'ov-relay-'));
   const dataDir = join(root, 'data');
   const clipDir = join(root, 'clips');
@@ -125,7 +128,7 @@ export async function startKit(configure: (c: ServerConfig) => void = () => {}):
     shutdownHooks: [],
   } as unknown as ServerContext;
   ctx.service = createService(ctx);
-  const demand = installDemand(ctx, { companionRequest: () => {} });
+  const demand = installDemand(ctx, { companionRequest });
   ctx.liveAudio.onSentenceStart = (lang, id, secs) => ctx.service.onSentenceStart(lang, id, secs);
   ctx.liveAudio.onDropped = (lang, ids, secs) => ctx.service.onDropped(lang, ids, secs);
   const server = http.createServer(createHttpHandler(ctx));

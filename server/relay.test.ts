@@ -3,13 +3,20 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { codes } from './public/languages.ts';
+import { LISTENER_LANGUAGES_MAX } from './relay.ts';
 import { adtsFrame, type Client, type Frame, type Kit, startKit } from './relay-testkit.ts';
 
 const FAKE = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] } as const;
 let kit: Kit;
+const companionUrls: string[] = [];
 
 beforeEach(async () => {
-  kit = await startKit();
+  companionUrls.length = 0;
+  kit = await startKit(
+    () => {},
+    (u) => companionUrls.push(u),
+  );
   vi.useFakeTimers({ ...FAKE, toFake: [...FAKE.toFake] });
 });
 afterEach(async () => {
@@ -233,5 +240,101 @@ describe('heartbeat', () => {
     await mute.closed;
     await until(() => kit.ctx.state.listeners.size === 1, 'mute listener removed');
     await drained(fine);
+  });
+});
+
+describe('engine sentences while stopped', () => {
+  it('answers every one with stop and logs the 1st and every 20th in a row', async () => {
+    const e = await engine();
+    for (let i = 0; i < 45; i++) e.send({ t: 'final', cid: i, text: 'Early.', tr: {} });
+    for (let i = 0; i < 45; i++) await e.next('stop');
+    const logged = kit.lines.filter((l) =>
+      l.startsWith('engine sent a sentence while translation is STOPPED'),
+    );
+    expect(logged.map((l) => /\((\d+) so far\)/.exec(l)![1])).toEqual(['1', '20', '40']);
+    kit.ctx.service.setLive(true, 'test');
+    e.send({ t: 'final', cid: 1, text: 'Now.', tr: {} });
+    await handled(e);
+    expect(kit.ctx.state.droppedWhileStopped).toBe(0);
+    expect(kit.ctx.state.scrollback.map((r) => r.src)).toEqual(['Now.']);
+  });
+});
+
+describe('listener languages', () => {
+  it('treats non-catalog codes as the source and caps the languages listeners can open', async () => {
+    const src = kit.config().sourceLanguage;
+    const others = codes().filter((c) => c !== src);
+    const odd = kit.connect('role=listener&lang=zzz_Fake');
+    expect((await odd.next('hello')).lang).toBe(src);
+    const opened: Client[] = [];
+    for (let i = 0; i < LISTENER_LANGUAGES_MAX; i++) opened.push(await listener(`lang=${others[i]}`));
+    const over = kit.connect(`role=listener&lang=${others[LISTENER_LANGUAGES_MAX]}`);
+    expect((await over.next('hello')).lang).toBe(src);
+    const same = kit.connect(`role=listener&lang=${others[0]}`);
+    expect((await same.next('hello')).lang).toBe(others[0]);
+    // a listener moving away frees its language for the next one
+    opened[1]!.send({ t: 'lang', lang: others[0] });
+    await opened[1]!.next('hello');
+    over.send({ t: 'lang', lang: others[LISTENER_LANGUAGES_MAX] });
+    expect((await over.next('hello')).lang).toBe(others[LISTENER_LANGUAGES_MAX]);
+  });
+});
+
+describe('status snapshot and Companion', () => {
+  it('keeps the snapshot fields in their order', () => {
+    expect(Object.keys(kit.ctx.hooks.statusSnapshot())).toEqual([
+      'health',
+      'live',
+      'hold',
+      'engineConnected',
+      'engineStale',
+      'engineStatus',
+      'listeners',
+      'listenersByLanguage',
+      'listenerDetail',
+      'activeLanguages',
+      'startedAt',
+      'audio',
+      'backlog',
+      'droppedTotal',
+      'serviceName',
+      'sourceLanguage',
+    ]);
+  });
+
+  it('calls a silent engine stale after 12 s, and one that never reported is not', async () => {
+    const e = await engine();
+    expect(kit.ctx.hooks.statusSnapshot().engineStale).toBe(false);
+    vi.advanceTimersByTime(60_000);
+    expect(kit.ctx.hooks.statusSnapshot().engineStale).toBe(false);
+    await handled(e);
+    vi.advanceTimersByTime(12_001);
+    expect(kit.ctx.hooks.statusSnapshot()).toMatchObject({
+      engineStale: true,
+      health: { level: 'red', detail: 'The translation app has stopped responding.' },
+    });
+  });
+
+  it('pushes the six values when the service state moves, and nothing when it does not', async () => {
+    kit.ctx.config.companionUrl = 'http://companion.test:8000/';
+    kit.ctx.hooks.notifyCompanion();
+    expect(companionUrls.map((u) => u.split('/api/custom-variable/')[1])).toEqual([
+      'translate_state/value?value=offline',
+      'translate_state_hold/value?value=open',
+      'translate_state_delay/value?value=0',
+      'translate_state_listeners/value?value=0',
+      'translate_state_voices/value?value=natural',
+      'translate_state_dropped/value?value=0',
+    ]);
+    kit.ctx.hooks.notifyCompanion();
+    expect(companionUrls).toHaveLength(6);
+    kit.ctx.service.setLive(true, 'test');
+    expect(companionUrls).toHaveLength(12);
+    expect(companionUrls[6]).toBe(
+      'http://companion.test:8000/api/custom-variable/translate_state/value?value=live',
+    );
+    await listener('lang=spa_Latn');
+    kit.ctx.hooks.notifyCompanion();
+    expect(companionUrls[15]).toContain('translate_state_listeners/value?value=1');
   });
 });
