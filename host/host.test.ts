@@ -11,7 +11,8 @@ import { ScriptedDialogs } from './shell/dialogs.ts';
 import { createFakeShell, type FakeDialogs, type FakeShell, type FakeWindow } from './shell/fake.ts';
 import { windowPagePath, windowPolicies } from './window.ts';
 
-const PORTS = [47410, 47411, 47412, 47413, 47414];
+// Below the ephemeral range, so no outgoing connection of a parallel test can hold one of them.
+const PORTS = [31410, 31411, 31412, 31413, 31414];
 
 let base: string;
 beforeAll(() => {

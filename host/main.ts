@@ -6,6 +6,7 @@ import pkg from '../package.json' with { type: 'json' };
 import { createHostLog } from './appLog.ts';
 import { PRODUCT_NAME } from './folders.ts';
 import { runHost } from './host.ts';
+import { attachTranslation } from './mtBridge.ts';
 import { createRealShell } from './shell/realShell.ts';
 
 // The bundle lives in dist/host/, beside the window's pages in dist/.
@@ -33,4 +34,8 @@ void runHost({
     hostLog.getAppLog();
   },
   exitNow: (code) => process.exit(code),
+  // The children's owners attach here as each is built: the translation pool first.
+  register: (ctx, _lifecycle, engine) => {
+    attachTranslation(ctx, engine);
+  },
 });

@@ -7,8 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { candidatePorts, NO_FREE_PORT, type StartedPageServer, startAssetServer } from './pageServer.ts';
 
 // Ports of this test's own, so that it never meets a running copy of the app.
-const PORTS = [47310, 47311, 47312, 47313, 47314];
-const SIDECAR = 47311;
+// Below the ephemeral range, so no outgoing connection of a parallel test can hold one of them.
+const PORTS = [31310, 31311, 31312, 31313, 31314];
+const SIDECAR = 31311;
 
 let base: string;
 let root: string;
