@@ -75,6 +75,8 @@ beforeAll(async () => {
     OV_USER_DATA: userData,
     OV_BRIDGE_TOKEN: TOKEN,
     OV_DIALOG_SCRIPT: answersFile,
+    // A translation start must never reach out: the model hub is a closed loopback port.
+    OV_MODEL_HUB: 'http://127.0.0.1:9',
   };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
