@@ -204,7 +204,7 @@ export function createSettingsStore(opts: SettingsStoreOptions): SettingsStore {
         body = readFileSync(configPath, 'utf8');
       }
       try {
-        JSON.parse(body);
+        parseSettings(body);
       } catch {
         return;
       }
