@@ -123,8 +123,10 @@ describe('setLive', () => {
     expect(engine.sent[1]).toMatchObject({
       t: 'status',
       status: { live: true },
-      config: { engineKey: ctx.config.engineKey },
+      config: { controlToken: ctx.config.controlToken },
     });
+    // The engine socket is an operator surface too: it never gets the engine key back.
+    expect((engine.sent[1] as { config: object }).config).not.toHaveProperty('engineKey');
     expect(l.sent).toEqual([{ t: 'state', live: true, listeners: 1 }]);
     expect(logs).toEqual(['START translation (companion)']);
     expect(calls.companion).toBe(1);

@@ -3,6 +3,7 @@
 // the server's periodic timers.
 import type { WebSocket } from 'ws';
 import type { ListenerRecord, ServerContext } from './context.ts';
+import { configForOperators } from './http-config.ts';
 
 export const ENGINE_GRACE_MS = 8000;
 export const LAG_INTERVAL_MS = 2000;
@@ -181,7 +182,12 @@ export function createService(ctx: ServerContext): Service {
     },
 
     broadcastOperators() {
-      const text = JSON.stringify({ t: 'status', status: ctx.hooks.statusSnapshot(), config: ctx.config });
+      // Operator surfaces never get the engine key: the host reads it from the settings file.
+      const text = JSON.stringify({
+        t: 'status',
+        status: ctx.hooks.statusSnapshot(),
+        config: configForOperators(ctx.config),
+      });
       for (const ws of state.operators) sendFrame(ws, text);
     },
 

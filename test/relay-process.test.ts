@@ -112,7 +112,13 @@ describe('admission', () => {
     const op = connect(`role=operator&pin=${cfg.operatorPin}`);
     const first = await within(op.next('status'));
     expect(Object.keys(first)).toEqual(['t', 'status']);
-    await closeAll(op);
+    // Later pushes carry the settings, but never the engine key.
+    const e = await engine();
+    const pushed = (await within(op.next('status'))) as { config?: Record<string, unknown> };
+    expect(pushed.config?.operatorPin).toBe(cfg.operatorPin);
+    expect(pushed.config).not.toHaveProperty('engineKey');
+    expect(JSON.stringify(pushed)).not.toContain(cfg.engineKey);
+    await closeAll(op, e);
   });
 
   it('answers a final while stopped with stop, every time', async () => {
