@@ -124,8 +124,8 @@ describe('control actions', () => {
     expect(await word('/api/status.txt')).toBe('ready');
     e.ws.close();
     await e.closed;
-    expect(srv.output()).toContain('START translation (companion)');
-    expect(srv.output()).toContain('stream delay 2s -> 0s (companion)');
+    await expect.poll(() => srv.output()).toContain('START translation (companion)');
+    await expect.poll(() => srv.output()).toContain('stream delay 2s -> 0s (companion)');
   });
 
   it('guards the status words and /api/status', async () => {
@@ -298,7 +298,7 @@ describe('settings interface', () => {
     expect(ok.body.config).not.toHaveProperty('engineKey');
     expect(srv.settings()).toMatchObject({ streamDelaySec: 30, pinned: ['kor_Hang'] });
     expect(srv.settings()).not.toHaveProperty('other');
-    expect(srv.output()).toContain('audio window now 46s (delay reserve 35s)');
+    await expect.poll(() => srv.output()).toContain('audio window now 46s (delay reserve 35s)');
     const langs = await e.next('langs');
     expect(langs.list).toEqual(['kor_Hang']);
     const big = await post(JSON.stringify({ serviceName: 'x'.repeat(300 * 1024) }));
@@ -334,9 +334,11 @@ describe('failed-secret throttle', () => {
       const from = i === 0 ? '127.0.0.1' : `203.0.113.${i}`;
       await json('/api/control/status?key=wrong', { headers: { 'x-forwarded-for': from } });
     }
-    expect(srv.output()).toContain(
-      'WARNING: 20 failed control-token attempts from the internet — remote attempts locked for 2s',
-    );
+    await expect
+      .poll(() => srv.output())
+      .toContain(
+        'WARNING: 20 failed control-token attempts from the internet — remote attempts locked for 2s',
+      );
     expect(
       (await json(`/api/control/status?${key()}`, { headers: { 'x-forwarded-for': '192.0.2.1' } })).status,
     ).toBe(401);

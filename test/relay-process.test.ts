@@ -94,7 +94,9 @@ describe('admission', () => {
     const e2 = await second;
     const st = await within(e2.next('status'));
     expect(st.config).toBeDefined();
-    expect(srv.output()).toContain('engine replaced (a previous engine was still connected)');
+    await expect
+      .poll(() => srv.output())
+      .toContain('engine replaced (a previous engine was still connected)');
     expect((await status()).engineConnected).toBe(true);
     await closeAll(e2);
   });
@@ -102,7 +104,7 @@ describe('admission', () => {
   it('keeps the desk local and counts only non-empty wrong PINs', async () => {
     const far = connect(`role=operator&pin=${cfg.operatorPin}`, FWD);
     expect(await within(far.closed)).toEqual({ code: 1008, reason: 'operator page is local-only' });
-    expect(srv.output()).toContain('operator socket refused: the desk is local-only');
+    await expect.poll(() => srv.output()).toContain('operator socket refused: the desk is local-only');
     for (let i = 0; i < 6; i++) {
       const empty = connect('role=operator&pin=');
       expect(await within(empty.closed)).toEqual({ code: 1008, reason: 'bad pin' });
@@ -125,9 +127,10 @@ describe('admission', () => {
     const e = await engine();
     for (let i = 0; i < 3; i++) e.send({ t: 'final', cid: i + 1, text: 'Too early.', tr: {} });
     for (let i = 0; i < 3; i++) await within(e.next('stop'));
-    expect(srv.output()).toContain(
-      'engine sent a sentence while translation is STOPPED (1 so far) — re-sending stop',
-    );
+    // The server's output reaches the pipe a moment after its frames reach the socket.
+    await expect
+      .poll(() => srv.output())
+      .toContain('engine sent a sentence while translation is STOPPED (1 so far) — re-sending stop');
     expect(srv.output()).not.toContain('(2 so far)');
     await closeAll(e);
   });
