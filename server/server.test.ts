@@ -1,7 +1,20 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import { homedir, tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { DEFAULT_PORT, readEnv } from './server.ts';
+import { join, resolve } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DEFAULT_PORT, readEnv, startServer } from './server.ts';
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const srv = net.createServer();
+    srv.once('error', fail);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => done(port));
+    });
+  });
+}
 
 describe('server environment', () => {
   it.each([
@@ -33,5 +46,44 @@ describe('server environment', () => {
     );
     expect(env).toMatchObject({ dataDir: '/d', clipDir: '/c', appVersion: '1.2.3', appBuild: '42' });
     expect(env.publicDir).toBe(join(import.meta.dirname, 'public'));
+  });
+
+  it('relative folders become absolute, so the logged note path can be opened', () => {
+    const env = readEnv({ DATA_DIR: 'data', CLIP_DIR: 'clips' }, '/nowhere');
+    expect(env.dataDir).toBe(resolve('data'));
+    expect(env.clipDir).toBe(resolve('clips'));
+  });
+});
+
+describe('start-up', () => {
+  const roots: string[] = [];
+  afterEach(() => {
+    for (const r of roots.splice(0)) rmSync(r, { recursive: true, force: true });
+  });
+
+  async function boot(streamDelaySec: unknown): Promise<string[]> {
+    const root = mkdtempSync(join(tmpdir(), 'ov-server-start-'));
+    roots.push(root);
+    const dataDir = join(root, 'data');
+    mkdirSync(dataDir);
+    writeFileSync(join(dataDir, 'config.json'), JSON.stringify({ streamDelaySec }));
+    const lines: string[] = [];
+    const srv = startServer({
+      env: { PORT: String(await freePort()), DATA_DIR: dataDir, CLIP_DIR: join(root, 'clips') },
+      write: (l) => lines.push(l),
+    });
+    await srv.listening;
+    await new Promise<void>((done) => srv.shutdown('SIGTERM', () => done()));
+    return lines;
+  }
+
+  it.each([
+    [20, 'audio window now 36s (delay reserve 25s)'],
+    ['soon', 'audio window now 16s (delay reserve 5s)'],
+  ])('a stored delay of %j sizes the audio window before listening', async (delay, line) => {
+    const lines = await boot(delay);
+    const i = lines.findIndex((l) => l.endsWith(line));
+    expect(i).toBeGreaterThanOrEqual(0);
+    expect(i).toBeLessThan(lines.findIndex((l) => l.includes('Orvella listening on')));
   });
 });

@@ -4,7 +4,7 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { homedir, tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   createServiceStateRecord,
@@ -50,8 +50,9 @@ export function readEnv(env: NodeJS.ProcessEnv, moduleDir: string): ServerEnv {
   const publicDir = candidates.find((d) => existsSync(d)) ?? candidates[0];
   return {
     port,
-    dataDir,
-    clipDir,
+    // Absolute, so the note file's path in the start-up log is one the reader can open.
+    dataDir: resolve(dataDir),
+    clipDir: resolve(clipDir),
     appVersion: env.OV_APP_VERSION ?? '',
     appBuild: env.OV_APP_BUILD ?? '',
     publicDir,
@@ -156,7 +157,7 @@ export function startServer(opts: StartOptions = {}): RunningServer {
   const relay: { close(): void } | null = attachRelay(httpServer, ctx);
 
   // 10: the window already holds what the first forwarded listener will ask for.
-  liveAudio.reserve(Number(ctx.config.streamDelaySec || 0) + DELAY_RESERVE_EXTRA_SEC);
+  liveAudio.reserve(ctx.service.streamDelayMs() / 1000 + DELAY_RESERVE_EXTRA_SEC);
 
   // 11: listen on every interface.
   const listening = new Promise<void>((resolve, reject) => {
