@@ -230,6 +230,23 @@ describe('recovery', () => {
     expect(existsSync(join(dataDir, 'OPERATOR-PIN.txt'))).toBe(false);
     expect(logs.some((l) => l.includes('could not be kept aside'))).toBe(true);
   });
+
+  it('a later save does not overwrite that file either, until it can be kept aside', () => {
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(cfgPath(), '{broken');
+    const blocker = join(dataDir, `config.json.broken-${clock}`);
+    mkdirSync(join(blocker, 'x'), { recursive: true });
+    const s = store();
+    const cfg = s.loadConfig();
+    expect(s.saveConfig({ ...cfg, streamDelaySec: 10 })).toBe(false);
+    expect(readFileSync(cfgPath(), 'utf8')).toBe('{broken');
+    expect(logs).toContain('COULD NOT SAVE config: the damaged config.json could not be kept aside');
+
+    rmSync(blocker, { recursive: true });
+    expect(s.saveConfig({ ...cfg, streamDelaySec: 10 })).toBe(true);
+    expect(readCfg().streamDelaySec).toBe(10);
+    expect(readFileSync(blocker, 'utf8')).toBe('{broken');
+  });
 });
 
 describe('saving and snapshots', () => {

@@ -189,6 +189,8 @@ export function createSettingsStore(opts: SettingsStoreOptions): SettingsStore {
   const configPath = join(dataDir, CONFIG_FILE);
   const backupDir = join(dataDir, BACKUP_DIR);
   const pinNotePath = join(dataDir, PIN_NOTE_FILE);
+  /** The load found a damaged file it could neither copy nor move: no save may replace it. */
+  let damagedUnkept = false;
 
   function listSnapshots(): string[] {
     return readdirSync(backupDir)
@@ -256,6 +258,11 @@ export function createSettingsStore(opts: SettingsStoreOptions): SettingsStore {
     const text = JSON.stringify(cfg, null, 2);
     if (typeof text !== 'string') throw new Error('settings cannot be represented as JSON');
     JSON.parse(text);
+    // A damaged file that could not be kept aside at load time is still the only copy of it.
+    if (damagedUnkept) {
+      if (!keepDamaged()) throw new Error('the damaged config.json could not be kept aside');
+      damagedUnkept = false;
+    }
     atomicWrite(configPath, text);
     syncDir(dataDir);
     backupConfig(text);
@@ -336,6 +343,7 @@ export function createSettingsStore(opts: SettingsStoreOptions): SettingsStore {
         }
         if (!keepDamaged()) {
           writable = false;
+          damagedUnkept = true;
           log('the damaged config.json could not be kept aside — running on these settings without saving');
         }
       }
