@@ -63,13 +63,7 @@ export class LiveAudio {
   ensure(lang: string, sampleRate?: number | null): LanguageStream | null {
     let s = this.streams.get(lang);
     if (!s) {
-      s = new LanguageStream(
-        lang,
-        sampleRate || DEFAULT_SAMPLE_RATE_HZ,
-        this.log,
-        this.deps,
-        this.reserveSec,
-      );
+      s = new LanguageStream(lang, sampleRate, this.log, this.deps, this.reserveSec);
       s.onSentence = (id, secs) => this.onSentenceStart?.(lang, id, secs);
       s.onDrop = (ids, secs) => this.onDropped?.(lang, ids, secs);
       s.setHeld(this.held);

@@ -1,7 +1,9 @@
 // Readers for ADTS AAC: splitting a buffer into whole frames and reading a frame's sample rate.
 
 /** Sampling-frequency index → Hz (MPEG-4 Audio); indices past the table read as 0. */
-const SAMPLE_RATES_HZ = [96000, 88200, 64000, 48000, 44100, 32000, 24000, 22050, 16000, 12000, 11025, 8000];
+export const ADTS_SAMPLE_RATES_HZ: readonly number[] = [
+  96000, 88200, 64000, 48000, 44100, 32000, 24000, 22050, 16000, 12000, 11025, 8000,
+];
 const ADTS_HEADER_BYTES = 7;
 
 /**
@@ -25,5 +27,5 @@ export function adtsFrames(buf: Uint8Array): Buffer[] {
 /** The sample rate in the first header, or 0 when there is none or its index is unknown. */
 export function adtsSampleRate(buf: Uint8Array): number {
   if (buf.length < 4 || buf[0] !== 0xff) return 0;
-  return SAMPLE_RATES_HZ[(buf[2] >> 2) & 0x0f] ?? 0;
+  return ADTS_SAMPLE_RATES_HZ[(buf[2] >> 2) & 0x0f] ?? 0;
 }

@@ -530,6 +530,24 @@ describe('LiveAudio facade', () => {
     expect(la.playlist('xxx_Latn')).toBeNull();
   });
 
+  it.each([-5, 22050.5, 1e9, Number.NaN])(
+    'a stream asked for at %s Hz opens at 22050 Hz and plays',
+    (bad) => {
+      const la = new LiveAudio(null, {
+        silence: (r) => {
+          if (!(r in RATE_INDEX)) throw new Error(`cannot encode silence at ${r} Hz`);
+          return frame(r, SILENCE_TAG);
+        },
+        setInterval: () => 1,
+        clearInterval: () => {},
+      });
+      const s = la.ensure('spa_Latn', bad);
+      expect(s?.sampleRate).toBe(22050);
+      expect(s?.framesPerSegment).toBe(15);
+      expect(la.playlist('spa_Latn')).not.toBeNull();
+    },
+  );
+
   it('push starts a stopped stream at the clip rate and wires the callbacks', () => {
     const { la, advance } = facade();
     const seen: unknown[] = [];

@@ -2,7 +2,7 @@
 // out at exactly real time by a wall-clock pump, encoded silence whenever the queue is dry, cut into
 // ~0.7 s segments kept in a sliding window that an HLS live playlist describes.
 import { PRIMING_FRAMES } from './encoder.ts';
-import { adtsFrames, adtsSampleRate } from './liveAudioAdts.ts';
+import { ADTS_SAMPLE_RATES_HZ, adtsFrames, adtsSampleRate } from './liveAudioAdts.ts';
 
 export const SEGMENT_SEC = 0.7;
 export const WINDOW_SEC = 11;
@@ -58,6 +58,15 @@ export interface StreamDeps {
   clearInterval?: (handle: unknown) => void;
   /** Priming frames at the front of every encoded file. */
   primingFrames?: number;
+}
+
+/**
+ * A rate an ADTS header can carry, else the default. A stream keeps its first rate for life, so one
+ * bad rate from a caller must not leave a language with a stream that can never play.
+ */
+export function streamRateFor(sampleRate: unknown): number {
+  const r = Number(sampleRate);
+  return ADTS_SAMPLE_RATES_HZ.includes(r) ? r : DEFAULT_SAMPLE_RATE_HZ;
 }
 
 export function framesPerSegmentFor(sampleRate: number): number {
@@ -130,13 +139,13 @@ export class LanguageStream {
 
   constructor(
     lang: string,
-    sampleRate: number | undefined,
+    sampleRate: number | null | undefined,
     onLog?: ((text: string) => void) | null,
     deps?: StreamDeps,
     reserveSec = 0,
   ) {
     this.lang = lang;
-    this.sampleRate = sampleRate || DEFAULT_SAMPLE_RATE_HZ;
+    this.sampleRate = streamRateFor(sampleRate);
     this.onLog = onLog ?? (() => {});
     this.now = deps?.now ?? Date.now;
     this.silence =
