@@ -1,5 +1,6 @@
 // The HTTP handler in-process, over a small fixture public folder.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readlinkSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -81,5 +82,42 @@ describe('public base address', () => {
   ])('%j with %j → %s', (config, headers, base) => {
     const req = { headers } as unknown as Parameters<typeof publicBase>[0];
     expect(publicBase(req, { ...kit.config(), ...config }, 3100)).toBe(base);
+  });
+});
+
+describe('clip files', () => {
+  /** Open descriptors of this process that point at `file` (Linux only; empty elsewhere). */
+  function openDescriptors(file: string): string[] {
+    try {
+      return readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return readlinkSync(`/proc/self/fd/${fd}`) === file;
+        } catch {
+          return false;
+        }
+      });
+    } catch {
+      return [];
+    }
+  }
+
+  it('lets go of the file when a phone hangs up mid-clip', async () => {
+    const file = join(kit.clipDir, 'b1-spa_Latn.aac');
+    writeFileSync(file, Buffer.alloc(16 * 1024 * 1024, 1));
+    await new Promise<void>((resolve, reject) => {
+      const req = http.get(`${kit.base}/audio/b1-spa_Latn.aac`, (res) => {
+        expect(res.statusCode).toBe(200);
+        res.once('data', () => {
+          req.destroy();
+          resolve();
+        });
+      });
+      req.on('error', reject);
+    });
+    // waits on the server's own I/O, not on a timer of the code under test
+    for (let i = 0; i < 200 && openDescriptors(file).length > 0; i++) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(openDescriptors(file)).toEqual([]);
   });
 });

@@ -3,6 +3,7 @@
 import { createReadStream, statSync } from 'node:fs';
 import type http from 'node:http';
 import { join } from 'node:path';
+import { pipeline } from 'node:stream';
 import QRCode from 'qrcode';
 import type { ServerContext } from './context.ts';
 import { CONFIG_BODY_MAX_BYTES, configForOperators, stageSettings } from './http-config.ts';
@@ -341,10 +342,8 @@ export function createHttpHandler(ctx: ServerContext): http.RequestListener {
       res.end();
       return;
     }
-    const stream = createReadStream(file, { start, end });
-    // A clip swept away mid-reply ends that reply early.
-    stream.on('error', () => res.destroy());
-    stream.pipe(res);
+    // A clip swept away mid-reply ends that reply early; a caller that hangs up releases the file.
+    pipeline(createReadStream(file, { start, end }), res, () => {});
   }
 
   async function qr(res: Res, req: Req, url: URL): Promise<void> {
