@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type CompanionValues, companionAddress, createCompanion, postToCompanion } from './companion.ts';
 
 const VALUES: CompanionValues = {
@@ -11,6 +11,15 @@ const VALUES: CompanionValues = {
   voices: 'natural',
   dropped: 0,
 };
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Lets the event loop run I/O (not timers) until `cond` holds. */
+async function untilIo(cond: () => boolean): Promise<void> {
+  for (let i = 0; i < 20_000 && !cond(); i++) await new Promise((r) => setImmediate(r));
+}
 
 describe('Companion push', () => {
   it('percent-encodes the name and value and ignores trailing slashes', () => {
@@ -80,5 +89,39 @@ describe('Companion push', () => {
     for (let i = 0; i < 50 && got.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
     server.close();
     expect(got).toEqual(['POST /api/custom-variable/x/value?value=1 []']);
+  });
+
+  it('abandons a write 2 s after it started, even while the answer still trickles in', async () => {
+    const realInterval = setInterval;
+    let started = false;
+    let closed = false;
+    const trickles: ReturnType<typeof setInterval>[] = [];
+    const server = http.createServer((req, res) => {
+      started = true;
+      res.writeHead(200, { 'Content-Type': 'text/plain' });
+      // a byte now and then keeps the connection from ever going idle
+      trickles.push(realInterval(() => res.write('.'), 20));
+      req.socket.on('close', () => {
+        closed = true;
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as AddressInfo).port;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      postToCompanion(`http://127.0.0.1:${port}/api/custom-variable/x/value?value=1`);
+      await untilIo(() => started);
+      expect(started).toBe(true);
+      vi.advanceTimersByTime(1999);
+      await untilIo(() => closed);
+      expect(closed).toBe(false);
+      vi.advanceTimersByTime(1);
+      await untilIo(() => closed);
+      expect(closed).toBe(true);
+    } finally {
+      for (const t of trickles) clearInterval(t);
+      server.closeAllConnections();
+      server.close();
+    }
   });
 });

@@ -41,10 +41,16 @@ export const postToCompanion: CompanionRequest = (url) => {
     const lib = target.protocol === 'https:' ? https : http;
     const req = lib.request(target, { method: 'POST', headers: { 'Content-Length': '0' } }, (res) => {
       res.on('error', () => {});
+      res.on('end', done);
       res.resume();
     });
-    req.setTimeout(COMPANION_TIMEOUT_MS, () => req.destroy());
-    req.on('error', () => {});
+    // A limit on the whole exchange: an idle timeout alone lets a trickling answer hang on for ever.
+    const limit = setTimeout(() => req.destroy(), COMPANION_TIMEOUT_MS);
+    limit.unref?.();
+    function done() {
+      clearTimeout(limit);
+    }
+    req.on('error', done);
     req.end();
   } catch {
     // an address that does not parse is as good as an unreachable Companion
