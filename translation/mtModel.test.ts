@@ -61,6 +61,13 @@ function rowLength(text: string): number {
   return tok([text], { padding: true, truncation: true }).input_ids.dims[1];
 }
 
+/** The token rows a generate call was given, one array of ids per row. */
+function encodedRows(opts: unknown): bigint[][] {
+  const ids = (opts as { input_ids: { dims: number[]; data: BigInt64Array } }).input_ids;
+  const [rows, len] = ids.dims;
+  return Array.from({ length: rows }, (_, i) => Array.from(ids.data.slice(i * len, (i + 1) * len)));
+}
+
 beforeAll(async () => {
   cacheDir = mkdtempSync(join(tmpdir(), 'ov-mt-model-'));
   makeTinyNllb(cacheDir);
@@ -203,6 +210,53 @@ describe('translation service on the generated model', () => {
       inner.post_processor = original;
     }
   });
+
+  it('encodes a source other than English the same way in the batched and one-target paths', async () => {
+    const t = service.loaded()!;
+    const fra = BigInt(probeBatchTokenizer(t.tokenizer)!.tokenId('fra_Latn')!);
+    const generate = vi.spyOn(t.model, 'generate');
+    await ask({ type: 'translate', id: 20, text: SENTENCES[2], src: 'fra_Latn', tgt: 'spa_Latn' });
+    await ask({
+      type: 'translateMulti',
+      id: 21,
+      text: SENTENCES[2],
+      src: 'fra_Latn',
+      tgts: ['spa_Latn', 'deu_Latn'],
+    });
+    const [single, batch] = generate.mock.calls.map((c) => encodedRows(c[0]));
+    generate.mockRestore();
+    expect(single[0][0]).toBe(fra);
+    expect(batch).toEqual([single[0], single[0]]);
+  });
+
+  it.each(['english', 'xxx_Zzzz'])(
+    'refuses the unknown source %s as the one-target pass does, and later sources still pin',
+    async (src) => {
+      const t = service.loaded()!;
+      const deu = BigInt(probeBatchTokenizer(t.tokenizer)!.tokenId('deu_Latn')!);
+      const r = await ask({
+        type: 'translateMulti',
+        id: 22,
+        text: 'Amen',
+        src,
+        tgts: ['spa_Latn', 'fra_Latn'],
+      });
+      expect(r).toMatchObject({ type: 'error', id: 22 });
+      expect((r as { message: string }).message).toContain(src);
+      const generate = vi.spyOn(t.model, 'generate');
+      await ask({ type: 'translate', id: 23, text: 'Amen', src: 'deu_Latn', tgt: 'spa_Latn' });
+      await ask({
+        type: 'translateMulti',
+        id: 24,
+        text: 'Amen',
+        src: 'deu_Latn',
+        tgts: ['spa_Latn', 'fra_Latn'],
+      });
+      const firsts = generate.mock.calls.flatMap((c) => encodedRows(c[0]).map((row) => row[0]));
+      generate.mockRestore();
+      expect(firsts).toEqual([deu, deu, deu]);
+    },
+  );
 
   it('plants a run-on after the end token, which only holding the row keeps out', async () => {
     // Same batch, but a processor that forces the first tokens and does not hold finished rows.

@@ -240,12 +240,16 @@ export function createMtService(deps: MtServiceDeps): MtService {
       if (id === undefined) return null;
       bosIds.push(id);
     }
+    // A source the tokenizer does not know goes through the one-target pass, which refuses it. Pinned
+    // into the shared template, it would stop every later pin from finding the language item.
+    const srcToken = view.langToken(src);
+    if (!view.isLangToken(srcToken) || view.tokenId(srcToken) === undefined) return null;
     // Pinning the source language and encoding stay one synchronous step: the template is shared
     // with every other request in flight.
     for (const item of view.template) {
       const special = (item as { SpecialToken?: { id?: unknown } } | null)?.SpecialToken;
       if (special && typeof special.id === 'string' && view.isLangToken(special.id)) {
-        special.id = view.langToken(src);
+        special.id = srcToken;
         break;
       }
     }
