@@ -456,16 +456,26 @@ describe('host queries', () => {
       ok: false,
       error: 'that file is not in the Downloads folder',
     });
-    expect(await call('update:install', dmg)).toEqual({ ok: true });
-    expect(installs).toEqual([dmg]);
-    for (const bad of ['../x.dmg', 'a/b.dmg', '..', '']) {
-      expect(await call('update:download', 'http://forge/x', bad)).toEqual({
+    for (const gone of [join(downloads, 'gone.dmg'), '', undefined]) {
+      expect(await call('update:install', gone)).toEqual({
         ok: false,
-        error: 'that is not a file name',
+        error: 'That installer is no longer on disk.',
       });
     }
-    expect(await call('update:download', 'http://forge/x', 'Orvella.dmg')).toEqual({ ok: true });
-    expect(downloadsAsked).toEqual([['http://forge/x', 'Orvella.dmg']]);
+    expect(await call('update:install', dmg)).toEqual({ ok: true });
+    expect(installs).toEqual([dmg]);
+
+    // a name from the page never leaves the Downloads folder, and a missing one gets the default
+    const names: Array<[unknown, string]> = [
+      ['Orvella.dmg', 'Orvella.dmg'],
+      ['../x.dmg', '.._x.dmg'],
+      ['a/b\\c d.dmg', 'a_b_c_d.dmg'],
+      ['..', 'orvella.dmg'],
+      ['', 'orvella.dmg'],
+      [undefined, 'orvella.dmg'],
+    ];
+    for (const [given] of names) await call('update:download', 'http://forge/x', given);
+    expect(downloadsAsked).toEqual(names.map(([, saved]) => ['http://forge/x', saved]));
   });
 });
 
@@ -483,6 +493,46 @@ describe('one-way verbs and pushes', () => {
       .filter(Boolean);
     expect(lines).toHaveLength(2); // the banner and the one line
     expect(lines[1]!.slice(24)).toBe(`[app] ${'z'.repeat(2000)}`);
+  });
+
+  it('masks the server secrets in the log once publicInfo has left the host', async () => {
+    const hostLog = createHostLog({
+      dir: () => join(dirs().dataDir(), 'logs'),
+      version: '1.0.0',
+      build: '',
+      stdout: () => {},
+      stderr: () => {},
+    });
+    make('linux', { build: '', logLine: hostLog.logLine, onServerSecrets: hostLog.redactor.add });
+    expect(await call('local:info')).toMatchObject({ build: '?' });
+    const engineKey = 'ek-4f9a1c2b7d3e8f60';
+    const controlToken = 'ct-0b1c2d3e4f5a6b7c';
+    // pushed while no window exists: skipped, yet the values are known from then on
+    host.push('server:up', { port: 3100, engineKey, controlToken, operatorPin: '4821' });
+    host.attach('server', {
+      publicInfo: () => ({
+        version: '1.0.0',
+        build: '?',
+        port: 3100,
+        ready: true,
+        engineKey: 'ek-later-1a2b3c4d5e',
+        controlToken,
+        operatorPin: '4821',
+        addresses: [],
+        dataDir: dirs().dataDir(),
+      }),
+      port: () => 3100,
+      operatorPin: () => '4821',
+    });
+    await call('local:info');
+    shell.bridge.send(
+      'log:line',
+      `info ws://127.0.0.1:3100/ws?role=engine&k=${engineKey} ${controlToken} ek-later-1a2b3c4d5e pin=4821`,
+    );
+    const log = readFileSync(join(dirs().dataDir(), 'logs', 'app.log'), 'utf8');
+    expect(log).toContain('[app] info ws://');
+    for (const secret of [engineKey, controlToken, 'ek-later-1a2b3c4d5e', '4821'])
+      expect(log).not.toContain(secret);
   });
 
   it('pushes only while the main window exists, to every listener', async () => {

@@ -5,7 +5,7 @@
 // the window can boot against the host from the start.
 import { execFileSync } from 'node:child_process';
 import { promises as fsp, mkdirSync, readdirSync, statSync } from 'node:fs';
-import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import type { AuditionReplyMsg, SpeakReply, VoiceCatalog, VoiceTable } from '../speech/voiceProtocol.ts';
 import { FALLBACK_VOICE_TABLE, voiceKeyOf } from '../speech/voiceProtocol.ts';
 import { LOG_LINE_MAX_CHARS } from './appLog.ts';
@@ -32,7 +32,8 @@ export const ERR_VOICES_DOWN = 'voices are not running';
 export const ERR_UPDATES_DOWN = 'updates are not running';
 export const ERR_NO_TUNNEL_CLIENT = 'the tunnel client is not part of this build';
 export const ERR_NOT_DOWNLOADED = 'that file is not in the Downloads folder';
-export const ERR_BAD_FILE_NAME = 'that is not a file name';
+export const ERR_INSTALLER_GONE = 'That installer is no longer on disk.';
+export const DEFAULT_DOWNLOAD_NAME = 'orvella.dmg';
 
 /** Every verb of `engineHost`, in the bridge's own order: 42 verbs over 40 channels. */
 export const ENGINE_VERBS: readonly BridgeVerb[] = [
@@ -284,6 +285,17 @@ export function confineTo(folder: string, path: string): string | null {
   return full;
 }
 
+/**
+ * The name a download is saved under in the Downloads folder: every character other than a letter,
+ * a digit, "_", "." or "-" becomes "_", so no name can leave the folder; none (or only dots) gives
+ * the default name.
+ */
+export function downloadFileName(name: unknown): string {
+  const raw = typeof name === 'string' ? name : '';
+  const safe = raw.replace(/[^A-Za-z0-9_.-]/g, '_');
+  return /^\.*$/.test(safe) ? DEFAULT_DOWNLOAD_NAME : safe;
+}
+
 /** Whether the model-hub id has weights below the model folder: an `onnx` folder with a `.onnx` file. */
 export function modelsCached(modelsDir: string, id: unknown): boolean {
   try {
@@ -390,6 +402,8 @@ export interface EngineHostOptions {
   mainWindow?: () => ShellWindow | null;
   now?: () => number;
   runProfiler?: () => string;
+  /** Told the server's generated values whenever `publicInfo` leaves the host, so the log can mask them. */
+  onServerSecrets?: (values: string[]) => void;
 }
 
 export interface EngineHost {
@@ -416,7 +430,16 @@ export function registerEngineHost(options: EngineHostOptions): EngineHost {
   const mainWindow =
     options.mainWindow ?? (() => shell.windows().find((w) => w.isMain && !w.isDestroyed()) ?? null);
 
+  function noteServerSecrets(info: unknown): void {
+    if (!isRecord(info) || !options.onServerSecrets) return;
+    const values = [info.engineKey, info.controlToken, info.operatorPin].filter(
+      (v): v is string => typeof v === 'string' && v !== '',
+    );
+    if (values.length) tell(() => options.onServerSecrets?.(values));
+  }
+
   function push(channel: string, payload?: unknown): boolean {
+    if (channel === 'server:up') noteServerSecrets(payload);
     const win = mainWindow();
     if (!win || win.isDestroyed()) return false;
     bridge.push(channel, payload);
@@ -446,8 +469,8 @@ export function registerEngineHost(options: EngineHostOptions): EngineHost {
 
   function fallbackPublicInfo(): PublicInfo {
     return {
-      version: options.version,
-      build: options.build,
+      version: options.version || '?',
+      build: options.build || '?',
       port: null,
       ready: false,
       engineKey: null,
@@ -573,17 +596,7 @@ export function registerEngineHost(options: EngineHostOptions): EngineHost {
     'update:download': async (url, name) => {
       const owner = owners.updates;
       if (!owner) return { ok: false, error: ERR_UPDATES_DOWN };
-      const fileName = text(name);
-      if (
-        !fileName ||
-        fileName !== basename(fileName) ||
-        fileName === '.' ||
-        fileName === '..' ||
-        fileName.includes(sep)
-      ) {
-        return { ok: false, error: ERR_BAD_FILE_NAME };
-      }
-      return await owner.download(text(url), fileName);
+      return await owner.download(text(url), downloadFileName(name));
     },
     'update:reveal': async (path) => {
       const file = downloadedFile(path);
@@ -598,8 +611,10 @@ export function registerEngineHost(options: EngineHostOptions): EngineHost {
     'update:install': async (path) => {
       const owner = owners.updates;
       if (!owner) return { ok: false, error: ERR_UPDATES_DOWN };
+      if (typeof path !== 'string' || path === '') return { ok: false, error: ERR_INSTALLER_GONE };
+      if (!confineTo(downloads(), path)) return { ok: false, error: ERR_NOT_DOWNLOADED };
       const file = downloadedFile(path);
-      if (!file) return { ok: false, error: ERR_NOT_DOWNLOADED };
+      if (!file) return { ok: false, error: ERR_INSTALLER_GONE };
       return await owner.install(file);
     },
     'settings:export': () => transfer.exportSettings(),
@@ -619,7 +634,11 @@ export function registerEngineHost(options: EngineHostOptions): EngineHost {
       return list;
     },
     'models:cached': (id) => modelsCached(folders.MODELS_DIR(), id),
-    'local:info': () => owners.server?.publicInfo() ?? fallbackPublicInfo(),
+    'local:info': () => {
+      const info = owners.server?.publicInfo() ?? fallbackPublicInfo();
+      noteServerSecrets(info);
+      return info;
+    },
     'tunnel:start': async () => {
       const owner = owners.tunnel;
       if (!owner) return { running: false, url: '', error: ERR_NO_TUNNEL_CLIENT };

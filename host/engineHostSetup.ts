@@ -55,6 +55,7 @@ export function setupEngineHost(
     setLive: (live) => lifecycle.setEngineLive(live),
     logLine: (line) => log.logLine?.(line),
     mainWindow: () => ctx.state.win,
+    onServerSecrets: (values) => log.redactor?.add(values),
     ...extra,
   });
 }
