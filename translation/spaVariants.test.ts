@@ -331,7 +331,10 @@ describe('toLatinAmerican', () => {
     // lexicon
     ['el coche y los coches', 'el carro y los carros'],
     ['Mis gafas', 'Mis lentes'],
-    ['mi ordenador, sus ordenadores y sus móviles', 'mi computadora, sus computadoras y sus celulares'],
+    ['mi ordenador, sus ordenadores y sus móviles', 'mi computador, sus computadores y sus celulares'],
+    // the replacement keeps the gender of the word it replaces, since no determiner is adjusted
+    ['el ordenador nuevo', 'el computador nuevo'],
+    ['Los ordenadores', 'Los computadores'],
     ['zumo de patatas', 'jugo de papas'],
     ['Chaval', 'Muchacho'],
     ['El piso de la iglesia', 'El piso de la iglesia'],
@@ -348,6 +351,27 @@ describe('toLatinAmerican', () => {
     ['Vale la pena', 'Vale la pena'],
     ['Y Vale, sí', 'Y Vale, sí'],
   ])('%j → %j', (input, want) => {
+    expect(toLatinAmerican(input)).toBe(want);
+  });
+
+  it.each([
+    // "os" with a "vosotros" verb is reflexive or reciprocal, and before "lo/la/los/las" Spanish
+    // writes the indirect object "se": the "ustedes" pronoun there is "se", not "les".
+    ['¿Por qué os preocupáis?', '¿Por qué se preocupan?'],
+    ['No os preocupéis', 'No se preocupen'],
+    ['Os amáis unos a otros', 'Se aman unos a otros'],
+    ['Os habéis reunido', 'Se han reunido'],
+    ['os vais a levantar', 'se van a levantar'],
+    ['¿Os acordáis?', '¿Se acuerdan?'],
+    ['Os lo digo', 'Se lo digo'],
+    ['Yo os la daré y OS LOS daré', 'Yo se la daré y Se LOS daré'],
+    // everywhere else "os" is the object of someone else's verb
+    ['Dios os ama', 'Dios les ama'],
+    ['Os ruego que os améis', 'Les ruego que se amen'],
+    ['pedid y se os dará', 'pidan y se les dará'],
+    ['os dieciséis', 'les dieciséis'],
+    ['os\n', 'les\n'],
+  ])('"os" as "se" or "les": %j → %j', (input, want) => {
     expect(toLatinAmerican(input)).toBe(want);
   });
 

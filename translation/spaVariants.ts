@@ -100,14 +100,16 @@ export const GRAMMAR: readonly (readonly [readonly string[], string])[] = Object
 
 /**
  * Peninsular words. "piso" has no row: it is also "floor", and "departamento" would be wrong there.
- * Only the word changes; no determiner is adjusted.
+ * Only the word changes; no determiner is adjusted, so each replacement keeps the gender of the word
+ * it replaces: "ordenador" becomes the masculine "computador" (said across Latin America), never
+ * "computadora", which would leave "el computadora nuevo".
  */
 export const LEXICON: readonly (readonly [string, string])[] = Object.freeze([
   ['coches', 'carros'],
   ['coche', 'carro'],
   ['gafas', 'lentes'],
-  ['ordenadores', 'computadoras'],
-  ['ordenador', 'computadora'],
+  ['ordenadores', 'computadores'],
+  ['ordenador', 'computador'],
   ['móviles', 'celulares'],
   ['zumo', 'jugo'],
   ['patatas', 'papas'],
@@ -210,6 +212,28 @@ const RE_SUFFIX_WORD = new RegExp(
   'giu',
 );
 
+/** Object pronouns before which Spanish writes the indirect "os" as "se" ("os lo digo" → "se lo digo"). */
+const DIRECT_OBJECT_CLITICS = new Set(['lo', 'la', 'los', 'las']);
+
+/** True for a "vosotros" verb form that the named forms or the ending rules convert. */
+function isConvertedVosotrosForm(word: string): boolean {
+  const key = fold(word);
+  if (VERBS_TABLE.has(key)) return true;
+  return !NOT_VERB_SET.has(key) && rewriteBySuffix(word) !== null;
+}
+
+// "os" next to a "vosotros" verb is that verb's own reflexive or reciprocal pronoun ("os preocupáis",
+// "os amáis", "os habéis reunido"), and before "lo", "la", "los", "las" it is the indirect object
+// that Spanish writes "se" there. In both places the "ustedes" pronoun is "se", never "les"; this
+// must be decided before the verb loses its "vosotros" ending. Every other "os" becomes "les".
+const RE_OS_BEFORE_WORD = new RegExp(`(?<![${W}])os(?=\\s+([${W}]+)(?![${W}]))`, 'giu');
+
+function reflexiveOsToSe(text: string): string {
+  return text.replace(RE_OS_BEFORE_WORD, (m, next: string) =>
+    DIRECT_OBJECT_CLITICS.has(fold(next)) || isConvertedVosotrosForm(next) ? matchCase(m, 'se') : m,
+  );
+}
+
 const GRAMMAR_TABLE: ReadonlyMap<string, string> = new Map(
   GRAMMAR.flatMap(([forms, to]) => forms.map((f) => [f, to] as const)),
 );
@@ -222,6 +246,7 @@ const RE_VALE = /(^|[.!?¡¿]\s*)Vale,/gu;
 export function toLatinAmerican(text?: unknown): string {
   let s = asInput(text);
   if (s === '') return s;
+  s = reflexiveOsToSe(s);
   s = replaceWords(s, RE_VERBS, VERBS_TABLE);
   s = s.replace(RE_SUFFIX_WORD, (word) => {
     const key = fold(word);
