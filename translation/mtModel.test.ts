@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { env, pipeline } from '@huggingface/transformers';
@@ -353,6 +353,20 @@ describe('damaged-model folder removal', () => {
     expect(removeModelFolder(cache, id)).toBe(resolve(cache, rel));
     expect(existsSync(join(cache, 'owner', 'model'))).toBe(false);
     expect(existsSync(join(cache, 'owner', 'other'))).toBe(true);
+  });
+
+  it('removes nothing when a linked folder inside the cache leads out of it', () => {
+    const cache = join(root, 'linked');
+    const elsewhere = join(root, 'elsewhere');
+    mkdirSync(join(elsewhere, 'model'), { recursive: true });
+    writeFileSync(join(elsewhere, 'model', 'keep'), 'x');
+    mkdirSync(cache, { recursive: true });
+    symlinkSync(elsewhere, join(cache, 'owner'), 'dir');
+    const remove = vi.fn();
+    expect(removeModelFolder(cache, 'owner/model', remove)).toBeNull();
+    expect(removeModelFolder(cache, 'owner/model')).toBeNull();
+    expect(remove).not.toHaveBeenCalled();
+    expect(existsSync(join(elsewhere, 'model', 'keep'))).toBe(true);
   });
 
   it.each([

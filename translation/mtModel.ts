@@ -1,8 +1,8 @@
 // The translation service: holds the loaded translation pipeline and answers the host's messages.
 // One sentence into many languages runs as one batched decode, since a decode step costs a pass over
 // the weights whatever the batch size.
-import { rmSync } from 'node:fs';
-import { isAbsolute, relative, resolve, sep } from 'node:path';
+import { realpathSync, rmSync } from 'node:fs';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { BatchTargets, maxNewTokensFor } from './batchTargets.ts';
 import {
   BATCH_NOTE,
@@ -110,6 +110,25 @@ export function probeBatchTokenizer(tok: TokenizerLike): BatchTokenizerView | nu
   };
 }
 
+/** True when `target` (which need not exist) sits strictly inside `root` once links are followed. */
+function insideOnDisk(root: string, target: string): boolean {
+  let realRoot: string;
+  let realParent: string;
+  try {
+    realRoot = realpathSync(root);
+  } catch {
+    return true; // no cache folder yet: nothing on disk to escape through
+  }
+  try {
+    realParent = realpathSync(dirname(target));
+  } catch {
+    return true; // the model folder's parent does not exist, so neither does the folder
+  }
+  // The removal itself unlinks a linked model folder without following it.
+  const landed = join(realParent, basename(target));
+  return landed.startsWith(realRoot.endsWith(sep) ? realRoot : realRoot + sep);
+}
+
 /**
  * Removes `<cacheDir>/<modelId>` when, and only when, it lies strictly inside the cache folder.
  * Answers the folder removed, or null when the id names nothing below the cache folder.
@@ -126,6 +145,8 @@ export function removeModelFolder(
   const target = resolve(root, ...id.split('/').filter((part) => part !== '' && part !== '.'));
   const rel = relative(root, target);
   if (!rel || rel.startsWith('..') || isAbsolute(rel) || !target.startsWith(root + sep)) return null;
+  // A linked folder on the way would carry the removal out of the cache: check where it really lands.
+  if (!insideOnDisk(root, target)) return null;
   try {
     remove(target);
   } catch {
