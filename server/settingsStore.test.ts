@@ -142,6 +142,20 @@ describe('merging', () => {
     expect(cfg.glossary.overrides).toEqual(overrides);
   });
 
+  it('a hand-edited file that begins with a byte-order mark loads as it stands', () => {
+    const first = store().loadConfig();
+    writeFileSync(
+      cfgPath(),
+      `\ufeff${JSON.stringify({ ...readCfg(), serviceName: 'North Campus' }, null, 2)}`,
+    );
+    clock += 1000;
+    const cfg = store().loadConfig();
+    expect(cfg.serviceName).toBe('North Campus');
+    expect(cfg.engineKey).toBe(first.engineKey);
+    expect(logs.some((l) => l.includes('unreadable'))).toBe(false);
+    expect(readdirSync(dataDir).some((n) => n.startsWith('config.json.broken-'))).toBe(false);
+  });
+
   it('an extra key survives later saves', () => {
     const s = store();
     s.loadConfig();

@@ -126,9 +126,12 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** Parses settings text; text that is JSON but not an object counts as unreadable. */
+/**
+ * Parses settings text; text that is JSON but not an object counts as unreadable. A leading
+ * byte-order mark (left by some editors after a hand edit) is not damage.
+ */
 function parseSettings(text: string): Record<string, unknown> {
-  const v: unknown = JSON.parse(text);
+  const v: unknown = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
   if (!isPlainObject(v)) throw new Error('not a JSON object');
   return v;
 }
