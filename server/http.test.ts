@@ -3,7 +3,7 @@ import { mkdirSync, readdirSync, readlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { publicBase } from './http.ts';
 import { type Kit, startKit } from './relay-testkit.ts';
 
@@ -119,5 +119,31 @@ describe('clip files', () => {
       await new Promise((r) => setTimeout(r, 10));
     }
     expect(openDescriptors(file)).toEqual([]);
+  });
+});
+
+describe('failed-secret lock over time', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('lifts the 2 s lock when the clock has moved on, and the right PIN then clears the count', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const pin = kit.config().operatorPin;
+    const config = (p: string) => fetch(`${kit.base}/api/config?pin=${encodeURIComponent(p)}`);
+    for (let i = 0; i < 5; i++) expect((await config('wrong')).status).toBe(401);
+    const locked = await config(pin);
+    expect(locked.status).toBe(429);
+    expect(locked.headers.get('retry-after')).toBe('2');
+    vi.setSystemTime(Date.now() + 1999);
+    expect((await config(pin)).status).toBe(429);
+    vi.setSystemTime(Date.now() + 1);
+    expect((await config(pin)).status).toBe(200);
+    // the count starts again from nothing: four more wrong ones do not lock
+    for (let i = 0; i < 4; i++) expect((await config('wrong')).status).toBe(401);
+    expect((await config(pin)).status).toBe(200);
+    // no PIN at all never counts, however often
+    for (let i = 0; i < 12; i++) expect((await fetch(`${kit.base}/api/config`)).status).toBe(401);
+    expect((await config(pin)).status).toBe(200);
   });
 });

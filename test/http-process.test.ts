@@ -310,24 +310,6 @@ describe('settings interface', () => {
 });
 
 describe('failed-secret throttle', () => {
-  it('locks an address for 2 s at the fifth wrong PIN, then lets the right PIN clear it', async () => {
-    const as = { 'X-Operator-Pin': 'wrong' };
-    for (let i = 0; i < 5; i++) expect((await json('/api/config', { headers: as })).status).toBe(401);
-    const locked = await json(`/api/config?pin=${cfg.operatorPin}`);
-    expect(locked.status).toBe(429);
-    expect(locked.res.headers.get('retry-after')).toBe('2');
-    expect(locked.body).toEqual({ ok: false, error: 'too many failed attempts — try again in 2s' });
-    expect((await json(`/api/control/status?${key()}`)).status).toBe(401);
-    const op = openClient(`ws://127.0.0.1:${srv.port}/ws?role=operator&pin=${cfg.operatorPin}`);
-    expect(await op.closed).toEqual({ code: 1008, reason: 'bad pin' });
-    await new Promise((r) => setTimeout(r, 2100));
-    expect((await json(`/api/config?pin=${cfg.operatorPin}`)).status).toBe(200);
-    expect((await json('/api/config', { headers: as })).status).toBe(401);
-    expect((await json(`/api/config?pin=${cfg.operatorPin}`)).status).toBe(200);
-    for (let i = 0; i < 10; i++) expect((await json('/api/config')).status).toBe(401);
-    expect((await json(`/api/config?pin=${cfg.operatorPin}`)).status).toBe(200);
-  });
-
   it('locks the tunnel at the twentieth forwarded failure and never the desk', async () => {
     // Twenty callers behind the tunnel, one of them claiming the desk's own address.
     for (let i = 0; i < 20; i++) {
@@ -345,5 +327,20 @@ describe('failed-secret throttle', () => {
     expect((await json(`/api/config?pin=${cfg.operatorPin}`, { headers: FWD })).status).toBe(429);
     expect((await json(`/api/control/status?${key()}`)).status).toBe(200);
     expect((await json(`/api/config?pin=${cfg.operatorPin}`)).status).toBe(200);
+  });
+
+  // Last in this file: the desk's address stays locked for 2 s afterwards (how the lock lifts with
+  // time is checked in-process against a fake clock).
+  it('locks an address for 2 s at the fifth wrong PIN, for the PIN, the token and the desk socket', async () => {
+    const as = { 'X-Operator-Pin': 'wrong' };
+    for (let i = 0; i < 10; i++) expect((await json('/api/config')).status).toBe(401);
+    for (let i = 0; i < 5; i++) expect((await json('/api/config', { headers: as })).status).toBe(401);
+    const locked = await json(`/api/config?pin=${cfg.operatorPin}`);
+    expect(locked.status).toBe(429);
+    expect(locked.res.headers.get('retry-after')).toBe('2');
+    expect(locked.body).toEqual({ ok: false, error: 'too many failed attempts — try again in 2s' });
+    expect((await json(`/api/control/status?${key()}`)).status).toBe(401);
+    const op = openClient(`ws://127.0.0.1:${srv.port}/ws?role=operator&pin=${cfg.operatorPin}`);
+    expect(await op.closed).toEqual({ code: 1008, reason: 'bad pin' });
   });
 });
