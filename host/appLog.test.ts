@@ -165,6 +165,9 @@ describe('secret redaction', () => {
     ['a JSON pin number', '{"operatorPin":4821}', '4821'],
     ['an authorization header', 'Authorization: token ghp_secretvalue', 'ghp_secretvalue'],
     ['a bearer header', 'authorization=Bearer eyJhbGciOi', 'eyJhbGciOi'],
+    ['headers as JSON', '{"Authorization":"Bearer eyJhbGciOi"}', 'eyJhbGciOi'],
+    ['a printed record', "{ provider: 'fish', fishKey: 'abc123' }", 'abc123'],
+    ['printed headers', "headers: { authorization: 'Bearer eyJhbGciOi' }", 'eyJhbGciOi'],
   ];
   it.each(cases)('masks %s', (_name, text, secret) => {
     const r = createRedactor();
@@ -181,6 +184,7 @@ describe('secret redaction', () => {
       '[main] server ready on :3100 (monkey=5, short)',
     );
     expect(r.redact('{"fishKey":""}')).toBe('{"fishKey":""}');
+    expect(r.redact("{ fishKey: '', monkey: 'x' }")).toBe("{ fishKey: '', monkey: 'x' }");
   });
 
   it('keeps secrets out of the file even in a child output', async () => {

@@ -124,7 +124,12 @@ export function createAppLog(dir: string, name: string = APP_LOG_NAME, options: 
 const KEY_NAMES =
   'pin|key|token|apikey|api_key|api-key|access_token|password|secret|fishKey|googleKey|updateToken|operatorPin|controlToken|engineKey';
 const QUERY_SECRET_RE = new RegExp(`([?&;]|\\b)(${KEY_NAMES})=([^&\\s"'#<>]+)`, 'gi');
-const JSON_SECRET_RE = new RegExp(`("(?:${KEY_NAMES})"\\s*:\\s*)("(?:[^"\\\\]|\\\\.)*"|-?\\d+)`, 'gi');
+// A named value in JSON or in a printed object (`{ fishKey: 'abc' }`, `{ authorization: 'Bearer x' }`).
+const RECORD_KEY_NAMES = `${KEY_NAMES}|authorization|x-api-key|x-goog-api-key|x-operator-pin`;
+const JSON_SECRET_RE = new RegExp(
+  `((?:["']|\\b)(?:${RECORD_KEY_NAMES})["']?\\s*:\\s*)("(?:[^"\\\\]|\\\\.)*"|'(?:[^'\\\\]|\\\\.)*'|-?\\d+)`,
+  'gi',
+);
 const HEADER_SECRET_RE = /\b(authorization\s*[:=]\s*(?:token|bearer|basic)?\s*)([^\s,;"']+)/gi;
 const NAMED_HEADER_RE = /\b((?:x-operator-pin|x-api-key|x-goog-api-key|api-key)\s*[:=]\s*)([^\s,;"']+)/gi;
 
@@ -167,7 +172,7 @@ export function createRedactor(): SecretRedactor {
     return out
       .replace(QUERY_SECRET_RE, (_m, lead: string, key: string) => `${lead}${key}=${REDACTED}`)
       .replace(JSON_SECRET_RE, (_m, head: string, value: string) =>
-        value.startsWith('"') && value.length === 2 ? `${head}${value}` : `${head}"${REDACTED}"`,
+        /^["']/.test(value) && value.length === 2 ? `${head}${value}` : `${head}"${REDACTED}"`,
       )
       .replace(HEADER_SECRET_RE, (_m, head: string) => `${head}${REDACTED}`)
       .replace(NAMED_HEADER_RE, (_m, head: string) => `${head}${REDACTED}`);
