@@ -254,13 +254,27 @@ export const GENDER_FLIP: Readonly<Record<string, 'm' | 'f'>> = Object.freeze({
 });
 
 /**
- * Phrases whose head noun has the other gender than the Brazilian phrase they replace ("o ponto de
- * ônibus" → "a paragem de autocarro"); without them the determiner would keep the wrong gender.
+ * Further European sides whose gender differs from the Brazilian word or phrase they replace ("o
+ * ponto de ônibus" → "a paragem de autocarro", "a grana" → "o dinheiro"); without them the
+ * determiner would keep the wrong gender.
  */
-export const PHRASE_GENDER_FLIP: Readonly<Record<string, 'm' | 'f'>> = Object.freeze({
+export const EXTRA_GENDER_FLIP: Readonly<Record<string, 'm' | 'f'>> = Object.freeze({
   'paragem de autocarro': 'f',
   'equipa de trabalho': 'f',
+  dinheiro: 'm',
 });
+
+/**
+ * Brazilian singular nouns whose European replacement is a plural ("a torcida" → "os adeptos"): the
+ * determiner in front takes the plural too, or the result would read "o adeptos".
+ */
+export const SINGULAR_TO_PLURAL: readonly string[] = Object.freeze(['torcida']);
+
+/**
+ * "grama" before which a masculine determiner or a number stands is the unit of weight ("um grama
+ * de ouro"), masculine in both variants; only the feminine "grama" (lawn) becomes "relva".
+ */
+const GRAMA_UNIT_BEFORE = /(?:^|[^A-Za-z\u00C0-\u00FF])(?:\d+(?:[.,]\d+)?|meio)\s+$/i;
 
 /** Determiners and contractions, feminine → masculine. */
 export const DET_F2M: Readonly<Record<string, string>> = Object.freeze({
@@ -445,6 +459,8 @@ interface LexiconRule {
   probe: string;
   european: string;
   gender: 'm' | 'f' | undefined;
+  /** The European side is plural where the Brazilian one is singular. */
+  plural: boolean;
   re: RegExp;
 }
 
@@ -456,9 +472,10 @@ const LEXICON_RULES: readonly LexiconRule[] = [...LEXICON]
     european,
     gender: Object.hasOwn(GENDER_FLIP, european)
       ? GENDER_FLIP[european]
-      : Object.hasOwn(PHRASE_GENDER_FLIP, european)
-        ? PHRASE_GENDER_FLIP[european]
+      : Object.hasOwn(EXTRA_GENDER_FLIP, european)
+        ? EXTRA_GENDER_FLIP[european]
         : undefined,
+    plural: SINGULAR_TO_PLURAL.includes(brazilian),
     re: new RegExp(`(?:(?<![${L}])(${DET_ALT})(\\s+))?(?<![${L}])(${escapeRe(brazilian)})(?![${L}])`, 'gi'),
   }));
 
@@ -469,16 +486,34 @@ function regender(det: string, gender: 'm' | 'f' | undefined): string {
   return Object.hasOwn(map, key) ? matchCase(det, map[key]!) : det;
 }
 
+/** A singular determiner's plural of the same gender ("o" → "os", "um" → "uns", "do" → "dos"). */
+function pluralize(det: string): string {
+  const d = det.toLowerCase();
+  if (d.endsWith('s')) return det;
+  return matchCase(det, d.endsWith('m') ? `${d.slice(0, -1)}ns` : `${d}s`);
+}
+
+function isGramaUnit(det: string | undefined, before: string): boolean {
+  if (det !== undefined) return Object.hasOwn(DET_M2F, det.toLowerCase());
+  return GRAMA_UNIT_BEFORE.test(before);
+}
+
 /** Brazilian words → European ones; a determiner in front takes the new word's gender and one space. */
 export function fixLexicon(text: string): string {
   let s = text;
   let lower = s.toLowerCase();
   for (const rule of LEXICON_RULES) {
     if (!lower.includes(rule.probe)) continue;
-    const next = s.replace(rule.re, (_m, det: string | undefined, _ws, noun: string) => {
-      const replaced = matchCase(noun, rule.european);
-      return det === undefined ? replaced : `${regender(det, rule.gender)} ${replaced}`;
-    });
+    const next = s.replace(
+      rule.re,
+      (m, det: string | undefined, _ws, noun: string, offset: number, whole: string) => {
+        if (rule.probe === 'grama' && isGramaUnit(det, whole.slice(0, offset))) return m;
+        const replaced = matchCase(noun, rule.european);
+        if (det === undefined) return replaced;
+        const newDet = regender(det, rule.gender);
+        return `${rule.plural ? pluralize(newDet) : newDet} ${replaced}`;
+      },
+    );
     if (next !== s) {
       s = next;
       lower = s.toLowerCase();

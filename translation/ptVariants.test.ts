@@ -58,6 +58,21 @@ describe('toEuropean', () => {
     ['sua geladeira', 'seu frigorífico'],
     ['as sanduíches e os banheiros', 'as sandes e as casas de banho'],
     ['Meu Celular', 'Meu Telemóvel'],
+    // a replacement of the other gender or number carries the determiner along
+    ['a grana', 'o dinheiro'],
+    ['Muita grana', 'Muito dinheiro'],
+    ['A torcida', 'Os adeptos'],
+    ['da torcida e à torcida', 'dos adeptos e aos adeptos'],
+    ['uma torcida', 'uns adeptos'],
+    ['os torcedores', 'os adeptos'],
+    // "grama" after a masculine determiner or a number is the unit of weight, not the lawn
+    ['um grama de ouro', 'um grama de ouro'],
+    ['O grama', 'O grama'],
+    ['1 grama e 2,5 grama', '1 grama e 2,5 grama'],
+    ['meio grama', 'meio grama'],
+    ['a grama verde', 'a relva verde'],
+    ['Na grama', 'Na relva'],
+    ['grama', 'relva'],
     // "fato" → "facto"
     ['o fato dele', 'o fato dele'],
     ['no fato de', 'no fato de'],
