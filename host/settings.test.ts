@@ -296,6 +296,16 @@ describe('credentials at rest', () => {
     expect(s2.loadConfig().cloudTts.fishKey).toBe('new-fish-key-1234');
   });
 
+  it('stores a key handed over as a number protected, and reads it back as text', () => {
+    const s = store();
+    s.saveConfig({ updateToken: 739204817365, cloudTts: { provider: 'fish', fishKey: 5550123456789 } });
+    const text = everyFileText();
+    expect(text).not.toContain('739204817365');
+    expect(text).not.toContain('5550123456789');
+    expect(s.loadConfig().updateToken).toBe('739204817365');
+    expect(s.loadConfig().cloudTts.fishKey).toBe('5550123456789');
+  });
+
   it('refuses a new key where no protection is available, and writes nothing', () => {
     const s = store();
     s.saveConfig({ port: 3104 });

@@ -403,8 +403,12 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
   ): Record<string, unknown> {
     const out = clone(plain);
     for (const path of CREDENTIAL_PATHS) {
-      const value = getPath(out, path);
-      if (typeof value !== 'string') continue;
+      const given = getPath(out, path);
+      if (given === undefined || given === null) continue;
+      // a key handed over as a number (or anything else) is still a key: it is stored as protected text
+      const value =
+        typeof given === 'string' ? given : typeof given === 'object' ? JSON.stringify(given) : String(given);
+      if (value !== given) setPath(out, path, value);
       const before = getPath(prevRaw, path);
       const unchanged = value === getPath(prevPlain, path) && typeof before === 'string';
       if (unchanged && before !== '' && secrets.isProtected(before)) {
@@ -468,6 +472,7 @@ export function collectCredentials(record: Record<string, unknown>): string[] {
   for (const path of CREDENTIAL_PATHS) {
     const v = getPath(record, path);
     if (typeof v === 'string' && v) out.push(v);
+    else if (typeof v === 'number') out.push(String(v));
   }
   return out;
 }
