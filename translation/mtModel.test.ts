@@ -394,3 +394,78 @@ describe('damaged-model folder removal', () => {
     expect(existsSync(cache)).toBe(true);
   });
 });
+
+describe('translation service over a stand-in pipeline', () => {
+  function standIn(outputs: unknown[], decoded: string[]) {
+    const calls: Record<string, unknown>[] = [];
+    const sentHere: MtReply[] = [];
+    const runtimeEnv = {
+      allowLocalModels: true,
+      allowRemoteModels: false,
+      cacheDir: '/runtime/default' as string | null,
+      remoteHost: 'https://example.invalid/',
+    };
+    const tokenizer = Object.assign(
+      (texts: string[]) => ({ input_ids: { dims: [texts.length, 3] }, attention_mask: {} }),
+      {
+        batch_decode: () => decoded,
+        lang_to_token: (c: string) => c,
+        languageRegex: /^[a-z]{3}_[A-Z][a-z]{3}$/,
+        _tokenizer: {
+          post_processor: { config: { single: [{ SpecialToken: { id: 'eng_Latn' } }] } },
+          token_to_id: (t: string) => (t.endsWith('_Latn') ? 5 : undefined),
+        },
+      },
+    );
+    const translator = Object.assign(async () => outputs.shift(), {
+      tokenizer,
+      model: { config: { eos_token_id: 2 }, generate: async () => ({}) },
+    }) as unknown as TranslatorLike;
+    const svc = createMtService({
+      send: (m) => sentHere.push(m),
+      env: runtimeEnv,
+      hubHost: 'http://127.0.0.1:9',
+      createPipeline: async (model, dtype) => {
+        calls.push({ model, dtype, cacheDir: runtimeEnv.cacheDir });
+        return translator;
+      },
+    });
+    return { svc, calls, sent: sentHere, runtimeEnv };
+  }
+
+  it('loads from the hub only, with the default weight type, and keeps the runtime folder when none is given', async () => {
+    const s = standIn([], []);
+    await s.svc.handle({ type: 'load', model: 'org/m', dtype: '', cacheDir: '/models' });
+    await s.svc.handle({ type: 'load', model: 'org/m' });
+    expect(s.calls).toEqual([
+      { model: 'org/m', dtype: 'fp32', cacheDir: '/models' },
+      { model: 'org/m', dtype: 'fp32', cacheDir: '/runtime/default' },
+    ]);
+    expect(s.runtimeEnv).toMatchObject({
+      allowLocalModels: false,
+      allowRemoteModels: true,
+      remoteHost: 'http://127.0.0.1:9/',
+    });
+    expect(s.sent).toEqual([{ type: 'ready' }, { type: 'ready' }]);
+  });
+
+  it.each([
+    ['no result', []],
+    ['a result without text', [{}]],
+    ['blank text', [{ translation_text: '  \n' }]],
+    ['a bare record', { translation_text: ' Amen ' }],
+  ])('answers %s from the model as trimmed text, not a failure', async (_name, output) => {
+    const s = standIn([output], []);
+    await s.svc.handle({ type: 'load', model: 'org/m' });
+    await s.svc.handle({ type: 'translate', id: 1, text: 'Amen', tgt: 'spa_Latn' });
+    const want = Array.isArray(output) ? '' : 'Amen';
+    expect(s.sent.at(-1)).toEqual({ type: 'result', id: 1, text: want });
+  });
+
+  it('gives the empty text to a batch row the decode left out or left blank', async () => {
+    const s = standIn([], [' ']);
+    await s.svc.handle({ type: 'load', model: 'org/m' });
+    await s.svc.handle({ type: 'translateMulti', id: 2, text: 'Amen', tgts: ['spa_Latn', 'fra_Latn'] });
+    expect(s.sent.at(-1)).toEqual({ type: 'multi', id: 2, texts: { spa_Latn: '', fra_Latn: '' } });
+  });
+});
