@@ -147,3 +147,28 @@ describe('failed-secret lock over time', () => {
     expect((await config(pin)).status).toBe(200);
   });
 });
+
+describe('settings POST that cannot be saved', () => {
+  it('answers 500 and leaves the settings in memory and the audio window as they were', async () => {
+    const before = structuredClone(kit.config());
+    const reserveBefore = kit.ctx.liveAudio.reserveSec;
+    const save = kit.ctx.settings.saveConfig;
+    kit.ctx.settings.saveConfig = () => false;
+    try {
+      const res = await fetch(`${kit.base}/api/config`, {
+        method: 'POST',
+        headers: { 'X-Operator-Pin': before.operatorPin },
+        body: JSON.stringify({ streamDelaySec: 40, pinned: ['kor_Hang'], serviceName: 'Elsewhere' }),
+      });
+      expect(res.status).toBe(500);
+      expect(await res.json()).toEqual({
+        ok: false,
+        error: 'the settings could not be written to disk — nothing was saved',
+      });
+      expect(kit.config()).toEqual(before);
+      expect(kit.ctx.liveAudio.reserveSec).toBe(reserveBefore);
+    } finally {
+      kit.ctx.settings.saveConfig = save;
+    }
+  });
+});
