@@ -438,7 +438,7 @@ describe('tables', () => {
     ['CONJ rows', CONJ.map((r) => r[1]), 13],
     ['SUFFIX', SUFFIX.map((r) => r[0]), 8],
     ['GRAMMAR rules', GRAMMAR.map((r) => r[1]), 4],
-    // The Part lists 12 words; "piso" (also "floor") is left out, so 12 - 1.
+    // Twelve Peninsular words less "piso", which is also "floor".
     ['LEXICON', LEXICON.map((r) => r[0]), 12 - 1],
     ['NOT_VERB_FORMS', NOT_VERB_FORMS, 2],
   ])('%s holds %i distinct entries', (_name, list, count) => {
