@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { codes } from './public/languages.ts';
 import { LISTENER_LANGUAGES_MAX } from './relay.ts';
 import { adtsFrame, type Client, type Frame, type Kit, startKit } from './relay-testkit.ts';
+import { throttleFor } from './throttle.ts';
 
 const FAKE = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] } as const;
 let kit: Kit;
@@ -336,5 +337,29 @@ describe('status snapshot and Companion', () => {
     await listener('lang=spa_Latn');
     kit.ctx.hooks.notifyCompanion();
     expect(companionUrls[15]).toContain('translate_state_listeners/value?value=1');
+  });
+});
+
+describe('engine key and scrollback bound', () => {
+  it('refuses wrong engine keys of any length without counting them as failed secrets', async () => {
+    for (const key of ['x'.repeat(kit.config().engineKey.length), 'short', '']) {
+      const e = kit.connect(`role=engine&key=${key}`);
+      expect(await e.closed).toEqual({ code: 1008, reason: 'bad key' });
+    }
+    expect(throttleFor(kit.ctx).size()).toBe(0);
+  });
+
+  it('lets the 41st sentence push out the oldest, whose late translation is then ignored', async () => {
+    kit.ctx.service.setLive(true, 'test');
+    const e = await engine();
+    for (let cid = 1; cid <= 41; cid++) e.send({ t: 'final', cid, text: `S${cid}.`, tr: {} });
+    await handled(e);
+    expect(kit.ctx.state.scrollback.map((r) => r.cid)).toEqual(Array.from({ length: 40 }, (_, i) => i + 2));
+    const spa = await listener('lang=spa_Latn');
+    e.send({ t: 'tr', cid: 1, lang: 'spa_Latn', text: 'Uno.' });
+    e.send({ t: 'tr', cid: 2, lang: 'spa_Latn', text: 'Dos.' });
+    expect((await spa.next('caption')).text).toBe('Dos.');
+    await drained(spa);
+    expect(spa.unread('caption')).toEqual([]);
   });
 });
