@@ -242,6 +242,26 @@ describe('heartbeat', () => {
     await until(() => kit.ctx.state.listeners.size === 1, 'mute listener removed');
     await drained(fine);
   });
+
+  it('runs a round every 25 s by itself', async () => {
+    // a server started under the fake clock, so that its heartbeat interval is a fake one
+    const own = await startKit();
+    try {
+      const mute = own.connect('role=listener&lang=spa_Latn', {}, { autoPong: false });
+      await mute.next('hello');
+      vi.advanceTimersByTime(25_000);
+      vi.advanceTimersByTime(24_999);
+      // the second round is not due yet: after a round trip on another socket the mute one is still in
+      const fine = own.connect('role=listener&lang=spa_Latn');
+      await fine.next('hello');
+      expect(own.ctx.state.listeners.size).toBe(2);
+      vi.advanceTimersByTime(1);
+      await mute.closed;
+      await until(() => own.ctx.state.listeners.size === 1, 'mute listener removed');
+    } finally {
+      await own.close();
+    }
+  });
 });
 
 describe('engine sentences while stopped', () => {
