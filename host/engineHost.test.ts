@@ -241,6 +241,26 @@ describe('owners', () => {
       { lang: 'eng_Latn', voice: {}, text: 'Test.', instruct: '' },
     ]);
 
+    // a bundle or model from the page never names a place outside the voice folder
+    for (const voice of [
+      { engine: 'builtin', bundle: '../../outside', model: 'x.onnx' },
+      { engine: 'builtin', bundle: 'vits-piper-es_ES-miro-high', model: '/etc/passwd' },
+      { engine: 'builtin', bundle: '..', model: 'x.onnx' },
+    ]) {
+      await expect(call('tts:audition', { lang: 'spa_Latn', voice })).rejects.toThrow(
+        'that voice does not name a voice bundle',
+      );
+      await expect(call('tts:setVoices', { spa_Latn: voice })).rejects.toThrow(
+        'that voice does not name a voice bundle',
+      );
+    }
+    expect(owner.auditions).toHaveLength(2);
+    await call('tts:audition', {
+      lang: 'spa_Latn',
+      voice: { engine: 'builtin', bundle: 'vits-piper-es_ES-miro-high', model: 'es_ES-miro-high.onnx' },
+    });
+    expect(owner.auditions).toHaveLength(3);
+
     expect(await call('tts:preload', ['spa_Latn', 'por_Latn'])).toBe(true);
     expect(await call('tts:preload', 'spa_Latn')).toBe(true);
     owner.ready = false; // restarting

@@ -7,7 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { promises as fsp, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import type { AuditionReplyMsg, SpeakReply, VoiceCatalog, VoiceTable } from '../speech/voiceProtocol.ts';
-import { FALLBACK_VOICE_TABLE, voiceKeyOf } from '../speech/voiceProtocol.ts';
+import { FALLBACK_VOICE_TABLE, voiceChoiceNamesSafe, voiceKeyOf } from '../speech/voiceProtocol.ts';
 import { LOG_LINE_MAX_CHARS } from './appLog.ts';
 import { type AppConfig, isRecord, type SettingsStore } from './settings.ts';
 import {
@@ -34,6 +34,7 @@ export const ERR_NO_TUNNEL_CLIENT = 'the tunnel client is not part of this build
 export const ERR_NOT_DOWNLOADED = 'that file is not in the Downloads folder';
 export const ERR_INSTALLER_GONE = 'That installer is no longer on disk.';
 export const DEFAULT_DOWNLOAD_NAME = 'orvella.dmg';
+export const ERR_BAD_VOICE = 'that voice does not name a voice bundle';
 
 /** Every verb of `engineHost`, in the bridge's own order: 42 verbs over 40 channels. */
 export const ENGINE_VERBS: readonly BridgeVerb[] = [
@@ -665,11 +666,15 @@ export function registerEngineHost(options: EngineHostOptions): EngineHost {
     },
     'tts:audition': async (arg) => {
       const req = toAuditionRequest(arg);
+      // the bundle and model become a folder and a file in the voice folder
+      if (!voiceChoiceNamesSafe(req.voice)) throw new Error(ERR_BAD_VOICE);
       const owner = owners.voices;
       if (!owner) throw new Error(ERR_VOICES_DOWN);
       return await owner.audition(req);
     },
     'tts:setVoices': (choices) => {
+      if (isRecord(choices) && !Object.values(choices).every(voiceChoiceNamesSafe))
+        throw new Error(ERR_BAD_VOICE);
       const saved = store.saveConfig({ voiceChoices: isRecord(choices) ? choices : {} }) as AppConfig;
       tell(() => owners.voices?.sendVoices());
       const sidecar = owners.sidecar;

@@ -56,6 +56,20 @@ export interface VoiceCatalog {
   languages(): string[];
 }
 
+/** A bundle or model name that stays one folder or file inside the voice folder (no separators, no dot start). */
+const PLAIN_NAME_RE = /^[A-Za-z0-9_][A-Za-z0-9._+-]*$/;
+
+export function isPlainVoiceName(value: unknown): value is string {
+  return typeof value === 'string' && PLAIN_NAME_RE.test(value);
+}
+
+/** Whether a voice choice's `bundle` and `model`, where given, are plain names. */
+export function voiceChoiceNamesSafe(choice: unknown): boolean {
+  if (typeof choice !== 'object' || choice === null) return true;
+  const c = choice as Record<string, unknown>;
+  return [c.bundle, c.model].every((v) => v === undefined || v === '' || isPlainVoiceName(v));
+}
+
 /** The voice key of a catalog entry: the speaker of a sidecar voice, the bundle of a built-in one. */
 export function voiceKeyOf(entry: Pick<CatalogEntry, 'engine' | 'bundle' | 'speaker'>): string | undefined {
   return entry.engine === 'kokoro' || entry.engine === 'local' ? entry.speaker : entry.bundle;
