@@ -12,6 +12,8 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -32,6 +34,18 @@ let output = '';
 let origin = '';
 let answersFile: string;
 const answers: { button: string }[] = [];
+// A local page outside the app, for a window the app page opens: it says which permissions it has,
+// then moves to the same page under the other local name.
+const CHILD_PAGE = `<!doctype html><title>Orvella check child</title><script>
+Promise.all(['microphone', 'notifications', 'geolocation'].map((n) =>
+  navigator.permissions.query({ name: n }).then((p) => n + '=' + p.state),
+)).then((r) => fetch('/report?' + encodeURIComponent(location.host + ' ' + r.join(' ')))).then(() => {
+  if (location.hostname === '127.0.0.1') location.href = 'http://localhost:' + location.port + '/child';
+});
+</script>`;
+let childServer: Server | null = null;
+let childPort = 0;
+const reports: string[] = [];
 
 function env(): NodeJS.ProcessEnv {
   return {
@@ -40,7 +54,7 @@ function env(): NodeJS.ProcessEnv {
     OV_USER_DATA: join(dir, 'user-data'),
     OV_BRIDGE_TOKEN: TOKEN,
     OV_DIALOG_SCRIPT: answersFile,
-    OV_PAGE: PAGE_NAME,
+    OV_PAGE: `${PAGE_NAME}?child=${childPort}`,
   };
 }
 
@@ -139,6 +153,14 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'ov-window-'));
   answersFile = join(dir, 'answers.json');
   writeFileSync(answersFile, JSON.stringify({ answers }));
+  childServer = createServer((req, res) => {
+    const [path, query] = (req.url ?? '').split('?');
+    if (path === '/report') reports.push(decodeURIComponent(query ?? ''));
+    res.writeHead(200, { 'Content-Type': 'text/html' });
+    res.end(path === '/child' ? CHILD_PAGE : '');
+  });
+  await new Promise<void>((r) => childServer!.listen(0, '127.0.0.1', r));
+  childPort = (childServer.address() as AddressInfo).port;
   // A display number of this run's own; -displayfd would need a pipe, a free number is simpler.
   let n = 90 + Math.floor(Math.random() * 200);
   while (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) n++;
@@ -170,6 +192,8 @@ afterAll(async () => {
   }
   if (host && host.exitCode === null) host.kill('SIGKILL');
   xvfb?.kill('SIGKILL');
+  childServer?.close();
+  childServer?.closeAllConnections();
   rmSync(join(ROOT, 'dist', PAGE_NAME), { force: true });
   rmSync(dir, { recursive: true, force: true });
 });
@@ -217,12 +241,28 @@ describe('desktop host under a virtual display', () => {
   });
 
   it('gives the page its bridge and the microphone, refuses other permissions and navigation away', async () => {
-    await until('the page checks', () => output.includes('check still at'));
+    await until('the page checks', () => output.includes('check restored at'));
     expect(output).toMatch(/\[renderer\] {5}check bridge: object (\w+,)*setLive\b/);
     expect(output).toContain('[renderer]     check permissions: microphone=granted geolocation=denied');
     expect(output).toContain('[renderer] ERR check warning line');
     expect(output).toContain('[main] refused to navigate the app window to http://localhost:9/elsewhere');
-    expect(output).toContain(`[renderer]     check still at /${PAGE_NAME}`);
+    // A step back in the history finds nothing behind the page.
+    expect(output).toContain(`[renderer]     check still at /${PAGE_NAME} history`);
+    // A blank page that never touches the network is caught once shown, and the app page put back.
+    expect(output).toContain('[main] refused to navigate the app window to about:blank');
+    expect(output).toContain(`[renderer]     check restored at /${PAGE_NAME}`);
+    await until('the uncaught error', () => output.includes('[renderer] ERR Uncaught Error: check thrown'));
+  });
+
+  it('opens a local page in a window of its own, with every permission refused on every local name', async () => {
+    const [win] = windowsNamed('Orvella');
+    xdotool('mousemove', '--window', win!, '200', '200', 'click', '1');
+    await until('both reports of the opened window', () => reports.length >= 2, 15_000);
+    expect(reports).toEqual([
+      `127.0.0.1:${childPort} microphone=denied notifications=denied geolocation=denied`,
+      `localhost:${childPort} microphone=denied notifications=denied geolocation=denied`,
+    ]);
+    expect(windowsNamed('Orvella check child').length).toBe(1);
   });
 
   it('admits a plain bridge client only with the token', async () => {
@@ -250,7 +290,8 @@ describe('desktop host under a virtual display', () => {
 
   it('holds a close of the window while live and asks; "Keep running" keeps the window', async () => {
     const [win] = windowsNamed('Orvella');
-    // A real click gives the page the user activation that a held close needs.
+    // Above the window the page opened; a real click gives the page the user activation a held close needs.
+    xdotool('windowraise', win!);
     xdotool('mousemove', '--window', win!, '200', '200', 'click', '1');
     await new Promise((r) => setTimeout(r, 300));
     xdotool('key', 'ctrl+w');

@@ -36,6 +36,15 @@ function hexColor(hex: string): { r: number; g: number; b: number; a: number } {
   };
 }
 
+/** Same document: the addresses differ at most in their fragment. */
+function sameDocument(a: string, b: string): boolean {
+  const cut = (u: string) => {
+    const i = u.indexOf('#');
+    return i < 0 ? u : u.slice(0, i);
+  };
+  return cut(a) === cut(b);
+}
+
 function consoleLevel(type: string): ConsoleMessage['level'] {
   if (type === 'warning' || type === 'error' || type === 'info' || type === 'debug') return type;
   if (type === 'assert') return 'error';
@@ -74,6 +83,8 @@ export class ChromeWindow implements ShellWindow {
   private currentUrl = '';
   private startUrl: string;
   private navigating: string | null = null;
+  /** The window's own page has been shown once (the blank start page is behind it). */
+  private shown = false;
 
   constructor(
     deps: ChromeWindowDeps,
@@ -136,30 +147,26 @@ export class ChromeWindow implements ShellWindow {
       color: hexColor(o.backgroundColor),
     }).catch(() => {});
     await this.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
-    await this.applyPermissions(o.url);
+    await this.applyPermissions();
     if (waiting) await this.send('Runtime.runIfWaitingForDebugger');
     await this.fitWindow();
     await this.load(o.url);
   }
 
-  private async applyPermissions(url: string): Promise<void> {
-    let origin: string;
-    try {
-      origin = new URL(url).origin;
-    } catch {
-      return;
-    }
+  /**
+   * Refuses every permission for every origin (set without an origin, so that it also holds for an
+   * origin a window moves to later, where the browser would otherwise ask the operator), then grants
+   * the microphone to the one origin this window names.
+   */
+  private async applyPermissions(): Promise<void> {
     const conn = this.deps.conn;
-    for (const name of REFUSED_PERMISSIONS) {
-      await conn
-        .send('Browser.setPermission', { permission: { name }, setting: 'denied', origin })
-        .catch(() => {});
+    for (const name of [...REFUSED_PERMISSIONS, 'microphone']) {
+      await conn.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {});
     }
-    if (this.options.microphoneOrigin && this.options.microphoneOrigin === origin) {
-      await conn.send('Browser.grantPermissions', { origin, permissions: ['audioCapture'] }).catch(() => {});
-    } else {
+    const mic = this.options.microphoneOrigin;
+    if (mic) {
       await conn
-        .send('Browser.setPermission', { permission: { name: 'microphone' }, setting: 'denied', origin })
+        .send('Browser.grantPermissions', { origin: mic, permissions: ['audioCapture'] })
         .catch(() => {});
     }
   }
@@ -201,31 +208,29 @@ export class ChromeWindow implements ShellWindow {
         void this.onRequest(p);
         break;
       case 'Page.frameNavigated':
-        if (!p.frame?.parentId) {
-          this.currentUrl = String(p.frame?.url ?? '');
-          if (p.frame?.unreachableUrl && this.navigating === null) {
-            this.emit('load-failed', {
-              code: 'net::ERR_FAILED',
-              description: 'the page could not be loaded',
-              url: String(p.frame.unreachableUrl),
-            });
-          }
-        }
+        if (!p.frame?.parentId) this.committed(p.frame ?? {});
         break;
       case 'Page.loadEventFired':
-        if (
-          this.currentUrl &&
-          this.currentUrl !== this.startUrl &&
-          !this.currentUrl.startsWith('chrome-error:')
-        ) {
-          this.emit('page-loaded');
-        }
+        if (this.currentUrl && sameDocument(this.currentUrl, this.loadedUrl)) this.emit('page-loaded');
         break;
       case 'Runtime.consoleAPICalled': {
         const args = Array.isArray(p.args) ? (p.args as Record<string, unknown>[]) : [];
         this.emit('console', {
           level: consoleLevel(String(p.type)),
           message: args.map(remoteText).join(' '),
+        });
+        break;
+      }
+      case 'Runtime.exceptionThrown': {
+        // An uncaught error shows in the page's console as well; the host's copy must not lose it.
+        const d = (p.exceptionDetails ?? {}) as {
+          text?: string;
+          exception?: { description?: string; value?: unknown };
+        };
+        const what = d.exception?.description ?? d.exception?.value;
+        this.emit('console', {
+          level: 'error',
+          message: [d.text, what].filter((x) => x !== undefined && x !== '').join(' '),
         });
         break;
       }
@@ -243,6 +248,38 @@ export class ChromeWindow implements ShellWindow {
         }
         break;
     }
+  }
+
+  /**
+   * A document took the main frame. Most navigations are stopped before they load (`onRequest`), but
+   * some never reach the network (about:blank, blob: and data: addresses, a step back in the history to
+   * the blank start page): those are caught here, once they have happened, and the page is put back.
+   */
+  private committed(frame: { url?: unknown; unreachableUrl?: unknown }): void {
+    const url = String(frame.url ?? '');
+    this.currentUrl = url;
+    if (frame.unreachableUrl) {
+      if (this.navigating === null) {
+        this.emit('load-failed', {
+          code: 'net::ERR_FAILED',
+          description: 'the page could not be loaded',
+          url: String(frame.unreachableUrl),
+        });
+      }
+      return;
+    }
+    if (url === this.startUrl && !this.shown) return;
+    if (!sameDocument(url, this.loadedUrl)) {
+      const allow = this.options.onNavigate ? this.options.onNavigate(url) : false;
+      if (!allow) {
+        void this.load(this.loadedUrl);
+        return;
+      }
+      this.loadedUrl = url;
+    }
+    this.shown = true;
+    // Nothing behind the page to go back to: a step back would otherwise leave the app.
+    this.send('Page.resetNavigationHistory').catch(() => {});
   }
 
   private async onRequest(p: Record<string, any>): Promise<void> {
