@@ -57,8 +57,9 @@ interface Proc {
 }
 
 let seq = 0;
-function start(): Proc {
+function start(execArgv: string[] = []): Proc {
   const child = fork(bundle, [], {
+    execArgv,
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     env: { ...process.env, OV_MODEL_HUB: hub.url },
   });
@@ -260,6 +261,28 @@ describe('translation process', () => {
     expect(
       p.replies.some((m) => m.type === 'progress' && m.p.file === 're-downloading damaged model files'),
     ).toBe(false);
+  });
+
+  it('reports a failure that escapes the message handling as fatal and exits with code 1', async () => {
+    // A preloaded module that throws outside any handler once asked to. It listens only once the
+    // process itself listens, so that no message reaches it alone.
+    const trap = [
+      'let armed = false;',
+      "process.on('newListener', (event) => {",
+      "  if (event !== 'message' || armed) return;",
+      '  armed = true;',
+      "  process.on('message', (m) => {",
+      "    if (m && m.type === 'trap') setImmediate(() => { throw new Error('trap sprung'); });",
+      '  });',
+      '});',
+    ].join('\n');
+    const p = start(['--import', `data:text/javascript,${encodeURIComponent(trap)}`]);
+    const exited = new Promise<number | null>((ok) => p.child.on('exit', (code) => ok(code)));
+    // An answer shows the process's own handlers are in place.
+    expect(await p.ask({ type: 'translate', text: 'Amen' })).toMatchObject({ type: 'error' });
+    p.child.send({ type: 'trap' });
+    expect(await p.next((m) => m.type === 'fatal')).toEqual({ type: 'fatal', message: 'trap sprung' });
+    expect(await exited).toBe(1);
   });
 
   it('exits when the channel to the host closes', async () => {
