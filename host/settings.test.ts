@@ -277,6 +277,21 @@ describe('credentials at rest', () => {
     s.saveConfig({ port: 3102 });
     expect(readFileSync(configFile(), 'utf8')).not.toContain(GOOGLE);
     expect(s.loadConfig().cloudTts.googleKey).toBe(GOOGLE);
+    // the snapshot of the hand-written file holds the key protected, and restores it
+    expect(backups()).toHaveLength(1);
+    expect(everyFileText()).not.toContain(GOOGLE);
+    writeFileSync(configFile(), '');
+    expect(s.loadConfig()).toMatchObject({ port: 3100, cloudTts: { googleKey: GOOGLE } });
+  });
+
+  it('leaves a hand-written key out of a snapshot where nothing can protect it', () => {
+    writeFileSync(configFile(), JSON.stringify({ port: 3107, updateToken: TOKEN }));
+    secrets.available = false;
+    const s = store();
+    expect(s.loadConfig().updateToken).toBe(TOKEN);
+    expect(backups()).toHaveLength(1);
+    const snap = JSON.parse(readFileSync(join(root, 'config-backups', backups()[0]!), 'utf8'));
+    expect(snap).toEqual({ port: 3107, updateToken: '' });
   });
 
   it('reads a key this user cannot open as empty, and keeps it unless the save replaces it', () => {

@@ -284,7 +284,8 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
       nodeFs.mkdirSync(dir, { recursive: true });
       const target = join(dir, `${BACKUP_PREFIX}${backupMinute(now())}.json`);
       // the first content seen in a minute is the one kept
-      if (!nodeFs.existsSync(target)) nodeFs.writeFileSync(target, stored.text, 'utf8');
+      if (!nodeFs.existsSync(target))
+        nodeFs.writeFileSync(target, snapshotText(stored.raw, stored.text), 'utf8');
       const names = snapshotNames();
       for (const old of names.slice(0, Math.max(0, names.length - APP_KEEP_BACKUPS))) {
         try {
@@ -296,6 +297,25 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
     } catch {
       // a snapshot is never the reason a read or a save fails
     }
+  }
+
+  /**
+   * The text a snapshot keeps: the file as it stands, except that a plain key (written by hand, or
+   * before protection existed) is protected in the copy, or left out where nothing can protect it,
+   * so that no backup ever holds a key in the clear.
+   */
+  function snapshotText(raw: Record<string, unknown>, text: string): string {
+    let copy: Record<string, unknown> | null = null;
+    for (const path of CREDENTIAL_PATHS) {
+      const value = getPath(raw, path);
+      if (value === undefined || value === null || value === '') continue;
+      if (typeof value === 'string' && secrets.isProtected(value)) continue;
+      copy ??= clone(raw);
+      const plain = typeof value === 'string' ? value : String(value);
+      const sealed = secrets.isAvailable() ? secrets.protect(plain) : null;
+      setPath(copy, path, sealed?.ok ? sealed.value : '');
+    }
+    return copy ? JSON.stringify(copy, null, 2) : text;
   }
 
   function newestAppBackup(): AppBackup | null {
