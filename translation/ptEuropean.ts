@@ -270,12 +270,6 @@ export const EXTRA_GENDER_FLIP: Readonly<Record<string, 'm' | 'f'>> = Object.fre
  */
 export const SINGULAR_TO_PLURAL: readonly string[] = Object.freeze(['torcida']);
 
-/**
- * "grama" before which a masculine determiner or a number stands is the unit of weight ("um grama
- * de ouro"), masculine in both variants; only the feminine "grama" (lawn) becomes "relva".
- */
-const GRAMA_UNIT_BEFORE = /(?:^|[^A-Za-z\u00C0-\u00FF])(?:\d+(?:[.,]\d+)?|meio)\s+$/i;
-
 /** Determiners and contractions, feminine → masculine. */
 export const DET_F2M: Readonly<Record<string, string>> = Object.freeze({
   a: 'o',
@@ -454,6 +448,48 @@ export function fixProgressive(text: string): string {
 
 const DET_ALT = alternation([...Object.keys(DET_F2M), ...Object.keys(DET_M2F)]);
 
+// Rows whose Brazilian word has a second, common meaning that the European word does not share.
+// Where the text shows that other meaning, the word stays as it stood.
+
+/** A number before "grama" makes it the unit of weight ("2 grama"), as a masculine determiner does. */
+const GRAMA_UNIT_BEFORE = new RegExp(`(?:^|[^${L}])(?:\\d+(?:[.,]\\d+)?|meio)\\s+$`, 'i');
+/**
+ * "terno" is also the adjective "tender" ("Deus é terno", "o terno amor de Deus"). It is the suit
+ * only after a determiner, and where the next word, if any, is one that follows a noun but never
+ * an adjective placed before its noun: a preposition, a conjunction or a common verb form.
+ */
+const TERNO_NOUN_NEXT = [
+  'de',
+  'do',
+  'da',
+  'dos',
+  'das',
+  'dele',
+  'dela',
+  'e',
+  'ou',
+  'que',
+  'é',
+  'era',
+  'foi',
+  'está',
+  'estava',
+  'fica',
+  'ficou',
+];
+const TERNO_ADJECTIVE_AFTER = new RegExp(`^\\s+(?!(?:${TERNO_NOUN_NEXT.join('|')})(?![${L}]))[${L}]`, 'i');
+
+type KeepGuard = (det: string | undefined, before: string, after: string) => boolean;
+
+const KEEP_OTHER_MEANING: Readonly<Record<string, KeepGuard>> = Object.freeze({
+  // The unit of weight ("um grama de ouro") is masculine; only the feminine lawn is "relva".
+  grama: (det, before) =>
+    det !== undefined ? Object.hasOwn(DET_M2F, det.toLowerCase()) : GRAMA_UNIT_BEFORE.test(before),
+  terno: (det, _before, after) => det === undefined || TERNO_ADJECTIVE_AFTER.test(after),
+  // "meias-verdades", "meias-palavras": half, not socks.
+  meias: (_det, _before, after) => after.startsWith('-'),
+});
+
 interface LexiconRule {
   /** Lower-case Brazilian side, for a cheap presence test before the pattern runs. */
   probe: string;
@@ -493,11 +529,6 @@ function pluralize(det: string): string {
   return matchCase(det, d.endsWith('m') ? `${d.slice(0, -1)}ns` : `${d}s`);
 }
 
-function isGramaUnit(det: string | undefined, before: string): boolean {
-  if (det !== undefined) return Object.hasOwn(DET_M2F, det.toLowerCase());
-  return GRAMA_UNIT_BEFORE.test(before);
-}
-
 /** Brazilian words → European ones; a determiner in front takes the new word's gender and one space. */
 export function fixLexicon(text: string): string {
   let s = text;
@@ -507,7 +538,10 @@ export function fixLexicon(text: string): string {
     const next = s.replace(
       rule.re,
       (m, det: string | undefined, _ws, noun: string, offset: number, whole: string) => {
-        if (rule.probe === 'grama' && isGramaUnit(det, whole.slice(0, offset))) return m;
+        const keep = Object.hasOwn(KEEP_OTHER_MEANING, rule.probe)
+          ? KEEP_OTHER_MEANING[rule.probe]
+          : undefined;
+        if (keep?.(det, whole.slice(0, offset), whole.slice(offset + m.length))) return m;
         const replaced = matchCase(noun, rule.european);
         if (det === undefined) return replaced;
         const newDet = regender(det, rule.gender);

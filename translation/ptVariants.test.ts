@@ -73,6 +73,16 @@ describe('toEuropean', () => {
     ['a grama verde', 'a relva verde'],
     ['Na grama', 'Na relva'],
     ['grama', 'relva'],
+    // "terno" is the suit only after a determiner, where no word but a preposition or "e" follows
+    ['Deus é terno', 'Deus é terno'],
+    ['o terno amor de Deus', 'o terno amor de Deus'],
+    ['um amor terno', 'um amor terno'],
+    ['o terno e a gravata', 'o fato e a gravata'],
+    ['Vestia o seu terno.', 'Vestia o seu fato.'],
+    ['um terno dele', 'um fato dele'],
+    // "meias-verdades" are half-truths, not socks
+    ['as meias-verdades', 'as meias-verdades'],
+    ['as meias e os sapatos', 'as peúgas e os sapatos'],
     // "fato" → "facto"
     ['o fato dele', 'o fato dele'],
     ['no fato de', 'no fato de'],
