@@ -56,6 +56,8 @@ afterEach(async () => {
 async function start(
   opts: {
     startFail?: Partial<Record<'server' | 'voice', string>>;
+    /** Children whose start never settles. */
+    hang?: string[];
     platform?: NodeJS.Platform;
     dialogs?: 'scripted' | 'queue';
   } = {},
@@ -87,6 +89,7 @@ async function start(
         ctx.children.register(name, {
           start: () => {
             started.push(name);
+            if (opts.hang?.includes(name)) return new Promise(() => {});
             const why = opts.startFail?.[name as 'server' | 'voice'];
             if (why) throw new Error(why);
           },
@@ -183,6 +186,14 @@ describe('start-up', () => {
     });
     expect(s.started).toEqual(['server', 'voice']);
     expect(mainWindow(s).isDestroyed()).toBe(false);
+  });
+
+  it('starts the voice process and answers the dock while the server is still starting', async () => {
+    const s = await start({ platform: 'darwin', hang: ['server', 'voice'] });
+    expect(s.started).toEqual(['server', 'voice']);
+    mainWindow(s).simClose();
+    s.shell.simEmit('activate');
+    await until(() => s.shell.windows().length === 1);
   });
 
   it('ends a launch that lost the lock with code 0 before anything else', async () => {

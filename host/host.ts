@@ -163,21 +163,16 @@ async function readySequence(
   openWindow();
   log.info(`[main] serving from ${state.assetOrigin}`);
 
-  // 3. The congregation server; without it the window still runs, without phones.
+  // 3. The congregation server; without it the window still runs, without phones. Nothing waits for it:
+  // the voice process starts meanwhile.
   if (ctx.children.has('server')) {
-    try {
-      await ctx.children.start('server');
-    } catch (err) {
-      void shell.dialogs.showErrorBox('Orvella', `${SERVER_FAILED}\n${reason(err)}`);
-    }
+    ctx.children
+      .start('server')
+      .catch((err) => shell.dialogs.showErrorBox('Orvella', `${SERVER_FAILED}\n${reason(err)}`));
   }
 
   // 4. The voice process; without it the service runs with captions only.
-  try {
-    await ctx.children.start('voice');
-  } catch (err) {
-    log.error(`[main] built-in voices unavailable: ${reason(err)}`);
-  }
+  ctx.children.start('voice').catch((err) => log.error(`[main] built-in voices unavailable: ${reason(err)}`));
 
   // 5. A click on the dock icon with no window open makes a new one.
   attachActivate(ctx, openWindow);
