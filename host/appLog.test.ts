@@ -129,6 +129,24 @@ describe('host log', () => {
     expect(err[0]).toContain('[main] failed: Error: boom');
   });
 
+  it('takes stray console lines of the host into the log, masked, until undone', () => {
+    const { host, out, err, file } = hostLog();
+    host.redactor.add(['stray-secret-0123456789']);
+    host.getAppLog();
+    const undo = host.hookConsole();
+    try {
+      console.log('library says', 'stray-secret-0123456789');
+      console.warn('library warns');
+    } finally {
+      undo();
+    }
+    console.info(''); // after the undo: the real console again, nothing in the log
+    const got = lines(file).map((l) => l.slice(24));
+    expect(got.slice(1)).toEqual(['[main] library says [redacted]', '[main:err] library warns']);
+    expect(out).toEqual(['library says [redacted]']);
+    expect(err).toEqual(['library warns']);
+  });
+
   it('files window lines under app, cut to 2000 characters, and drops empty ones', () => {
     const { host, file } = hostLog();
     host.logLine('');

@@ -21,6 +21,8 @@ const hostLog = createHostLog({
   version: pkg.version,
   build: '',
 });
+// Lines that libraries print themselves reach the app log too, masked like the host's own.
+hostLog.hookConsole();
 const shell = createRealShell({ product: PRODUCT_NAME, log: (line) => hostLog.info(line) });
 
 void runHost({
