@@ -2,9 +2,9 @@
 // and the host's own state.
 
 import type { Server } from 'node:http';
-import type { AppConfigAccess } from './appConfig.ts';
 import type { ChildRegistry } from './children.ts';
 import type { Folders } from './folders.ts';
+import type { SettingsDoor } from './settings.ts';
 import type { Shell, ShellWindow } from './shell/types.ts';
 
 export interface HostState {
@@ -60,7 +60,7 @@ export interface HostContext {
   shell: Shell;
   log: HostLogSink;
   folders: Folders;
-  config: AppConfigAccess;
+  config: SettingsDoor;
   state: HostState;
   children: import('./children.ts').ChildRegistry;
   services: HostServices;

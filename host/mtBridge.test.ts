@@ -4,13 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MtRequest } from '../translation/mtProcessTypes.ts';
-import { createAppConfig } from './appConfig.ts';
 import { ChildRegistry } from './children.ts';
 import { registerEngineHost } from './engineHost.ts';
 import { initialHostState } from './hostContext.ts';
 import { attachTranslation } from './mtBridge.ts';
 import type { MtChild } from './mtPool.ts';
-import { createSettingsStore } from './settings.ts';
+import { createSettingsStore, settingsDoor } from './settings.ts';
 import { createFakeShell, type FakeShell } from './shell/fake.ts';
 
 class FakeMt extends EventEmitter {
@@ -56,7 +55,7 @@ function setup(settings: Record<string, unknown> = {}) {
     setLive: () => {},
     logLine: () => {},
   });
-  const config = createAppConfig(() => join(root, 'Orvella', 'config.json'));
+  const config = settingsDoor(store);
   config.writeSetting(settings);
   children = [];
   state = initialHostState();

@@ -509,7 +509,7 @@ export function configLocalPort(config: Record<string, unknown>): number {
   return Number.isInteger(n) && n > 0 && n < 65536 ? n : DEFAULT_LOCAL_PORT;
 }
 
-/** The skeleton's small settings door, served by the store (same shape as its `AppConfigAccess`). */
+/** The host's small settings door (one key read, one patch written), served by the store. */
 export interface SettingsDoor {
   readSetting(key: string): unknown;
   writeSetting(patch: Record<string, unknown>): void;

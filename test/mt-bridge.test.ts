@@ -9,12 +9,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { expectedText, makeTinyNllb, TINY_MODEL_ID } from '../dev/make-tiny-nllb.ts';
-import { createAppConfig } from '../host/appConfig.ts';
 import { ChildRegistry } from '../host/children.ts';
 import { registerEngineHost } from '../host/engineHost.ts';
 import { initialHostState } from '../host/hostContext.ts';
 import { attachTranslation, type TranslationAttachment } from '../host/mtBridge.ts';
-import { createSettingsStore } from '../host/settings.ts';
+import { createSettingsStore, settingsDoor } from '../host/settings.ts';
 import {
   BRIDGE_PATH,
   BRIDGE_PROTOCOL,
@@ -118,7 +117,7 @@ beforeAll(async () => {
     setLive: () => {},
     logLine: () => {},
   });
-  const config = createAppConfig(() => join(root, 'Orvella', 'config.json'));
+  const config = settingsDoor(store);
   config.writeSetting({ mtModel: TINY_MODEL_ID, mtWorkers: 1 });
   registry = new ChildRegistry();
   const quiet = { info: () => {}, error: () => {}, stdoutOnly: () => {} };
