@@ -275,7 +275,10 @@ describe('import', () => {
         shareAddress: '10.9.9.9',
         deviceLabel: 'Focusrite',
         audioChannels: [1],
-        voiceChoices: { spa_Latn: { engine: 'kokoro', speaker: 'em_alex' } },
+        voiceChoices: {
+          spa_Latn: { engine: 'kokoro', speaker: 'em_alex' },
+          fra_Latn: { engine: 'builtin', bundle: '../../../elsewhere', model: 'x.onnx' },
+        },
         cloudTts: {
           provider: 'google',
           fishKey: 'their-fish',
@@ -302,6 +305,7 @@ describe('import', () => {
     expect(now.shareAddress).toBe('192.168.1.20');
     expect(now.deviceLabel).toBe('Focusrite');
     expect(now.audioChannels).toEqual([1]);
+    expect(now.voiceChoices).toEqual({ spa_Latn: { engine: 'kokoro', speaker: 'em_alex' } });
     expect(now.cloudTts).toEqual({
       provider: 'google',
       perLang: { fra_Latn: 'x' },

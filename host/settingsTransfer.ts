@@ -4,6 +4,7 @@
 // through the running congregation server's own settings interface.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { voiceChoiceNamesSafe } from '../speech/voiceProtocol.ts';
 import { isRecord, PORTABLE_APP, type SettingsStore } from './settings.ts';
 import type { Dialogs, ShellWindow } from './shell/types.ts';
 
@@ -258,6 +259,12 @@ export function createSettingsTransfer(options: SettingsTransferOptions): Settin
     // The filter runs again on the way in: a hand-edited file sets none of this machine's keys.
     const fileApp = isRecord(content.app) ? content.app : {};
     const appPatch = pick(fileApp, PORTABLE_APP);
+    if (isRecord(appPatch.voiceChoices)) {
+      // a voice whose bundle or model would name a place outside the voice folder is left out
+      appPatch.voiceChoices = Object.fromEntries(
+        Object.entries(appPatch.voiceChoices).filter(([, choice]) => voiceChoiceNamesSafe(choice)),
+      );
+    }
     if (Object.hasOwn(fileApp, 'cloudTts')) {
       const current = options.store.loadConfig().cloudTts as unknown;
       const mine = isRecord(current) ? current : {};
