@@ -697,8 +697,13 @@ function readsAsNoun(det: string, form: string): boolean {
   return false;
 }
 
+// No rule converts the verb forms of "vós" ("sois", "estais", "tendes", "fostes"), so "vós" right
+// before one stays as it stood: "Vós sois a luz do mundo" is Brazilian Bible usage, while "Vocês
+// sois" would be no Portuguese at all.
+const VOS_VERB_AHEAD = `(?!\\s+[${L}]*(?:is|des|stes)(?![${L}]))`;
+
 const PRONOUN_PATTERNS: readonly (readonly [RegExp, string])[] = PRONOUN_RULES.map(([from, to]) => [
-  new RegExp(`(?<![${L}])${escapeRe(from)}(?![${L}])`, 'gi'),
+  new RegExp(`(?<![${L}])${escapeRe(from)}(?![${L}])${from === 'vós' ? VOS_VERB_AHEAD : ''}`, 'gi'),
   to,
 ]);
 

@@ -232,6 +232,11 @@ describe('toBrazilian', () => {
     ['o teu nome', 'o seu nome'],
     ['As vossas casas', 'As suas casas'],
     ['vós', 'vocês'],
+    // a verb form of "vós" has no rule, so "vós" before one stays
+    ['Vós sois a luz do mundo.', 'Vós sois a luz do mundo.'],
+    ['vós estais, vós tendes e vós fostes', 'vós estais, vós tendes e vós fostes'],
+    ['Estamos a orar por vós.', 'Estamos orando por vocês.'],
+    ['Vós, irmãos, e vós mesmos', 'Vocês, irmãos, e vocês mesmos'],
     ['eu vos peço', 'eu vos peço'],
     ['Deus te ama', 'Deus te ama'],
     ['para si e consigo', 'para si e consigo'],
