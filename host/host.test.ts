@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -5,7 +6,13 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ADDRESS_POLL_MS, startAddressPoll } from './addressPoll.ts';
 import { TEARDOWN_ORDER } from './children.ts';
-import { PAGE_SERVER_FAILED, type RunningHost, runHost, SERVER_FAILED } from './host.ts';
+import {
+  installCrashHandlers,
+  PAGE_SERVER_FAILED,
+  type RunningHost,
+  runHost,
+  SERVER_FAILED,
+} from './host.ts';
 import type { HostLogSink } from './hostContext.ts';
 import { ScriptedDialogs } from './shell/dialogs.ts';
 import { createFakeShell, type FakeDialogs, type FakeShell, type FakeWindow } from './shell/fake.ts';
@@ -194,6 +201,16 @@ describe('start-up', () => {
     mainWindow(s).simClose();
     s.shell.simEmit('activate');
     await until(() => s.shell.windows().length === 1);
+  });
+
+  it('logs an uncaught failure with its stack and keeps running', () => {
+    const proc = new EventEmitter();
+    const { log, lines } = memoryLog();
+    installCrashHandlers(log, proc as unknown as NodeJS.Process);
+    const err = new Error('boom');
+    proc.emit('uncaughtException', err);
+    proc.emit('unhandledRejection', 'plain reason');
+    expect(lines).toEqual([`[main] UNCAUGHT: ${err.stack}`, '[main] UNCAUGHT: plain reason']);
   });
 
   it('ends a launch that lost the lock with code 0 before anything else', async () => {

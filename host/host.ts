@@ -53,6 +53,17 @@ export interface RunningHost {
   engine: EngineHost;
 }
 
+/** Logs every uncaught failure with its stack; having a listener at all keeps the process running. */
+export function installCrashHandlers(
+  log: Pick<HostLogSink, 'error'>,
+  target: Pick<NodeJS.Process, 'on'> = process,
+): void {
+  const logIt = (err: unknown) => log.error(`[main] UNCAUGHT: ${(err as Error)?.stack ?? String(err)}`);
+  target.on('uncaughtException', logIt);
+  // A rejected promise nobody awaited would end the process just like an exception.
+  target.on('unhandledRejection', logIt);
+}
+
 const reason = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** Runs the load steps; resolves with the running host, or null for a launch that lost the lock. */
@@ -65,13 +76,7 @@ export async function runHost(o: HostOptions): Promise<RunningHost | null> {
 
   // 2. Version line and a last-resort handler that keeps the service running.
   log.info(`[main] shell: ${shell.version()}`);
-  if (o.crashHandlers !== false) {
-    process.on('uncaughtException', (err) => log.error(`[main] UNCAUGHT: ${err?.stack ?? String(err)}`));
-    // A rejected promise nobody awaited would end the process just like an exception.
-    process.on('unhandledRejection', (err) =>
-      log.error(`[main] UNCAUGHT: ${(err as Error)?.stack ?? String(err)}`),
-    );
-  }
+  if (o.crashHandlers !== false) installCrashHandlers(log);
 
   // 3. One copy only: a second one would fail to open the browser profile and show a black window.
   const locked = await shell.requestSingleInstanceLock(o.argv);

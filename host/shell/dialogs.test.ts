@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   MacDialogs,
   macMessageArgs,
@@ -125,16 +125,22 @@ describe('scripted dialogs', () => {
     const d = new ScriptedDialogs(file, 5);
     expect((await d.showMessageBox(QUIT)).response).toBe(0);
     let second: number | null = null;
-    const pending = d.showMessageBox(QUIT).then((r) => {
-      second = r.response;
-    });
-    await new Promise((r) => setTimeout(r, 30));
-    expect(second).toBeNull();
-    writeFileSync(
-      file,
-      JSON.stringify({ answers: [{ button: 'Keep running' }, { button: 1 }, { fail: 'no display' }] }),
-    );
-    await pending;
+    vi.useFakeTimers();
+    try {
+      const pending = d.showMessageBox(QUIT).then((r) => {
+        second = r.response;
+      });
+      await vi.advanceTimersByTimeAsync(30);
+      expect(second).toBeNull();
+      writeFileSync(
+        file,
+        JSON.stringify({ answers: [{ button: 'Keep running' }, { button: 1 }, { fail: 'no display' }] }),
+      );
+      await vi.advanceTimersByTimeAsync(5);
+      await pending;
+    } finally {
+      vi.useRealTimers();
+    }
     expect(second).toBe(1);
     await expect(d.showMessageBox(QUIT)).rejects.toThrow('no display');
     await d.showErrorBox('Orvella', 'x');
