@@ -228,4 +228,37 @@ describe('secret redaction', () => {
     expect(text).not.toContain('g-123');
     expect(text.match(/\[redacted\]/g)).toHaveLength(3);
   });
+
+  it('masks a known secret that the pipe cut between two chunks, at any cut', async () => {
+    const SECRET = 'sk-9f8e7d6c5b4a39281706';
+    for (const cut of [4, 9, SECRET.length - 4]) {
+      const logDir = join(dir, `cut-${cut}`);
+      const redactor = createRedactor();
+      redactor.add([SECRET]);
+      const host = createHostLog({
+        dir: () => logDir,
+        version: '1',
+        build: '1',
+        redactor,
+        stdout: () => {},
+        stderr: () => {},
+      });
+      const child = { stdout: new PassThrough() };
+      host.teeChild(child, 'tts');
+      child.stdout.write(`calling https://tts.example/v1?k=${SECRET.slice(0, cut)}`);
+      await new Promise(setImmediate);
+      child.stdout.write(`${SECRET.slice(cut)}&voice=a\nnext line 1234\n`);
+      await new Promise(setImmediate);
+      const text = readFileSync(join(logDir, 'app.log'), 'utf8');
+      expect(text).not.toContain(SECRET.slice(0, cut));
+      expect(text).not.toContain(SECRET.slice(cut));
+      // the two halves are still two lines, and ordinary text is untouched
+      expect(lines(join(logDir, 'app.log')).map((l) => l.slice(24))).toEqual([
+        '[main] ---- Orvella 1 build 1 starting ----',
+        '[tts] calling https://tts.example/v1?k=[redacted]',
+        '[tts] [redacted]&voice=a',
+        '[tts] next line 1234',
+      ]);
+    }
+  });
 });

@@ -33,6 +33,11 @@ export interface AppLogOptions {
   now?: () => Date;
   /** Applied to every line before it is written. */
   redact?: (text: string) => string;
+  /**
+   * Applied to each chunk of a child's output: masks the part of a secret that a chunk ends with,
+   * or begins with when the chunk before it ended inside a line (a pipe may cut a line anywhere).
+   */
+  redactEdges?: (text: string, head: boolean, tail: boolean) => string;
 }
 
 function pad(n: number, width = 2): string {
@@ -99,8 +104,20 @@ export function createAppLog(dir: string, name: string = APP_LOG_NAME, options: 
   function follow(stream: NodeJS.ReadableStream | null | undefined, tag: string): void {
     if (!stream) return;
     const decoder = new StringDecoder('utf8');
+    let midLine = false;
     stream.on('data', (chunk: Buffer | string) => {
-      write(tag, typeof chunk === 'string' ? chunk : decoder.write(chunk));
+      let text = typeof chunk === 'string' ? chunk : decoder.write(chunk);
+      if (text === '') return;
+      const endsMidLine = !/[\r\n]$/.test(text);
+      if (options.redactEdges) {
+        try {
+          text = options.redactEdges(text, midLine, endsMidLine);
+        } catch {
+          // the whole-line masking still runs
+        }
+      }
+      midLine = endsMidLine;
+      write(tag, text);
     });
   }
 
@@ -141,7 +158,12 @@ export interface SecretRedactor {
   /** Remembers secret values (empty and non-text values are ignored). */
   add(values: Iterable<unknown>): void;
   redact(text: string): string;
+  /** Masks a known secret's cut-off start at the text's end and, with `head`, its rest at the start. */
+  redactEdges(text: string, head: boolean, tail: boolean): string;
 }
+
+/** A piece of a cut secret shorter than this is left alone (too short to tell from ordinary text). */
+const MIN_EDGE_CHARS = 4;
 
 export function createRedactor(): SecretRedactor {
   const secrets = new Set<string>();
@@ -178,7 +200,36 @@ export function createRedactor(): SecretRedactor {
       .replace(NAMED_HEADER_RE, (_m, head: string) => `${head}${REDACTED}`);
   }
 
-  return { add, redact };
+  function redactEdges(text: string, head: boolean, tail: boolean): string {
+    let out = text;
+    if (head) {
+      let cut = 0;
+      for (const secret of secrets) {
+        for (let k = secret.length - 1; k >= MIN_EDGE_CHARS && k > cut; k--) {
+          if (out.startsWith(secret.slice(secret.length - k))) {
+            cut = k;
+            break;
+          }
+        }
+      }
+      if (cut) out = REDACTED + out.slice(cut);
+    }
+    if (tail) {
+      let cut = 0;
+      for (const secret of secrets) {
+        for (let k = secret.length - 1; k >= MIN_EDGE_CHARS && k > cut; k--) {
+          if (out.endsWith(secret.slice(0, k))) {
+            cut = k;
+            break;
+          }
+        }
+      }
+      if (cut) out = out.slice(0, out.length - cut) + REDACTED;
+    }
+    return out;
+  }
+
+  return { add, redact, redactEdges };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -243,7 +294,11 @@ export function createHostLog(options: HostLogOptions): HostLog {
     try {
       const dir = options.dir();
       mkdirSync(dir, { recursive: true });
-      const made = createAppLog(dir, APP_LOG_NAME, { now: options.now, redact: redactor.redact });
+      const made = createAppLog(dir, APP_LOG_NAME, {
+        now: options.now,
+        redact: redactor.redact,
+        redactEdges: redactor.redactEdges,
+      });
       log = made;
       made.write(
         'main',
