@@ -250,6 +250,142 @@ describe('live audio', () => {
   }, 30_000);
 });
 
+const ov = (page: Page, expr: string) =>
+  page.evaluate(`(() => { const o = globalThis.ovListener; return ${expr}; })()`);
+
+async function noStreamContext(): Promise<void> {
+  context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.addInitScript(() => {
+    const real = HTMLMediaElement.prototype.canPlayType;
+    HTMLMediaElement.prototype.canPlayType = function (type: string) {
+      return /mpegurl/i.test(type) ? '' : real.call(this, type);
+    };
+  });
+}
+
+function sendClip(cid: number, lang: string, name: string, seconds: number): void {
+  makeClip(name, 22050, seconds);
+  engine!.send({ t: 'final', cid, text: `Sentence ${cid}.`, tr: { [lang]: `Line ${cid}.` } });
+  engine!.send({ t: 'audio', cid, lang, name, seconds, sampleRate: 22050, terminal: '.', voice: '' });
+}
+
+describe('audio across restore, Back and voice choices', () => {
+  it('a page restored into its language reports speaking only after the first tap', async () => {
+    context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    await context.addInitScript(() => localStorage.setItem('ov.lang', 'spa_Latn'));
+    const page = await context.newPage();
+    const speaking: string[] = [];
+    page.on('websocket', (ws) =>
+      ws.on('framesent', (f) => {
+        if (String(f.payload).includes('"speaking"')) speaking.push(String(f.payload));
+      }),
+    );
+    await page.goto(server.base);
+    await expect.poll(() => page.locator('#reader').isVisible()).toBe(true);
+    await expect.poll(() => speaking).toEqual(['{"t":"speaking","on":false}']);
+    expect(await ov(page, 'o.tts.on')).toBe(true);
+    await page.locator('#stream').click();
+    await expect.poll(() => speaking).toEqual(['{"t":"speaking","on":false}', '{"t":"speaking","on":true}']);
+  });
+
+  it('a clip still on its way when the listener goes Back never sounds', async () => {
+    await control('start');
+    await noStreamContext();
+    const page = await context.newPage();
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    await page.route('**/audio/**', async (route) => {
+      if (route.request().url().includes('p41-fra')) await held;
+      await route.continue();
+    });
+    await page.goto(server.base);
+    await page.locator('#featured .lang-btn[data-code="fra_Latn"]').click();
+    await expect.poll(() => ov(page, 'o.srv.serverHello')).toBe(true);
+    const late = page.waitForRequest((r) => r.url().includes('p41-fra'));
+    sendClip(1, 'fra_Latn', 'p41-fra_Latn.aac', 3);
+    await late;
+    await page.locator('#btnBack').click();
+    await page.locator('#featured .lang-btn[data-code="spa_Latn"]').click();
+    await expect.poll(() => ov(page, 'o.srv.serverHello')).toBe(true);
+    const done = page.waitForEvent('requestfinished', (r) => r.url().includes('p41-fra'));
+    release();
+    await done;
+    sendClip(2, 'spa_Latn', 'p42-spa_Latn.aac', 1);
+    await expect.poll(() => ov(page, 'o.srv.playing'), { timeout: 10_000 }).toBe(1);
+    // Only the new language's clip is queued: the old one would have added 3 s.
+    expect(await ov(page, 'o.srv.sources.size')).toBe(1);
+    expect(await ov(page, 'o.srv.nextAt - o.srv.ctx.currentTime')).toBeLessThan(1.2);
+  }, 30_000);
+
+  it('after Back, a late end of the old stream does not bring it back', async () => {
+    await control('start');
+    const page = await openPage();
+    await page.locator('#featured .lang-btn[data-code="spa_Latn"]').click();
+    await expect.poll(() => ov(page, 'o.srv.mode')).toBe('stream');
+    await page.locator('#btnBack').click();
+    await ov(
+      page,
+      'o.srv.el.dispatchEvent(new Event("ended")) && o.srv.el.dispatchEvent(new Event("error"))',
+    );
+    expect(await ov(page, 'o.srv.retry')).toBeNull();
+    expect(await ov(page, 'o.srv.el.getAttribute("src")')).toBeNull();
+  });
+
+  it('a remembered alternate voice goes straight to clips without loading the stream', async () => {
+    await control('start');
+    engine!.send({
+      t: 'voiceOptions',
+      map: {
+        spa_Latn: [
+          { key: '', label: 'Church voice' },
+          { key: 'alt', label: 'Alt · male (Kokoro)' },
+        ],
+      },
+    });
+    context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    await context.addInitScript(() => {
+      localStorage.setItem('ov.srvvoice.spa_Latn', 'alt');
+      const loads: (string | null)[] = [];
+      (globalThis as unknown as { loads: typeof loads }).loads = loads;
+      const real = HTMLMediaElement.prototype.load;
+      HTMLMediaElement.prototype.load = function () {
+        loads.push(this.getAttribute('src'));
+        return real.call(this);
+      };
+    });
+    const page = await context.newPage();
+    const liveLoads = async () =>
+      ((await page.evaluate('globalThis.loads')) as (string | null)[]).filter((u) => u?.startsWith('/live/'));
+    const voiceSent: string[] = [];
+    page.on('websocket', (ws) =>
+      ws.on('framesent', (f) => {
+        if (String(f.payload).includes('"voice"')) voiceSent.push(String(f.payload));
+      }),
+    );
+    await page.goto(server.base);
+    // A fresh page: the voice answer comes while the first tap's unlock may still be settling.
+    await page.locator('#featured .lang-btn[data-code="spa_Latn"]').click();
+    await expect.poll(() => voiceSent).toEqual(['{"t":"voice","voice":"alt"}']);
+    await expect.poll(() => ov(page, 'o.srv.voice')).toBe('alt');
+    expect(await ov(page, 'o.srv.mode')).toBe('clips');
+    expect(await liveLoads()).toEqual([]);
+    // Back on the operator's own voice the stream starts.
+    await page.locator('#voicePick').selectOption('');
+    await expect.poll(() => ov(page, 'o.srv.mode')).toBe('stream');
+    await expect.poll(liveLoads).toEqual(['/live/spa_Latn.m3u8']);
+    // Unlocked already, the page coming back to the remembered voice never loads the stream.
+    await page.locator('#btnBack').click();
+    await page.evaluate(() => localStorage.setItem('ov.srvvoice.spa_Latn', 'alt'));
+    await page.locator('#featured .lang-btn[data-code="spa_Latn"]').click();
+    await expect.poll(() => ov(page, 'o.srv.voice')).toBe('alt');
+    expect(await ov(page, 'o.srv.mode')).toBe('clips');
+    expect(await liveLoads()).toEqual(['/live/spa_Latn.m3u8']);
+    engine!.send({ t: 'voiceOptions', map: {} });
+  }, 30_000);
+});
+
 afterAll(() => {
   writeFileSync(join(shotDir, 'README.txt'), 'Screenshots of the listener page at phone size.\n');
   console.log(`listener page screenshots in ${shotDir}`);

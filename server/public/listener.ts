@@ -402,7 +402,8 @@ function connect(): void {
   }
   app.ws = ws;
   ws.onopen = () => {
-    sendSpeaking();
+    // A page restored into its language has had no gesture yet, so it is not audibly speaking.
+    sendSpeaking(tts.on && audioUnlocked);
     app.retry = 0;
     hideToast();
   };
@@ -484,6 +485,8 @@ function onHello(f: Frame): void {
     if (remembered && srv.voiceOptions.some((o) => o.key === remembered)) {
       srv.voice = remembered;
       send({ t: 'voice', voice: remembered });
+      // The stream carries only the default voice: go to clips before the gate can start it.
+      applyVoiceMode();
     }
   }
   maybeStartStream();
@@ -649,6 +652,7 @@ $('btnBack').addEventListener('click', () => {
   }
   stopStream();
   stopClips();
+  clipEpoch += 1;
   screenTo('picker');
   $<HTMLInputElement>('search').value = '';
   $('searchClear').hidden = true;
@@ -680,8 +684,8 @@ function speakingDefault(): boolean {
   return store.get('ov.tts') !== '0';
 }
 
-function sendSpeaking(): void {
-  send({ t: 'speaking', on: tts.on });
+function sendSpeaking(on = tts.on): void {
+  send({ t: 'speaking', on });
 }
 
 function setSpeaking(on: boolean, opts: { yielded?: boolean; store?: boolean } = {}): void {
@@ -709,14 +713,20 @@ $('btnSpeak').addEventListener('click', () => {
 });
 
 function armFirstGesture(): void {
-  const events = ['pointerdown', 'touchend', 'keydown'];
+  // Only these events carry the activation a browser needs before it lets audio play; a pointer
+  // down on a touch screen does not, and would spend the one-time unlock for nothing.
+  const events = ['touchend', 'click'];
   const once = () => {
     for (const e of events) document.removeEventListener(e, once, true);
     if (audioUnlocked) return;
     unlockAudio();
     watchInterruptions();
     audioUnlocked = true;
-    if (tts.on) maybeStartStream();
+    if (tts.on) {
+      claimSpeech();
+      sendSpeaking(true);
+      maybeStartStream();
+    }
   };
   for (const e of events) document.addEventListener(e, once, true);
 }
@@ -763,7 +773,7 @@ $('voicePick').addEventListener('change', () => {
 });
 
 function onVoices(f: Frame): void {
-  if (Array.isArray(f.options)) srv.voiceOptions = cleanOptions(f.options);
+  srv.voiceOptions = Array.isArray(f.options) ? cleanOptions(f.options) : [];
   srv.voice = typeof f.voice === 'string' ? f.voice : '';
   renderVoicePicker();
   applyVoiceMode();
@@ -779,6 +789,10 @@ function onStandDown(): void {
 }
 
 // ---- server audio ----
+
+// Clips fetched before a language change, Back or speech off must not sound afterwards.
+let clipEpoch = 0;
+const clipHighlightTimers = new Set<ReturnType<typeof setTimeout>>();
 
 function currentMode(): typeof srv.mode {
   return srv.mode;
@@ -928,13 +942,18 @@ function startStream(lang: string, isRetry: boolean): void {
 }
 
 async function probePlaylist(): Promise<void> {
+  const lang = srv.lang || app.lang;
+  let reachable = false;
   try {
-    const res = await fetch(`/live/${srv.lang || app.lang}.m3u8`, { cache: 'no-store' });
-    if (res.ok) fallBackToClips();
-    else scheduleRetry();
+    const res = await fetch(`/live/${lang}.m3u8`, { cache: 'no-store' });
+    reachable = res.ok;
   } catch {
-    scheduleRetry();
+    // a failed request means the stream has not begun yet
   }
+  // Speech, mode or language may have changed while the probe was out.
+  if (srv.mode !== 'stream' || !tts.on || (srv.lang || app.lang) !== lang) return;
+  if (reachable) fallBackToClips();
+  else scheduleRetry();
 }
 
 async function diagnoseStreamFailure(): Promise<void> {
@@ -947,10 +966,13 @@ async function diagnoseStreamFailure(): Promise<void> {
 
 function scheduleRetry(): void {
   if (srv.mode !== 'stream' || !tts.on || srv.retry) return;
+  // A stopped element has nothing to retry, and after a language choice it still holds the old
+  // language until the new hello starts the new stream: retrying would bring the old one back.
+  if (!srv.lang || srv.lang !== app.lang) return;
   srv.backoff = nextStreamBackoffMs(srv.backoff);
   srv.retry = setTimeout(() => {
     srv.retry = null;
-    if (srv.mode === 'stream' && tts.on) startStream(srv.lang || app.lang || '', true);
+    if (srv.mode === 'stream' && tts.on && srv.lang && srv.lang === app.lang) startStream(srv.lang, true);
   }, srv.backoff);
 }
 
@@ -958,7 +980,8 @@ function fallBackToClips(): void {
   if (srv.mode === 'clips') return;
   srv.mode = 'clips';
   stopStream();
-  srv.keepAlive?.play()?.catch(() => {});
+  // With speech off nothing should hold the audio session; turning speech on starts it again.
+  if (tts.on) srv.keepAlive?.play()?.catch(() => {});
   console.log('live stream unsupported here — using per-sentence clips');
 }
 
@@ -990,11 +1013,15 @@ function applyVoiceMode(): void {
 
 function switchAudioLanguage(): void {
   stopClips();
+  clipEpoch += 1;
   if (srv.mode === 'stream' && srv.el) {
     srv.el.pause();
     if (srv.retry) clearTimeout(srv.retry);
     srv.retry = null;
   }
+  // The old stream's watchdog would otherwise retry or probe the old language.
+  if (srv.watchdog) clearTimeout(srv.watchdog);
+  srv.watchdog = null;
   setMediaSession();
 }
 
@@ -1005,7 +1032,9 @@ function stopStream(): void {
   srv.retry = null;
   srv.watchdog = null;
   srv.drift = null;
-  if (srv.el) {
+  // An element that never got a playlist holds only the unlock clip, whose play may still be
+  // settling: reloading it would abort the unlock.
+  if (srv.el && srv.lang) {
     srv.el.pause();
     srv.el.removeAttribute('src');
     srv.el.load();
@@ -1014,6 +1043,8 @@ function stopStream(): void {
 }
 
 function stopClips(): void {
+  for (const t of clipHighlightTimers) clearTimeout(t);
+  clipHighlightTimers.clear();
   for (const src of srv.sources) {
     src.onended = null;
     try {
@@ -1032,12 +1063,14 @@ function stopClips(): void {
 function stopServerAudio(): void {
   stopStream();
   stopClips();
+  clipEpoch += 1;
   srv.keepAlive?.pause();
 }
 
 async function playClip(f: Frame): Promise<void> {
   if (srv.mode === 'stream' || !tts.on || !srv.ctx || typeof f.name !== 'string' || !f.name) return;
   const ctx = srv.ctx;
+  const epoch = clipEpoch;
   let buffer: AudioBuffer;
   try {
     const res = await fetch(`/audio/${encodeURIComponent(f.name)}`, { cache: 'no-store' });
@@ -1046,8 +1079,8 @@ async function playClip(f: Frame): Promise<void> {
   } catch {
     return;
   }
-  // The mode may have changed while the clip was fetched.
-  if (!tts.on || currentMode() === 'stream') return;
+  // The mode may have changed while the clip was fetched, or the listener left its language.
+  if (!tts.on || currentMode() === 'stream' || epoch !== clipEpoch) return;
   const source = ctx.createBufferSource();
   source.buffer = buffer;
   source.connect(ctx.destination);
@@ -1060,7 +1093,11 @@ async function playClip(f: Frame): Promise<void> {
   if (typeof f.id === 'number') {
     const id = f.id;
     const wait = Math.max(0, plan.start - ctx.currentTime) * 1000;
-    setTimeout(() => setSpeakingLine(id, buffer.duration), wait);
+    const timer = setTimeout(() => {
+      clipHighlightTimers.delete(timer);
+      setSpeakingLine(id, buffer.duration);
+    }, wait);
+    clipHighlightTimers.add(timer);
   }
   srv.sources.add(source);
   srv.nextAt = plan.start + buffer.duration + CLIP_GAP_SEC;
