@@ -319,6 +319,10 @@ describe('lexicon data', () => {
       { Stephen: 'Étienne', Jesus: 'Jésus', Moses: 'Moïse', Peter: 'Pierre', Habakkuk: 'Habacuc' },
     ],
     [
+      'fra_Latn',
+      { 'John the Baptist': 'Jean Baptiste', 'Jesus Christ': 'Jésus-Christ', 'Holy Spirit': 'Saint-Esprit' },
+    ],
+    [
       'por_Latn',
       { David: 'Davi', 'Jesus Christ': 'Jesus Cristo', Paul: 'Paulo', Aaron: 'Arão', James: 'Tiago' },
     ],
@@ -330,6 +334,7 @@ describe('lexicon data', () => {
     ['kor_Hang', { Peter: '베드로', John: '요한', Matthew: '마태', 'Judas Iscariot': '가룟 유다' }],
     ['vie_Latn', { Jesus: 'Jêsus', Peter: 'Phi-e-rơ', Paul: 'Phao-lô', John: 'Giăng', Moses: 'Môi-se' }],
     ['arb_Arab', { Jesus: 'يسوع', Christ: 'المسيح', Peter: 'بطرس', Paul: 'بولس', Moses: 'موسى' }],
+    ['arb_Arab', { Ahaz: 'آحاز', Asa: 'آسا', Amon: 'آمون', Jotham: 'يوثام', Hezekiah: 'حزقيا' }],
     ['zho_Hans', { Jesus: '耶稣', Peter: '彼得', 'Simon Peter': '西门彼得', Noah: '挪亚', Matthew: '马太' }],
     ['zho_Hant', { Jesus: '耶穌', John: '約翰', Noah: '挪亞', Matthew: '馬太', David: '大衛' }],
   ])('%s keeps the edition forms %j', (code, want) => {
