@@ -7,6 +7,7 @@ import {
   elapsedText,
   engineLine,
   parseFixes,
+  readStatusFrame,
   socketUrl,
   statusView,
 } from './operator.ts';
@@ -76,6 +77,11 @@ describe('status view', () => {
       { count: 1, name: 'xxx_Yyyy' },
     ]);
     expect(statusView({}, Languages).listening).toBe(0);
+    // The level names a style, so nothing but the three known levels gets through.
+    expect(statusView({ health: { level: 'red big', detail: 'x' } }, Languages).health).toEqual({
+      text: 'x',
+      level: '',
+    });
     expect(statusView({}, Languages).health).toBeNull();
   });
 });
@@ -145,5 +151,23 @@ describe('settings helpers', () => {
       'ws://10.0.0.5:3100/ws?role=operator&pin=12%2034',
     );
     expect(socketUrl({ protocol: 'https:', host: 'x.org' }, '1')).toBe('wss://x.org/ws?role=operator&pin=1');
+  });
+});
+
+describe('socket frames', () => {
+  it.each([
+    ['not JSON', 'nope', null],
+    ['JSON null', 'null', null],
+    ['a number', '5', null],
+    ['another kind', '{"t":"hello","status":{}}', null],
+    ['status without a snapshot', '{"t":"status"}', null],
+    ['status only', '{"t":"status","status":{"live":true}}', { status: { live: true }, config: undefined }],
+    [
+      'status with settings',
+      '{"t":"status","status":{},"config":{"featured":["fra_Latn"]}}',
+      { status: {}, config: { featured: ['fra_Latn'] } },
+    ],
+  ])('%s', (_name, text, want) => {
+    expect(readStatusFrame(text)).toEqual(want);
   });
 });

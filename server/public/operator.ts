@@ -14,6 +14,7 @@ const PEAK_SILENT_DB = -99;
 const PEAK_LOW_DB = -40;
 const RMS_PRESENT = 0.002;
 const KEY_MASK = '••••••••';
+const HEALTH_LEVELS = ['green', 'amber', 'red'];
 
 interface Catalog {
   LANGS: readonly LanguageRecord[];
@@ -114,7 +115,13 @@ export function statusView(s: Status, catalog: Pick<Catalog, 'get'>): StatusView
   }
   return {
     title: s.serviceName || 'Live Translation',
-    health: s.health ? { text: String(s.health.detail ?? ''), level: String(s.health.level ?? '') } : null,
+    health: s.health
+      ? {
+          text: String(s.health.detail ?? ''),
+          // The level becomes a style name, so only the three known ones pass.
+          level: HEALTH_LEVELS.includes(String(s.health.level)) ? String(s.health.level) : '',
+        }
+      : null,
     live,
     label: live ? 'STOP TRANSLATING' : 'START TRANSLATING',
     // A live service can always be stopped, engine or not.
@@ -167,6 +174,21 @@ export function parseFixes(text: string): { good: string[]; message: string } {
     ? `${good.length} saved · ${bad} line(s) ignored, they need "=>"`
     : `${good.length} corrections saved`;
   return { good, message };
+}
+
+/** A `status` frame from the socket's text, or null for anything else (not JSON, not an object). */
+export function readStatusFrame(text: string): { status: Status; config?: Config } | null {
+  let frame: unknown;
+  try {
+    frame = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!frame || typeof frame !== 'object') return null;
+  const f = frame as { t?: unknown; status?: unknown; config?: unknown };
+  if (f.t !== 'status' || !f.status || typeof f.status !== 'object') return null;
+  const config = f.config && typeof f.config === 'object' ? (f.config as Config) : undefined;
+  return { status: f.status as Status, config };
 }
 
 export function socketUrl(loc: { protocol: string; host: string }, pin: string): string {
@@ -540,13 +562,8 @@ function startPage(catalog: Catalog): void {
     const ws = new WebSocket(socketUrl(location, page.pin));
     page.ws = ws;
     ws.addEventListener('message', (ev) => {
-      let frame: { t?: string; status?: Status; config?: Config };
-      try {
-        frame = JSON.parse(String(ev.data));
-      } catch {
-        return;
-      }
-      if (frame.t !== 'status' || !frame.status) return;
+      const frame = readStatusFrame(String(ev.data));
+      if (!frame) return;
       if (frame.config) page.cfg = frame.config;
       page.status = frame.status;
       renderStatus(frame.status);

@@ -9,6 +9,7 @@ describe('poster address', () => {
     ['?url=javascript:alert(1)', 'http://127.0.0.1:3100', 'http://127.0.0.1:3100'],
     ['?url=not%20an%20address', 'http://127.0.0.1:3100', 'http://127.0.0.1:3100'],
     ['?url=', 'http://127.0.0.1:3100/', 'http://127.0.0.1:3100'],
+    ['?url=%20https%3A%2F%2Flisten.example.org%2F%20', 'http://127.0.0.1:3100', 'https://listen.example.org'],
   ])('search %j at %s prints %s', (search, origin, want) => {
     expect(posterAddress(search, origin)).toBe(want);
   });

@@ -18,7 +18,7 @@ export const INVITATIONS: readonly string[] = [
  * without trailing slashes. The query is outside input, so anything else is ignored.
  */
 export function posterAddress(search: string, origin: string): string {
-  const given = new URLSearchParams(search).get('url');
+  const given = new URLSearchParams(search).get('url')?.trim();
   let address = origin;
   if (given) {
     try {
