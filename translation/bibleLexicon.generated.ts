@@ -767,7 +767,7 @@ export const ENGLISH_DATA: Record<string, Record<string, string>> = {
     "Jotham": "Giô-tam",
     "Ahaz": "A-cha",
     "Hezekiah": "Ê-xê-chia",
-    "Manasseh": "Ma-na-sê",
+    "Manasseh": "Ma-na-se",
     "Amon": "A-môn",
     "Josiah": "Giô-si-a",
     "Jechoniah": "Giê-chô-nia",

@@ -333,6 +333,7 @@ describe('lexicon data', () => {
     ['hin_Deva', { Jesus: 'यीशु', Christ: 'मसीह', Peter: 'पतरस', Paul: 'पौलुस', Moses: 'मूसा', David: 'दाऊद' }],
     ['kor_Hang', { Peter: '베드로', John: '요한', Matthew: '마태', 'Judas Iscariot': '가룟 유다' }],
     ['vie_Latn', { Jesus: 'Jêsus', Peter: 'Phi-e-rơ', Paul: 'Phao-lô', John: 'Giăng', Moses: 'Môi-se' }],
+    ['vie_Latn', { Manasseh: 'Ma-na-se', Hezekiah: 'Ê-xê-chia', Josiah: 'Giô-si-a', Egypt: 'Ê-díp-tô' }],
     ['arb_Arab', { Jesus: 'يسوع', Christ: 'المسيح', Peter: 'بطرس', Paul: 'بولس', Moses: 'موسى' }],
     ['arb_Arab', { Ahaz: 'آحاز', Asa: 'آسا', Amon: 'آمون', Jotham: 'يوثام', Hezekiah: 'حزقيا' }],
     ['zho_Hans', { Jesus: '耶稣', Peter: '彼得', 'Simon Peter': '西门彼得', Noah: '挪亚', Matthew: '马太' }],
