@@ -438,7 +438,8 @@ export function createHttpHandler(ctx: ServerContext): http.RequestListener {
       void qr(res, req, url);
       return;
     }
-    if (path === '/operator' || path === '/operator/') {
+    // The page's own file name is the same page: it is not for the tunnel either.
+    if (path === '/operator' || path === '/operator/' || path === '/operator.html') {
       if (forwarded) return sendText(res, 404, 'Not found');
       return serveStatic(res, '/operator.html', false, staticOpts);
     }

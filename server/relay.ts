@@ -416,6 +416,8 @@ export function attachRelay(httpServer: http.Server, ctx: ServerContext): Relay 
 
   function onMic(msg: Frame): void {
     if (!state.live || !micWantedFor(state.live, state.listeners.values(), source())) return;
+    // The hold is the operator's cough button: a held chunk is dropped before it costs an encoder run.
+    if (state.hold) return;
     const pcm = typeof msg.pcm === 'string' ? msg.pcm : '';
     // Refused before any decoding when the text alone is too long to fit the limit.
     if (!pcm || pcm.length > Math.ceil(MIC_MAX_BYTES / 3) * 4 + 4) return;

@@ -251,6 +251,8 @@ describe('public routes', () => {
     const far = await get('/operator', { headers: FWD });
     expect(far.status).toBe(404);
     expect(await far.text()).toBe('Not found');
+    expect((await get('/operator.html', { headers: FWD })).status).toBe(404);
+    expect((await get('/operator.html')).status).toBe(200);
     expect((await get('/poster/', { headers: FWD })).status).toBe(200);
     const stamped = await get('/languages.js?v=abc');
     expect(stamped.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
@@ -299,7 +301,8 @@ describe('settings interface', () => {
     expect(srv.settings()).toMatchObject({ streamDelaySec: 30, pinned: ['kor_Hang'] });
     expect(srv.settings()).not.toHaveProperty('other');
     await expect.poll(() => srv.output()).toContain('audio window now 46s (delay reserve 35s)');
-    const langs = await e.next('langs');
+    // A push from the engine's own admission may still be on its way: wait for the one after the save.
+    const langs = await e.next('langs', (f) => Array.isArray(f.list) && f.list.length > 0);
     expect(langs.list).toEqual(['kor_Hang']);
     const big = await post(JSON.stringify({ serviceName: 'x'.repeat(300 * 1024) }));
     expect(big.body).toEqual({ ok: false, error: 'body too large' });
