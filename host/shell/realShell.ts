@@ -70,6 +70,7 @@ export class RealShell implements Shell {
   private quitting = false;
   private browserPath: string | null;
   private browser: ChildProcess | null = null;
+  private handoffs = new Set<ChildProcess>();
   private conn: CdpConnection | null = null;
   private bridgeOrigin: string | null = null;
   private openWindows: ChromeWindow[] = [];
@@ -170,6 +171,8 @@ export class RealShell implements Shell {
   }
 
   private finish(code: number): void {
+    for (const h of this.handoffs) h.kill('SIGKILL');
+    this.handoffs.clear();
     this.bridge.close();
     this.lock?.release();
     this.exitProcess(code);
@@ -260,7 +263,13 @@ export class RealShell implements Shell {
     if (this.browserAlive()) {
       // A second start on the same profile hands the window to the running browser and ends.
       const handoff = spawn(this.browserPath!, browserArgs({ ...common, pipe: false }), { stdio: 'ignore' });
-      handoff.on('error', (err) => this.pending.get(startUrl)?.reject(err));
+      // It ends on its own once handed over; one still there when the shell exits is ended with it.
+      this.handoffs.add(handoff);
+      handoff.on('exit', () => this.handoffs.delete(handoff));
+      handoff.on('error', (err) => {
+        this.handoffs.delete(handoff);
+        this.pending.get(startUrl)?.reject(err);
+      });
       return;
     }
     const child = spawn(this.browserPath!, browserArgs({ ...common, pipe: true }), {
