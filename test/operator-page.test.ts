@@ -131,6 +131,91 @@ describe('operator page', () => {
   }, 30_000);
 });
 
+describe('operator settings cards', () => {
+  it('moves the QR code, poster link and control URLs with the public address, and back when cleared', async () => {
+    const page = await newPage('/operator');
+    await unlock(page);
+    const urls = () => page.locator('#controlUrls code').allTextContents();
+    await expect
+      .poll(() => page.locator('#qr').getAttribute('src'))
+      .toBe(`/qr.svg?url=${encodeURIComponent(`${server.base}/`)}`);
+    await page.locator('#publicUrl').fill('  https://listen.example.org/  ');
+    await page.locator('#savePublic').click();
+    await expect.poll(() => page.locator('#toast').textContent()).toBe('Address saved');
+    expect(await page.locator('#qr').getAttribute('src')).toBe(
+      `/qr.svg?url=${encodeURIComponent('https://listen.example.org/')}`,
+    );
+    expect(await page.locator('#posterLink').getAttribute('href')).toBe(
+      `/poster?url=${encodeURIComponent('https://listen.example.org')}`,
+    );
+    expect((await urls())[0]).toBe('https://listen.example.org/api/control/toggle?key=••••••••');
+    await page.locator('#publicUrl').fill('');
+    await page.locator('#savePublic').click();
+    await expect
+      .poll(() => page.locator('#qr').getAttribute('src'))
+      .toBe(`/qr.svg?url=${encodeURIComponent(`${server.base}/`)}`);
+    expect(await page.locator('#posterLink').getAttribute('href')).toBe(
+      `/poster?url=${encodeURIComponent(server.base)}`,
+    );
+    expect(await urls()).toEqual(
+      ['toggle', 'start', 'stop'].map((a) => `${server.base}/api/control/${a}?key=••••••••`),
+    );
+  });
+
+  it('adds a language already on the front page as an unchanged list, and refuses a short PIN', async () => {
+    const page = await newPage('/operator');
+    await unlock(page);
+    const before = (
+      await (await fetch(`${server.base}/api/config`, { headers: { 'X-Operator-Pin': pin() } })).json()
+    ).config.featured;
+    await page.locator('#addLang').fill('français');
+    await page.locator('#addResults button').first().click();
+    await expect.poll(() => page.locator('#toast').textContent()).toBe('French added');
+    expect(await page.locator('#addLang').inputValue()).toBe('');
+    const after = (
+      await (await fetch(`${server.base}/api/config`, { headers: { 'X-Operator-Pin': pin() } })).json()
+    ).config.featured;
+    expect(after).toEqual(before);
+    const posts: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST') posts.push(r.url());
+    });
+    await page.locator('#newPin').fill(' 12 ');
+    await page.locator('#savePin').click();
+    await expect.poll(() => page.locator('#toast').textContent()).toBe('Use at least 4 characters.');
+    expect(posts).toEqual([]);
+    expect(await page.locator('#newPin').getAttribute('type')).toBe('password');
+    await page.locator('#newPinReveal').click();
+    expect(await page.locator('#newPin').getAttribute('type')).toBe('text');
+  });
+
+  it('goes back to the gate, without retrying, once the socket is refused after a PIN change', async () => {
+    const page = await newPage('/operator');
+    await unlock(page);
+    await expect.poll(() => page.locator('#console').isVisible()).toBe(true);
+    const old = pin();
+    const res = await fetch(`${server.base}/api/config`, {
+      method: 'POST',
+      headers: { 'X-Operator-Pin': old, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ operatorPin: `${old}9` }),
+    });
+    expect(res.status).toBe(200);
+    // The open socket keeps working, while this page's saves are refused.
+    await page.locator('#saveFixes').click();
+    await expect.poll(() => page.locator('#toast').textContent()).toBe('Could not save: bad pin');
+    expect(await page.locator('#console').isVisible()).toBe(true);
+    const sockets: string[] = [];
+    page.on('websocket', (ws) => sockets.push(ws.url()));
+    server = await server.restart();
+    await expect.poll(() => page.locator('#gate').isVisible(), { timeout: 10_000 }).toBe(true);
+    expect(await page.locator('#gateError').textContent()).toBe('That PIN was not accepted.');
+    expect(await page.evaluate(() => sessionStorage.getItem('ov.pin'))).toBeNull();
+    expect(sockets).toHaveLength(1);
+    await unlock(page);
+    await expect.poll(() => page.locator('#console').isVisible()).toBe(true);
+  }, 30_000);
+});
+
 describe('poster', () => {
   it('encodes its own origin, shows it without the scheme, and prints without the button', async () => {
     const page = await newPage('/poster');
