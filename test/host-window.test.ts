@@ -55,6 +55,8 @@ function env(): NodeJS.ProcessEnv {
     OV_BRIDGE_TOKEN: TOKEN,
     OV_DIALOG_SCRIPT: answersFile,
     OV_PAGE: `${PAGE_NAME}?child=${childPort}`,
+    // Nothing of this run may reach out: a translation start would find the model hub closed.
+    OV_MODEL_HUB: 'http://127.0.0.1:9',
   };
 }
 
@@ -273,9 +275,10 @@ describe('desktop host under a virtual display', () => {
     const reply = new Promise((r) => sock.once('message', (d) => r(JSON.parse(d.toString()))));
     sock.send(JSON.stringify({ t: 'req', id: 7, ch: 'no:such', args: [] }));
     expect(await reply).toEqual({ t: 'res', id: 7, ok: false, error: "No handler registered for 'no:such'" });
-    // Going live from the bridge arms the quit guard.
+    // Going live from the bridge arms the quit guard: every page connection is told to hold a close.
+    const held = new Promise((r) => sock.on('message', (d) => String(d).includes('"t":"hold"') && r(d)));
     sock.send(JSON.stringify({ t: 'send', ch: 'engine:live', args: [true] }));
-    await new Promise((r) => setTimeout(r, 300));
+    expect(JSON.parse(String(await held))).toEqual({ t: 'hold', value: true });
     sock.close();
   });
 
