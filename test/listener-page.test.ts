@@ -386,6 +386,99 @@ describe('audio across restore, Back and voice choices', () => {
   }, 30_000);
 });
 
+describe('caption list and reader controls', () => {
+  it('keeps 120 lines, dims all but the newest three, and stops following while scrolled up by hand', async () => {
+    await control('start');
+    const page = await openPage();
+    await page.locator('#featured .lang-btn[data-code="fra_Latn"]').click();
+    await expect.poll(() => ov(page, 'o.srv.serverHello')).toBe(true);
+    for (let i = 1; i <= 121; i++) engine!.send({ t: 'final', cid: 500 + i, text: `Sentence ${i}.`, tr: {} });
+    const texts = () => page.locator('#lines .line .text').allTextContents();
+    await expect.poll(async () => (await texts()).at(-1)).toBe('Sentence 121.');
+    const all = await texts();
+    expect(all).toHaveLength(120);
+    expect(all[0]).toBe('Sentence 2.');
+    expect(await page.locator('#lines .line.dim').count()).toBe(117);
+    expect(await page.locator('#lines .line:not(.dim) .text').allTextContents()).toEqual([
+      'Sentence 119.',
+      'Sentence 120.',
+      'Sentence 121.',
+    ]);
+    expect(await ov(page, 'o.app.seen.size')).toBe(120);
+    // Scrolled up by hand: new lines leave the view where it is and offer the jump.
+    await page.locator('#stream').hover();
+    await page.mouse.wheel(0, -3000);
+    await expect.poll(() => page.locator('#jumpLive').isVisible()).toBe(true);
+    const top = await page.locator('#stream').evaluate((el) => el.scrollTop);
+    engine!.send({ t: 'final', cid: 700, text: 'One more.', tr: {} });
+    await expect.poll(async () => (await texts()).at(-1)).toBe('One more.');
+    expect(await page.locator('#stream').evaluate((el) => el.scrollTop)).toBe(top);
+    expect(await ov(page, 'o.app.stick')).toBe(false);
+    await page.locator('#jumpLive').click();
+    await expect.poll(() => page.locator('#jumpLive').isHidden()).toBe(true);
+    await expect
+      .poll(() => page.locator('#stream').evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight))
+      .toBeLessThan(80);
+    expect(await ov(page, 'o.app.stick')).toBe(true);
+  }, 30_000);
+
+  it('toggles the source text and redraws the list from a fresh hello', async () => {
+    await control('start');
+    const page = await openPage();
+    await page.locator('#featured .lang-btn[data-code="spa_Latn"]').click();
+    await expect.poll(() => ov(page, 'o.srv.serverHello')).toBe(true);
+    engine!.send({ t: 'final', cid: 801, text: 'Grace and peace.', tr: { spa_Latn: 'Gracia y paz.' } });
+    const line = page.locator('#lines .line').last();
+    await expect.poll(() => line.locator('.orig').textContent()).toBe('Grace and peace.');
+    expect(await line.locator('.orig').getAttribute('lang')).toBe('en-US');
+    await page.evaluate(() => {
+      const ws = (globalThis as unknown as { ovListener: { app: { ws: WebSocket } } }).ovListener.app.ws;
+      const real = ws.send.bind(ws);
+      (globalThis as unknown as { sent: string[] }).sent = [];
+      ws.send = (d: string) => {
+        (globalThis as unknown as { sent: string[] }).sent.push(d);
+        real(d);
+      };
+    });
+    await page.locator('#btnOriginal').click();
+    await expect.poll(() => page.locator('#toast').textContent()).toBe('Ver original ✕');
+    expect(await page.evaluate('globalThis.sent')).toEqual(['{"t":"lang","lang":"spa_Latn"}']);
+    await expect.poll(() => page.locator('#lines .line .orig').count()).toBe(0);
+    expect(await page.locator('#lines .line .text').last().textContent()).toBe('Gracia y paz.');
+    expect(await page.locator('#btnOriginal').getAttribute('aria-pressed')).toBe('false');
+    expect(await page.evaluate(() => localStorage.getItem('ov.orig'))).toBe('0');
+    await page.locator('#btnOriginal').click();
+    await expect.poll(() => page.locator('#toast').textContent()).toBe('Ver original ✓');
+    await expect.poll(() => page.locator('#lines .line .orig').count()).toBeGreaterThan(0);
+  });
+
+  it('works with storage refused: speech on, size 1, source text shown, nothing remembered', async () => {
+    context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    await context.addInitScript(() => {
+      Object.defineProperty(window, 'localStorage', {
+        get() {
+          throw new DOMException('refused', 'SecurityError');
+        },
+      });
+    });
+    const page = await context.newPage();
+    await page.goto(server.base);
+    await expect.poll(() => page.locator('#featured .lang-btn').count()).toBe(8);
+    await page.locator('#featured .lang-btn[data-code="kor_Hang"]').click();
+    await expect.poll(() => ov(page, 'o.srv.serverHello')).toBe(true);
+    expect(await ov(page, 'o.tts.on')).toBe(true);
+    expect(await page.locator('#btnSpeak').getAttribute('aria-pressed')).toBe('true');
+    expect(await page.locator('#btnOriginal').getAttribute('aria-pressed')).toBe('true');
+    expect(await page.evaluate(() => document.documentElement.className)).toBe('');
+    await page.locator('#btnSize').click();
+    expect(await page.evaluate(() => document.documentElement.className)).toBe('size2');
+    // Opened afresh, nothing was remembered: the picker again, at size 1.
+    await page.goto(server.base);
+    await expect.poll(() => page.locator('#picker').isVisible()).toBe(true);
+    expect(await page.evaluate(() => document.documentElement.className)).toBe('');
+  });
+});
+
 afterAll(() => {
   writeFileSync(join(shotDir, 'README.txt'), 'Screenshots of the listener page at phone size.\n');
   console.log(`listener page screenshots in ${shotDir}`);
