@@ -148,6 +148,8 @@ function bridgeClient(protocols: string[]): Promise<WebSocket | number> {
 }
 
 let browserPids: number[] = [];
+/** Later launches of the host, ended with the rest should one hang. */
+const launches: ChildProcess[] = [];
 
 beforeAll(async () => {
   // The bundles are built once for every test by the global setup.
@@ -193,6 +195,7 @@ afterAll(async () => {
     }
   }
   if (host && host.exitCode === null) host.kill('SIGKILL');
+  for (const l of launches) if (l.exitCode === null && l.signalCode === null) l.kill('SIGKILL');
   xvfb?.kill('SIGKILL');
   childServer?.close();
   childServer?.closeAllConnections();
@@ -284,6 +287,7 @@ describe('desktop host under a virtual display', () => {
 
   it('hands a second launch over and exits it with code 0', async () => {
     const second = spawn(process.execPath, [MAIN, '--second'], { env: env(), stdio: 'ignore' });
+    launches.push(second);
     const code = await new Promise((r) => second.once('exit', (c) => r(c)));
     expect(code).toBe(0);
     await until('the hand-over', () => output.includes('[main] another launch handed over'));
