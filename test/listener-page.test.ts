@@ -386,6 +386,54 @@ describe('audio across restore, Back and voice choices', () => {
   }, 30_000);
 });
 
+describe('socket lifecycle', () => {
+  it('a hello naming a new build keeps the captions running, and the next Back reloads the page', async () => {
+    await control('start');
+    context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    let hellos = 0;
+    await page.routeWebSocket(/\/ws\?role=listener/, (ws) => {
+      const upstream = ws.connectToServer();
+      upstream.onMessage((m) => {
+        if (typeof m === 'string' && m.includes('"t":"hello"') && ++hellos > 1) {
+          const f = JSON.parse(m);
+          ws.send(JSON.stringify({ ...f, build: `${f.build}-next` }));
+        } else {
+          ws.send(m);
+        }
+      });
+    });
+    await page.goto(server.base);
+    await page.locator('#featured .lang-btn[data-code="spa_Latn"]').click();
+    await expect.poll(() => ov(page, 'o.srv.serverHello')).toBe(true);
+    await page.locator('#btnOriginal').click();
+    await expect.poll(() => ov(page, 'o.app.stale')).toBe(true);
+    engine!.send({ t: 'final', cid: 901, text: 'Still here.', tr: { spa_Latn: 'Aquí sigo.' } });
+    await expect.poll(() => page.locator('#lines .line .text').allTextContents()).toContain('Aquí sigo.');
+    const reloaded = page.waitForEvent('load');
+    await page.locator('#btnBack').click();
+    await reloaded;
+    await expect.poll(() => page.locator('#picker').isVisible()).toBe(true);
+    expect(await ov(page, 'o.app.stale')).toBe(false);
+  });
+
+  it('coming back to the page reconnects at once, with the attempt count reset', async () => {
+    const page = await openPage();
+    await page.locator('#featured .lang-btn[data-code="kor_Hang"]').click();
+    await expect.poll(() => ov(page, 'o.srv.serverHello')).toBe(true);
+    // The socket died while the screen was locked, deep into the reconnect waits.
+    await ov(page, '(o.app.retry = 6, o.app.ws.close(), true)');
+    await expect.poll(() => ov(page, 'o.app.retry')).toBe(7);
+    expect(await page.locator('#toast').textContent()).toBe('다시 연결 중…');
+    const reopened = page.waitForEvent('websocket');
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    expect(await ov(page, 'o.app.reconnectTimer')).toBeNull();
+    await reopened;
+    await expect.poll(() => page.locator('#toast').isHidden()).toBe(true);
+    expect(await ov(page, 'o.app.retry')).toBe(0);
+  });
+});
+
 describe('caption list and reader controls', () => {
   it('keeps 120 lines, dims all but the newest three, and stops following while scrolled up by hand', async () => {
     await control('start');

@@ -89,6 +89,19 @@ describe('operator page', () => {
     expect(copied).toBe(`${server.base}/api/control/toggle?key=${encodeURIComponent(token())}`);
   });
 
+  it('says so when the clipboard cannot be written', async () => {
+    const context = await browser.newContext({ viewport: { width: 420, height: 900 } });
+    contexts.push(context);
+    await context.addInitScript(() =>
+      Object.defineProperty(navigator, 'clipboard', { get: () => undefined }),
+    );
+    const page = await context.newPage();
+    await page.goto(`${server.base}/operator`);
+    await unlock(page);
+    await page.locator('#controlUrls button').first().click();
+    await expect.poll(() => page.locator('#toast').textContent()).toBe('Copy failed — select it by hand');
+  });
+
   it('is not served through a proxy', async () => {
     const res = await fetch(`${server.base}/operator`, { headers: { 'x-forwarded-for': '198.51.100.7' } });
     expect(res.status).toBe(404);
