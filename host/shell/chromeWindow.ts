@@ -287,7 +287,9 @@ export class ChromeWindow implements ShellWindow {
     const url = String(p.request?.url ?? '');
     const mainFrame = p.frameId === this.id;
     let allow = true;
-    if (mainFrame && url !== this.loadedUrl && url !== this.navigating) {
+    const expected =
+      sameDocument(url, this.loadedUrl) || (this.navigating !== null && sameDocument(url, this.navigating));
+    if (mainFrame && !expected) {
       allow = this.options.onNavigate ? this.options.onNavigate(url) : false;
     }
     try {
