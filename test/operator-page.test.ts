@@ -202,6 +202,29 @@ describe('operator settings cards', () => {
     expect(await page.locator('#newPin').getAttribute('type')).toBe('text');
   });
 
+  it('unlocks and saves with a PIN in a script a header cannot carry', async () => {
+    const plain = pin();
+    const res = await fetch(`${server.base}/api/config`, {
+      method: 'POST',
+      headers: { 'X-Operator-Pin': pin(), 'Content-Type': 'application/json' },
+      body: JSON.stringify({ operatorPin: 'пароль7' }),
+    });
+    expect(res.status).toBe(200);
+    const page = await newPage('/operator');
+    await unlock(page, 'пароль7');
+    await expect.poll(() => page.locator('#console').isVisible()).toBe(true);
+    await page.locator('#fixes').fill('have a cook => Habakkuk');
+    await page.locator('#saveFixes').click();
+    await expect.poll(() => page.locator('#toast').textContent()).toBe('1 corrections saved');
+    expect((server.settings().glossary as { fixes: string[] }).fixes).toEqual(['have a cook => Habakkuk']);
+    const back = await fetch(`${server.base}/api/config?pin=${encodeURIComponent('пароль7')}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ operatorPin: plain }),
+    });
+    expect(back.status).toBe(200);
+  });
+
   it('goes back to the gate, without retrying, once the socket is refused after a PIN change', async () => {
     const page = await newPage('/operator');
     await unlock(page);

@@ -7,6 +7,7 @@ import {
   elapsedText,
   engineLine,
   parseFixes,
+  pinRequest,
   readStatusFrame,
   socketUrl,
   statusView,
@@ -144,6 +145,23 @@ describe('settings helpers', () => {
     ['', [], '0 corrections saved'],
   ])('corrections %j', (text, good, message) => {
     expect(parseFixes(text)).toEqual({ good, message });
+  });
+
+  it.each([
+    ['a plain PIN in the header', '4821', { path: '/api/config', header: '4821' }],
+    ['Latin-1 letters still fit the header', 'päss', { path: '/api/config', header: 'päss' }],
+    [
+      'Cyrillic goes in the query',
+      'пароль',
+      { path: '/api/config?pin=%D0%BF%D0%B0%D1%80%D0%BE%D0%BB%D1%8C', header: null },
+    ],
+    [
+      'Chinese, after an existing query',
+      '密码12',
+      { path: '/api/x?a=1&pin=%E5%AF%86%E7%A0%8112', header: null },
+    ],
+  ])('%s', (_name, pin, want) => {
+    expect(pinRequest(want.path.startsWith('/api/x') ? '/api/x?a=1' : '/api/config', pin)).toEqual(want);
   });
 
   it('puts the PIN in the socket query, over wss for a secure page', () => {

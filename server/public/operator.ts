@@ -15,6 +15,8 @@ const PEAK_LOW_DB = -40;
 const RMS_PRESENT = 0.002;
 const KEY_MASK = '••••••••';
 const HEALTH_LEVELS = ['green', 'amber', 'red'];
+// What an HTTP header value may carry: tab, printable ASCII and the Latin-1 bytes.
+const HEADER_SAFE_RE = /^[\t\u0020-\u007e\u0080-\u00ff]*$/;
 
 interface Catalog {
   LANGS: readonly LanguageRecord[];
@@ -176,6 +178,17 @@ export function parseFixes(text: string): { good: string[]; message: string } {
   return { good, message };
 }
 
+/**
+ * Where a request carries the PIN: the `X-Operator-Pin` header, or, for a PIN with characters a
+ * header cannot hold (beyond Latin-1, such as Cyrillic or Chinese, or control characters), the
+ * query `pin`, which the server reads as well.
+ */
+export function pinRequest(path: string, pin: string): { path: string; header: string | null } {
+  if (HEADER_SAFE_RE.test(pin)) return { path, header: pin };
+  const sep = path.includes('?') ? '&' : '?';
+  return { path: `${path}${sep}pin=${encodeURIComponent(pin)}`, header: null };
+}
+
 /** A `status` frame from the socket's text, or null for anything else (not JSON, not an object). */
 export function readStatusFrame(text: string): { status: Status; config?: Config } | null {
   let frame: unknown;
@@ -259,13 +272,17 @@ function startPage(catalog: Catalog): void {
     path: string,
     opts: { method?: string; body?: unknown; headers?: Record<string, string> } = {},
   ) {
-    const headers: Record<string, string> = { 'X-Operator-Pin': page.pin ?? '', ...(opts.headers ?? {}) };
+    const target = pinRequest(path, page.pin ?? '');
+    const headers: Record<string, string> = {
+      ...(target.header !== null ? { 'X-Operator-Pin': target.header } : {}),
+      ...(opts.headers ?? {}),
+    };
     let body: string | undefined;
     if (opts.body !== undefined) {
       headers['Content-Type'] = 'application/json';
       body = JSON.stringify(opts.body);
     }
-    const res = await fetch(path, { method: opts.method ?? 'GET', headers, body, cache: 'no-store' });
+    const res = await fetch(target.path, { method: opts.method ?? 'GET', headers, body, cache: 'no-store' });
     let data: Record<string, unknown> = {};
     try {
       data = await res.json();
