@@ -347,6 +347,12 @@ describe('quit guard and teardown', () => {
     expect(mac.stopped).toEqual([]);
     mac.shell.simEmit('activate');
     await until(() => mac.shell.windows().length === 1);
+    // Launching the app again also brings a window back.
+    (mac.shell.windows()[0] as FakeWindow).simClose();
+    mac.shell.simEmit('second-instance', [], '/');
+    await until(() => mac.shell.windows().length === 1);
+    expect(mac.host.ctx.state.win?.isDestroyed()).toBe(false);
+    expect(mac.stopped).toEqual([]);
   });
 });
 

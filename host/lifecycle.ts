@@ -110,6 +110,13 @@ export function createLifecycle(ctx: HostContext, opts: LifecycleOptions): Lifec
     if (win && !win.isDestroyed()) {
       log.info('[main] another launch handed over: bringing the window to the front');
       void win.bringToFront();
+      return;
+    }
+    // The browser's dock icon is not this program's, so with no window left (macOS runs on without one)
+    // launching the app again is the way back to it.
+    if (state.assetOrigin && !state.isQuittingForReal) {
+      log.info('[main] another launch handed over: opening a new window');
+      opts.createWindow();
     }
   });
 
