@@ -479,6 +479,14 @@ describe('caption list and reader controls', () => {
     const line = page.locator('#lines .line').last();
     await expect.poll(() => line.locator('.orig').textContent()).toBe('Grace and peace.');
     expect(await line.locator('.orig').getAttribute('lang')).toBe('en-US');
+    // An empty translation empties the line; the source text still shows under it.
+    engine!.send({ t: 'final', cid: 802, text: 'Amen.', tr: {} });
+    engine!.send({ t: 'tr', cid: 802, lang: 'spa_Latn', text: '' });
+    const amen = page.locator('#lines .line').last();
+    await expect.poll(() => amen.locator('.orig').textContent()).toBe('Amen.');
+    await expect.poll(() => amen.getAttribute('class')).not.toContain('placeholder');
+    expect(await amen.locator('.text').textContent()).toBe('');
+    expect(await amen.locator('.orig').textContent()).toBe('Amen.');
     await page.evaluate(() => {
       const ws = (globalThis as unknown as { ovListener: { app: { ws: WebSocket } } }).ovListener.app.ws;
       const real = ws.send.bind(ws);
@@ -492,7 +500,7 @@ describe('caption list and reader controls', () => {
     await expect.poll(() => page.locator('#toast').textContent()).toBe('Ver original ✕');
     expect(await page.evaluate('globalThis.sent')).toEqual(['{"t":"lang","lang":"spa_Latn"}']);
     await expect.poll(() => page.locator('#lines .line .orig').count()).toBe(0);
-    expect(await page.locator('#lines .line .text').last().textContent()).toBe('Gracia y paz.');
+    expect(await page.locator('#lines .line .text').allTextContents()).toContain('Gracia y paz.');
     expect(await page.locator('#btnOriginal').getAttribute('aria-pressed')).toBe('false');
     expect(await page.evaluate(() => localStorage.getItem('ov.orig'))).toBe('0');
     await page.locator('#btnOriginal').click();

@@ -11,6 +11,7 @@ import {
   reconnectDelayMs,
   SILENT_AAC,
   sourceButtonText,
+  speechOnByDefault,
   startLanguage,
 } from './listener-logic.ts';
 
@@ -85,6 +86,15 @@ describe('small view rules', () => {
     ['7', 2],
   ])('size after %j is %s', (cur, want) => {
     expect(nextSizeStep(cur)).toBe(want);
+  });
+
+  it.each([
+    [null, true],
+    ['1', true],
+    ['0', false],
+    ['yes', false],
+  ])('speech preference %j starts speech %s', (stored, want) => {
+    expect(speechOnByDefault(stored)).toBe(want);
   });
 
   it.each([

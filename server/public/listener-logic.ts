@@ -72,6 +72,11 @@ export function startLanguage(
   return null;
 }
 
+/** Speech starts on unless the listener turned it off: absent (or unreadable) or "1" is on. */
+export function speechOnByDefault(stored: string | null): boolean {
+  return stored === null || stored === '1';
+}
+
 /** The next caption size step: 1 → 2 → 3 → 1. */
 export function nextSizeStep(current: unknown): number {
   const n = Number(current);

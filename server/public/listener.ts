@@ -18,6 +18,7 @@ import {
   reconnectDelayMs,
   SILENT_AAC,
   sourceButtonText,
+  speechOnByDefault,
   startLanguage,
 } from './listener-logic.ts';
 import type { UIText } from './ui-strings.ts';
@@ -681,7 +682,7 @@ $('btnOriginal').addEventListener('click', () => {
 // ---- speech switch and voice chooser ----
 
 function speakingDefault(): boolean {
-  return store.get('ov.tts') !== '0';
+  return speechOnByDefault(store.get('ov.tts'));
 }
 
 function sendSpeaking(on = tts.on): void {
