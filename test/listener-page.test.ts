@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DEFAULT_FEATURED } from '../server/public/languages.ts';
 import { launchBrowser } from './support/browser.ts';
 import { connectEngine, type Engine } from './support/engine.ts';
 import { type RunningServer, removeFolders, startServer } from './support/serverProcess.ts';
@@ -384,6 +385,65 @@ describe('audio across restore, Back and voice choices', () => {
     expect(await liveLoads()).toEqual(['/live/spa_Latn.m3u8']);
     engine!.send({ t: 'voiceOptions', map: {} });
   }, 30_000);
+});
+
+describe('picker', () => {
+  const setConfig = (patch: Record<string, unknown>) =>
+    fetch(`${server.base}/api/config`, {
+      method: 'POST',
+      headers: {
+        'X-Operator-Pin': String(server.settings().operatorPin),
+        'Content-Type': 'application/json',
+      },
+      body: JSON.stringify(patch),
+    });
+
+  it('searches all languages, says when nothing matches, and clears back to the field', async () => {
+    const page = await openPage();
+    const field = page.locator('#search');
+    await field.fill('a');
+    await expect.poll(() => page.locator('#results .result').count()).toBe(40);
+    expect(await page.locator('#searchClear').isVisible()).toBe(true);
+    await field.fill('neder');
+    await expect.poll(() => page.locator('#results .result b').allTextContents()).toEqual(['Nederlands']);
+    expect(await page.locator('#results .result b').getAttribute('lang')).toBe('nl-NL');
+    await field.fill('zz<b>q');
+    await expect.poll(() => page.locator('#results').textContent()).toBe('No language matches “zz<b>q”');
+    await page.locator('#searchClear').click();
+    expect(await field.inputValue()).toBe('');
+    expect(await page.locator('#searchClear').isHidden()).toBe(true);
+    expect(await page.locator('#results').textContent()).toBe('');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('search');
+    await field.fill('neder');
+    await page.locator('#results .result').first().click();
+    await expect.poll(() => page.locator('#barLangName').textContent()).toBe('Nederlands');
+  });
+
+  it('shows the operator texts as text, skips unknown featured codes and hides the search when asked', async () => {
+    const res = await setConfig({
+      serviceName: '<i>Grace</i>',
+      welcome: 'Bienvenue <b>ici</b>',
+      featured: ['fra_Latn', 'xxx_Yyyy'],
+      allowAllLanguages: false,
+    });
+    expect(res.status).toBe(200);
+    try {
+      const page = await openPage();
+      await expect.poll(() => page.locator('#churchName').textContent()).toBe('<i>Grace</i>');
+      expect(await page.locator('#chooseTitle').textContent()).toBe('Bienvenue <b>ici</b>');
+      expect(await page.title()).toBe('<i>Grace</i> — Translation');
+      expect(await page.locator('#featured .lang-btn').allTextContents()).toEqual(['FrançaisFrench']);
+      expect(await page.locator('#searchBox').isHidden()).toBe(true);
+      expect(await page.locator('#picker i, #picker b').count()).toBe(0);
+    } finally {
+      await setConfig({
+        serviceName: '',
+        welcome: '',
+        featured: [...DEFAULT_FEATURED],
+        allowAllLanguages: true,
+      });
+    }
+  });
 });
 
 describe('socket lifecycle', () => {
