@@ -4,6 +4,8 @@
 // ones. Only forms recognised without doubt are converted; "te", "vos", "para si" and "consigo"
 // are Brazilian church usage and stay. Pure and synchronous: every table is built once at load.
 
+import { alternation, escapeRe, matchCase } from './wordPatterns.ts';
+
 /** Letters for whole-word tests: ASCII letters and U+00C0–U+00FF. Its own, not shared. */
 const L = 'A-Za-z\\u00C0-\\u00FF';
 
@@ -548,28 +550,6 @@ export const REZAR_ENDINGS: readonly string[] = Object.freeze([
 
 // ---- helpers -------------------------------------------------------------------------------------
 
-function escapeRe(s: string): string {
-  return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
-function alternation(words: readonly string[]): string {
-  return [...words]
-    .sort((a, b) => b.length - a.length)
-    .map(escapeRe)
-    .join('|');
-}
-
-function upperFirst(s: string): string {
-  return s === '' ? s : s.charAt(0).toUpperCase() + s.slice(1);
-}
-
-/** The replacement, capitalised when the source starts with an upper-case letter. */
-export function matchCase(source: string, replacement: string): string {
-  const first = source.charAt(0);
-  const isUpper = first !== '' && first === first.toUpperCase() && first !== first.toLowerCase();
-  return isUpper ? upperFirst(replacement) : replacement;
-}
-
 const NOUN_R_SET = new Set(NOUN_R);
 const SHORT_VERB_SET = new Set(SHORT_VERB);
 const BLOCKER_SET = new Set(BLOCKERS);
@@ -796,3 +776,5 @@ export function toBrazilian(text?: unknown): string {
   const s = String(text);
   return s === '' ? s : localizeToBrazilian(s);
 }
+
+export { matchCase };

@@ -4,6 +4,8 @@
 // and a redundant subject "você" — and leaves everything else exactly as it stood.
 // Pure and synchronous: every table and pattern is built once at load.
 
+import { alternation, escapeRe, matchCase, upperFirst } from './wordPatterns.ts';
+
 /** Letters for whole-word tests: ASCII letters and U+00C0–U+00FF (accented letters are letters). */
 const L = 'A-Za-z\\u00C0-\\u00FF';
 
@@ -348,29 +350,6 @@ export const VOCE_VERBS: readonly string[] = Object.freeze([
 
 // ---- helpers -------------------------------------------------------------------------------------
 
-function escapeRe(s: string): string {
-  return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
-/** An alternation of literal words, longest first so a prefix never wins over the whole word. */
-function alternation(words: readonly string[]): string {
-  return [...words]
-    .sort((a, b) => b.length - a.length)
-    .map(escapeRe)
-    .join('|');
-}
-
-function upperFirst(s: string): string {
-  return s === '' ? s : s.charAt(0).toUpperCase() + s.slice(1);
-}
-
-/** The replacement, capitalised when the source starts with an upper-case letter; nothing else is copied. */
-export function matchCase(source: string, replacement: string): string {
-  const first = source.charAt(0);
-  const isUpper = first !== '' && first === first.toUpperCase() && first !== first.toLowerCase();
-  return isUpper ? upperFirst(replacement) : replacement;
-}
-
 const NOT_GERUND_SET = new Set(NOT_GERUND);
 const DIRECT_3_SET = new Set(DIRECT_3);
 const GERUND_MIN_CHARS = 6;
@@ -604,3 +583,5 @@ export function toEuropean(text?: unknown): string {
   const s = String(text);
   return s === '' ? s : localizeToEuropean(s);
 }
+
+export { matchCase };

@@ -6,6 +6,7 @@
 // Only Peninsular → Latin American exists: a "vosotros" form has one reading, an "ustedes" form has
 // several. Pure and synchronous; every pattern is built once at load.
 import { STEM_CHANGING_VERBS, stemExceptions, VERBS } from './spaVariantsVerbs.ts';
+import { alternation, escapeRe, matchCase } from './wordPatterns.ts';
 
 export { VERBS };
 
@@ -120,29 +121,9 @@ export const LEXICON: readonly (readonly [string, string])[] = Object.freeze([
 
 // ---- helpers -------------------------------------------------------------------------------------
 
-function escapeRe(s: string): string {
-  return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
-function alternation(words: readonly string[]): string {
-  return [...words]
-    .sort((a, b) => b.length - a.length)
-    .map(escapeRe)
-    .join('|');
-}
-
 /** Lower case as the patterns' case folding sees it (their "ſ" is an "s"). */
 function fold(s: string): string {
   return s.toLowerCase().replace(/ſ/g, 's');
-}
-
-/** The replacement, its first character upper-cased when the match begins with an upper-case letter. */
-export function matchCase(source: string, replacement: string): string {
-  const first = source.charAt(0);
-  const isUpper = first !== '' && first === first.toUpperCase() && first !== first.toLowerCase();
-  return isUpper && replacement !== ''
-    ? replacement.charAt(0).toUpperCase() + replacement.slice(1)
-    : replacement;
 }
 
 function wholeWords(words: readonly string[]): RegExp {
@@ -274,3 +255,5 @@ export const SpaVariants = Object.freeze({
   PRAY,
   CONJ,
 });
+
+export { matchCase };
