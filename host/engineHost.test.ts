@@ -13,7 +13,7 @@ import {
   type VoiceOwner,
 } from './engineHost.ts';
 import { createSettingsStore } from './settings.ts';
-import { createFakeShell, type FakeShell } from './shell/fake.ts';
+import { createFakeShell, type FakeShell, openFakeMainWindow } from './shell/fake.ts';
 
 let root: string;
 let shell: FakeShell;
@@ -64,17 +64,7 @@ function make(platform: NodeJS.Platform = 'linux', extra: Partial<EngineHostOpti
 }
 
 const call = (channel: string, ...args: unknown[]) => shell.bridge.invoke(channel, ...args);
-const openMainWindow = () =>
-  shell.createWindow({
-    url: 'http://127.0.0.1:43110/',
-    title: 'Orvella',
-    width: 880,
-    height: 760,
-    minWidth: 640,
-    minHeight: 560,
-    backgroundColor: '#000000',
-    bridge: true,
-  });
+const openMainWindow = () => openFakeMainWindow(shell, 'http://127.0.0.1:43110/');
 
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'ov-engine-'));

@@ -10,7 +10,7 @@ import { initialHostState } from './hostContext.ts';
 import { attachTranslation } from './mtBridge.ts';
 import type { MtChild } from './mtPool.ts';
 import { createSettingsStore, settingsDoor } from './settings.ts';
-import { createFakeShell, type FakeShell } from './shell/fake.ts';
+import { createFakeShell, type FakeShell, openFakeMainWindow } from './shell/fake.ts';
 
 class FakeMt extends EventEmitter {
   sent: MtRequest[] = [];
@@ -83,17 +83,7 @@ function setup(settings: Record<string, unknown> = {}) {
 }
 
 const call = (channel: string, ...args: unknown[]) => shell.bridge.invoke(channel, ...args);
-const openMainWindow = () =>
-  shell.createWindow({
-    url: 'http://127.0.0.1:43110/',
-    title: 'Orvella',
-    width: 880,
-    height: 760,
-    minWidth: 640,
-    minHeight: 560,
-    backgroundColor: '#000000',
-    bridge: true,
-  });
+const openMainWindow = () => openFakeMainWindow(shell, 'http://127.0.0.1:43110/');
 
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'ov-mt-bridge-'));

@@ -16,7 +16,7 @@ import {
   BridgeServer,
   TOKEN_PROTOCOL_PREFIX,
 } from '../host/shell/bridgeServer.ts';
-import { createFakeShell, type FakeDialogs, type FakeShell } from '../host/shell/fake.ts';
+import { createFakeShell, type FakeDialogs, type FakeShell, openFakeMainWindow } from '../host/shell/fake.ts';
 
 const TOKEN = 'a'.repeat(16) + 'b'.repeat(16) + 'c'.repeat(16);
 const PIN = '4821';
@@ -54,16 +54,7 @@ beforeAll(async () => {
   apiPort = await listen(apiServer);
 
   shell = createFakeShell({ paths: { downloads: join(root, 'Downloads') } });
-  await shell.createWindow({
-    url: `${origin}/`,
-    title: 'Orvella',
-    width: 880,
-    height: 760,
-    minWidth: 640,
-    minHeight: 560,
-    backgroundColor: '#000000',
-    bridge: true,
-  });
+  await openFakeMainWindow(shell, `${origin}/`);
   bridge = new BridgeServer({ token: TOKEN });
   bridge.attach(pageServer, origin);
   const folders = {

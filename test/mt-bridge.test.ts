@@ -20,7 +20,7 @@ import {
   BridgeServer,
   TOKEN_PROTOCOL_PREFIX,
 } from '../host/shell/bridgeServer.ts';
-import { createFakeShell } from '../host/shell/fake.ts';
+import { createFakeShell, openFakeMainWindow } from '../host/shell/fake.ts';
 import { type BuiltMtProcess, buildMtProcess } from './fixtures/mt-build.ts';
 
 const TOKEN = 'm'.repeat(24) + 't'.repeat(24);
@@ -85,16 +85,7 @@ beforeAll(async () => {
   await new Promise<void>((ok) => pageServer.listen(0, '127.0.0.1', ok));
   origin = `http://127.0.0.1:${(pageServer.address() as AddressInfo).port}`;
   const shell = createFakeShell({});
-  await shell.createWindow({
-    url: `${origin}/`,
-    title: 'Orvella',
-    width: 880,
-    height: 760,
-    minWidth: 640,
-    minHeight: 560,
-    backgroundColor: '#000000',
-    bridge: true,
-  });
+  await openFakeMainWindow(shell, `${origin}/`);
   bridge = new BridgeServer({ token: TOKEN });
   bridge.attach(pageServer, origin);
   const folders = {

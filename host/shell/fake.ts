@@ -425,3 +425,17 @@ export class FakeShell implements Shell {
 export function createFakeShell(opts?: FakeShellOptions): FakeShell {
   return new FakeShell(opts);
 }
+
+/** Opens a main window with the bridge on `url`, the way the host does, for tests that need the page side. */
+export function openFakeMainWindow(shell: FakeShell, url: string): Promise<ShellWindow> {
+  return shell.createWindow({
+    url,
+    title: 'Orvella',
+    width: 880,
+    height: 760,
+    minWidth: 640,
+    minHeight: 560,
+    backgroundColor: '#000000',
+    bridge: true,
+  });
+}
