@@ -185,6 +185,44 @@ describe('live audio', () => {
       .toBe(true);
   }, 40_000);
 
+  it('opened before the service starts, retries the playlist 3, 4.5, 6.75 and 10.125 s apart, past any cache', async () => {
+    await control('stop');
+    context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    await page.clock.install();
+    const answers: { search: string; status: number }[] = [];
+    page.on('response', (r) => {
+      const u = new URL(r.url());
+      if (u.pathname === '/live/spa_Latn.m3u8') answers.push({ search: u.search, status: r.status() });
+    });
+    const retries = () => answers.filter((a) => /^\?r=\d+$/.test(a.search));
+    // The failure is seen by the error event or, failing that, by the watchdog's probe.
+    const retryPending = () =>
+      expect
+        .poll(async () => {
+          if ((await ov(page, 'o.srv.retry')) !== null) return true;
+          await page.clock.runFor(1000);
+          return false;
+        })
+        .toBe(true);
+    await page.goto(server.base);
+    await page.locator('#featured .lang-btn[data-code="spa_Latn"]').click();
+    await expect.poll(() => answers.map((a) => a.search)).toContain('');
+    const waits: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      await retryPending();
+      const wait = Number(await ov(page, 'o.srv.backoff'));
+      waits.push(wait);
+      const before = retries().length;
+      await page.clock.runFor(wait);
+      await expect.poll(() => retries().length).toBe(before + 1);
+      expect(retries().at(-1)?.status).toBe(404);
+    }
+    await retryPending();
+    waits.push(Number(await ov(page, 'o.srv.backoff')));
+    expect(waits).toEqual([3000, 4500, 6750, 10_125]);
+  }, 60_000);
+
   it('plays single clips one after another where the stream cannot play', async () => {
     await control('start');
     context = await browser.newContext({ viewport: { width: 390, height: 844 } });
