@@ -484,6 +484,47 @@ describe('picker', () => {
   });
 });
 
+describe('page frame', () => {
+  it('serves the web app manifest and asks for a full-screen dark web app', async () => {
+    const manifest = await (await fetch(`${server.base}/app.webmanifest`)).json();
+    expect(manifest).toEqual({
+      name: 'Live Translation',
+      short_name: 'Translate',
+      description: 'Live sermon translation in your language',
+      start_url: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      background_color: '#0b0d12',
+      theme_color: '#0b0d12',
+      icons: [{ src: '/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any maskable' }],
+    });
+    expect((await fetch(`${server.base}/icon.svg`)).status).toBe(200);
+    const page = await openPage();
+    const meta = (name: string) => page.locator(`meta[name="${name}"]`).getAttribute('content');
+    expect(await meta('viewport')).toContain('maximum-scale=5');
+    expect(await meta('viewport')).toContain('viewport-fit=cover');
+    expect(await meta('apple-mobile-web-app-status-bar-style')).toBe('black-translucent');
+    expect(await meta('color-scheme')).toBe('dark');
+    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
+      'rgb(11, 13, 18)',
+    );
+    expect(await page.evaluate(() => document.documentElement.style.getPropertyValue('--vv-h'))).toBe(
+      '844px',
+    );
+  });
+
+  it('runs the reader right to left for a right-to-left language, in its own interface texts', async () => {
+    const page = await openPage();
+    await page.locator('#featured .lang-btn[data-code="arb_Arab"]').click();
+    await expect.poll(() => page.locator('#reader').getAttribute('dir')).toBe('rtl');
+    expect(await page.locator('#waitingText').textContent()).toBe('لم تبدأ الرسالة بعد');
+    expect(await page.locator('#btnBack').getAttribute('aria-label')).toBe('تغيير اللغة');
+    expect(await page.locator('#btnSpeak').getAttribute('aria-label')).toBe('القراءة بصوت عالٍ');
+    expect(await page.locator('#jumpText').textContent()).toBe('مباشر');
+    expect(await page.locator('#btnOriginal').textContent()).toBe('EN');
+  });
+});
+
 describe('socket lifecycle', () => {
   it('a hello naming a new build keeps the captions running, and the next Back reloads the page', async () => {
     await control('start');
