@@ -272,7 +272,9 @@ function startPage(catalog: Catalog): void {
     path: string,
     opts: { method?: string; body?: unknown; headers?: Record<string, string> } = {},
   ) {
-    const target = pinRequest(path, page.pin ?? '');
+    // A PIN header given by the caller wins, so the page's own PIN then goes nowhere.
+    const own = Object.keys(opts.headers ?? {}).some((k) => k.toLowerCase() === 'x-operator-pin');
+    const target = own ? { path, header: null } : pinRequest(path, page.pin ?? '');
     const headers: Record<string, string> = {
       ...(target.header !== null ? { 'X-Operator-Pin': target.header } : {}),
       ...(opts.headers ?? {}),
