@@ -410,6 +410,9 @@ describe('audio across restore, Back and voice choices', () => {
     await expect.poll(() => ov(page, 'o.srv.voice')).toBe('alt');
     expect(await ov(page, 'o.srv.mode')).toBe('clips');
     expect(await liveLoads()).toEqual([]);
+    // Clips play beside the keep-alive, which the unlock's own clip must not have paused.
+    await expect.poll(() => ov(page, 'o.srv.unlocked')).toBe(true);
+    expect(await ov(page, 'o.srv.keepAlive.paused')).toBe(false);
     // Back on the operator's own voice the stream starts.
     await page.locator('#voicePick').selectOption('');
     await expect.poll(() => ov(page, 'o.srv.mode')).toBe('stream');

@@ -831,7 +831,8 @@ function streamEl(): HTMLAudioElement {
     srv.backoff = 0;
     if (srv.watchdog) clearTimeout(srv.watchdog);
     srv.watchdog = null;
-    srv.keepAlive?.pause();
+    // The unlock clip can start playing after clips took over; clips still need the keep-alive.
+    if (srv.mode !== 'clips') srv.keepAlive?.pause();
     if (el.src.includes('/live/')) srv.everPlayed = true;
   });
   srv.el = el;
