@@ -20,6 +20,9 @@ const key = () => String(server.settings().engineKey);
 const token = () => String(server.settings().controlToken);
 const control = (action: string) =>
   fetch(`${server.base}/api/control/${action}?key=${encodeURIComponent(token())}`);
+/** Evaluates `expr` in the page with `o` bound to the page's diagnostics object. */
+const ov = (page: Page, expr: string) =>
+  page.evaluate(`(() => { const o = globalThis.ovListener; return ${expr}; })()`);
 
 async function openPage(path = '/', headers?: Record<string, string>): Promise<Page> {
   context = await browser.newContext({ viewport: { width: 390, height: 844 }, extraHTTPHeaders: headers });
@@ -90,7 +93,7 @@ describe('language choice and captions', () => {
     await control('start');
     const page = await openPage();
     await page.locator('#featured .lang-btn[data-code="spa_Latn"]').click();
-    await expect.poll(() => page.evaluate(() => (globalThis as any).ovListener.srv.serverHello)).toBe(true);
+    await expect.poll(() => ov(page, 'o.srv.serverHello')).toBe(true);
     engine!.send({ t: 'partial', text: 'Good morn', tr: { spa_Latn: 'Buenos dí' }, tail: false });
     await expect.poll(() => page.locator('#partial').textContent()).toBe('Buenos dí');
     engine!.send({ t: 'final', cid: 1, text: 'Good morning, church.', tr: {} });
@@ -143,7 +146,7 @@ describe('language choice and captions', () => {
   it('reconnects by itself after a server restart', async () => {
     const page = await openPage();
     await page.locator('#featured .lang-btn[data-code="kor_Hang"]').click();
-    await expect.poll(() => page.evaluate(() => (globalThis as any).ovListener.srv.serverHello)).toBe(true);
+    await expect.poll(() => ov(page, 'o.srv.serverHello')).toBe(true);
     await engine!.close();
     engine = null;
     server = await server.restart();
@@ -162,7 +165,7 @@ describe('live audio', () => {
     await control('start');
     const page = await openPage();
     await page.locator('#featured .lang-btn[data-code="spa_Latn"]').click();
-    await expect.poll(() => page.evaluate(() => (globalThis as any).ovListener.srv.mode)).toBe('stream');
+    await expect.poll(() => ov(page, 'o.srv.mode')).toBe('stream');
     for (let i = 1; i <= 4; i++) {
       const name = `p${i}-spa_Latn.aac`;
       makeClip(name, 22050, 1.5);
@@ -178,11 +181,9 @@ describe('live audio', () => {
         voice: '',
       });
     }
-    const src = await page.evaluate(() => (globalThis as any).ovListener.srv.el.getAttribute('src'));
+    const src = await ov(page, 'o.srv.el.getAttribute("src")');
     expect(src).toMatch(/^\/live\/spa_Latn\.m3u8/);
-    await expect
-      .poll(() => page.evaluate(() => (globalThis as any).ovListener.srv.everPlayed), { timeout: 20_000 })
-      .toBe(true);
+    await expect.poll(() => ov(page, 'o.srv.everPlayed'), { timeout: 20_000 }).toBe(true);
   }, 40_000);
 
   it('opened before the service starts, retries the playlist 3, 4.5, 6.75 and 10.125 s apart, past any cache', async () => {
@@ -239,8 +240,8 @@ describe('live audio', () => {
     });
     await page.goto(server.base);
     await page.locator('#featured .lang-btn[data-code="fra_Latn"]').click();
-    await expect.poll(() => page.evaluate(() => (globalThis as any).ovListener.srv.mode)).toBe('clips');
-    await expect.poll(() => page.evaluate(() => (globalThis as any).ovListener.srv.serverHello)).toBe(true);
+    await expect.poll(() => ov(page, 'o.srv.mode')).toBe('clips');
+    await expect.poll(() => ov(page, 'o.srv.serverHello')).toBe(true);
     for (let i = 1; i <= 2; i++) {
       const name = `p${10 + i}-fra_Latn.aac`;
       makeClip(name, 22050, 1);
@@ -258,14 +259,8 @@ describe('live audio', () => {
     }
     await expect.poll(() => fetched.length, { timeout: 10_000 }).toBe(2);
     // The second clip is queued after the first, with the gap, on the audio clock.
-    await expect
-      .poll(() => page.evaluate(() => (globalThis as any).ovListener.srv.playing), { timeout: 10_000 })
-      .toBeGreaterThan(0);
-    const { nextAt, now } = await page.evaluate(() => {
-      const s = (globalThis as any).ovListener.srv;
-      return { nextAt: s.nextAt, now: s.ctx.currentTime };
-    });
-    expect(nextAt - now).toBeGreaterThan(1);
+    await expect.poll(() => ov(page, 'o.srv.playing'), { timeout: 10_000 }).toBeGreaterThan(0);
+    expect(await ov(page, 'o.srv.nextAt - o.srv.ctx.currentTime')).toBeGreaterThan(1);
   }, 40_000);
 
   it('starts a forwarded listener further back by the stream delay', async () => {
@@ -273,7 +268,7 @@ describe('live audio', () => {
     await control('start');
     const page = await openPage('/', { 'x-forwarded-for': '203.0.113.9' });
     await page.locator('#featured .lang-btn[data-code="spa_Latn"]').click();
-    await expect.poll(() => page.evaluate(() => (globalThis as any).ovListener.srv.serverHello)).toBe(true);
+    await expect.poll(() => ov(page, 'o.srv.serverHello')).toBe(true);
     // The room listener's start hold-back is 1.2 s; a forwarded one goes back by the delay as far as
     // the window already reaches.
     const offset = async (headers: Record<string, string>) => {
@@ -284,13 +279,10 @@ describe('live audio', () => {
     await expect
       .poll(() => offset({ 'x-forwarded-for': '203.0.113.9' }), { timeout: 10_000 })
       .toBeLessThan(-2.5);
-    expect(await page.evaluate(() => (globalThis as any).ovListener.delaySec)).toBe(30);
+    expect(await ov(page, 'o.delaySec')).toBe(30);
     await fetch(`${server.base}/api/control/delay-off?key=${encodeURIComponent(token())}`);
   }, 30_000);
 });
-
-const ov = (page: Page, expr: string) =>
-  page.evaluate(`(() => { const o = globalThis.ovListener; return ${expr}; })()`);
 
 async function noStreamContext(): Promise<void> {
   context = await browser.newContext({ viewport: { width: 390, height: 844 } });
