@@ -315,7 +315,10 @@ describe('audio across restore, Back and voice choices', () => {
     await expect.poll(() => page.locator('#reader').isVisible()).toBe(true);
     await expect.poll(() => speaking).toEqual(['{"t":"speaking","on":false}']);
     expect(await ov(page, 'o.tts.on')).toBe(true);
+    // Silent until the first tap: no audio context, no stream.
+    expect(await ov(page, '[o.srv.ctx, o.srv.mode, o.srv.serverHello]')).toEqual([null, '', true]);
     await page.locator('#stream').click();
+    await expect.poll(() => ov(page, 'o.srv.mode')).toBe('stream');
     await expect.poll(() => speaking).toEqual(['{"t":"speaking","on":false}', '{"t":"speaking","on":true}']);
   });
 
