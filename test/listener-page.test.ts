@@ -322,6 +322,36 @@ describe('audio across restore, Back and voice choices', () => {
     await expect.poll(() => speaking).toEqual(['{"t":"speaking","on":false}', '{"t":"speaking","on":true}']);
   });
 
+  it('speech off tears the stream down; speech on again restarts it without a new hello', async () => {
+    await control('start');
+    const page = await openPage();
+    const hellos: string[] = [];
+    const speaking: string[] = [];
+    page.on('websocket', (ws) => {
+      ws.on('framereceived', (f) => {
+        if (String(f.payload).includes('"t":"hello"')) hellos.push('hello');
+      });
+      ws.on('framesent', (f) => {
+        if (String(f.payload).includes('"speaking"')) speaking.push(String(f.payload));
+      });
+    });
+    await page.locator('#featured .lang-btn[data-code="spa_Latn"]').click();
+    await expect.poll(() => ov(page, 'o.srv.el && o.srv.el.getAttribute("src")')).toBe('/live/spa_Latn.m3u8');
+    await page.locator('#btnSpeak').click();
+    expect(await page.locator('#btnSpeak').getAttribute('aria-pressed')).toBe('false');
+    expect(await ov(page, '[o.srv.el.getAttribute("src"), o.srv.mode, o.srv.lang]')).toEqual([
+      null,
+      'stream',
+      '',
+    ]);
+    expect(await page.evaluate(() => localStorage.getItem('ov.tts'))).toBe('0');
+    await page.locator('#btnSpeak').click();
+    await expect.poll(() => ov(page, 'o.srv.el.getAttribute("src")')).toBe('/live/spa_Latn.m3u8');
+    expect(await page.evaluate(() => localStorage.getItem('ov.tts'))).toBe('1');
+    expect(hellos).toHaveLength(1);
+    expect(speaking.slice(-2)).toEqual(['{"t":"speaking","on":false}', '{"t":"speaking","on":true}']);
+  });
+
   it('a clip still on its way when the listener goes Back never sounds', async () => {
     await control('start');
     await noStreamContext();
