@@ -6,17 +6,12 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { createHostLog } from '../host/appLog.ts';
 import { ENGINE_VERBS, type EngineHost, registerEngineHost } from '../host/engineHost.ts';
 import { createSettingsStore } from '../host/settings.ts';
-import {
-  BRIDGE_PATH,
-  BRIDGE_PROTOCOL,
-  BridgeServer,
-  TOKEN_PROTOCOL_PREFIX,
-} from '../host/shell/bridgeServer.ts';
+import { BRIDGE_PROTOCOL, BridgeServer, TOKEN_PROTOCOL_PREFIX } from '../host/shell/bridgeServer.ts';
 import { createFakeShell, type FakeDialogs, type FakeShell, openFakeMainWindow } from '../host/shell/fake.ts';
+import { bridgeProtocols, connectBridge } from './support/bridgeClient.ts';
 
 const TOKEN = 'a'.repeat(16) + 'b'.repeat(16) + 'c'.repeat(16);
 const PIN = '4821';
@@ -111,45 +106,10 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-interface Client {
-  ws: WebSocket;
-  request(ch: string, ...args: unknown[]): Promise<{ ok: boolean; value?: unknown; error?: string }>;
-  send(ch: string, ...args: unknown[]): void;
-  pushes: Array<{ ch: string; value: unknown }>;
-}
+const connect = (protocols: string[], headers: Record<string, string> = {}) =>
+  connectBridge(origin, protocols, headers);
 
-function connect(protocols: string[], headers: Record<string, string> = { Origin: '' }): Promise<Client> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${new URL(origin).port}${BRIDGE_PATH}`, protocols, {
-      headers: { Origin: origin, ...Object.fromEntries(Object.entries(headers).filter(([, v]) => v)) },
-    });
-    let next = 1;
-    const waiting = new Map<number, (frame: { ok: boolean; value?: unknown; error?: string }) => void>();
-    const pushes: Client['pushes'] = [];
-    ws.on('message', (data) => {
-      const frame = JSON.parse(String(data));
-      if (frame.t === 'res') waiting.get(frame.id)?.(frame);
-      if (frame.t === 'push') pushes.push({ ch: frame.ch, value: frame.value });
-    });
-    ws.on('unexpected-response', (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
-    ws.on('error', reject);
-    ws.on('open', () =>
-      resolve({
-        ws,
-        pushes,
-        request: (ch, ...args) =>
-          new Promise((res) => {
-            const id = next++;
-            waiting.set(id, res);
-            ws.send(JSON.stringify({ t: 'req', id, ch, args }));
-          }),
-        send: (ch, ...args) => ws.send(JSON.stringify({ t: 'send', ch, args })),
-      }),
-    );
-  });
-}
-
-const withToken = () => connect([BRIDGE_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${TOKEN}`]);
+const withToken = () => connect(bridgeProtocols(TOKEN));
 
 describe('admission', () => {
   const refused: Array<[string, string[], Record<string, string>, string]> = [

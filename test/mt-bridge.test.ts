@@ -7,21 +7,16 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { expectedText, makeTinyNllb, TINY_MODEL_ID } from '../dev/make-tiny-nllb.ts';
 import { ChildRegistry } from '../host/children.ts';
 import { registerEngineHost } from '../host/engineHost.ts';
 import { initialHostState } from '../host/hostContext.ts';
 import { attachTranslation, type TranslationAttachment } from '../host/mtBridge.ts';
 import { createSettingsStore, settingsDoor } from '../host/settings.ts';
-import {
-  BRIDGE_PATH,
-  BRIDGE_PROTOCOL,
-  BridgeServer,
-  TOKEN_PROTOCOL_PREFIX,
-} from '../host/shell/bridgeServer.ts';
+import { BridgeServer } from '../host/shell/bridgeServer.ts';
 import { createFakeShell, openFakeMainWindow } from '../host/shell/fake.ts';
 import { type BuiltMtProcess, buildMtProcess } from './fixtures/mt-build.ts';
+import { bridgeProtocols, connectBridge } from './support/bridgeClient.ts';
 
 const TOKEN = 'm'.repeat(24) + 't'.repeat(24);
 
@@ -34,42 +29,7 @@ let attached: TranslationAttachment;
 let registry: ChildRegistry;
 let hubBefore: string | undefined;
 
-interface Client {
-  ws: WebSocket;
-  request(ch: string, ...args: unknown[]): Promise<{ ok: boolean; value?: unknown; error?: string }>;
-  pushes: Array<{ ch: string; value: unknown }>;
-}
-
-function connect(): Promise<Client> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(
-      `ws://127.0.0.1:${new URL(origin).port}${BRIDGE_PATH}`,
-      [BRIDGE_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${TOKEN}`],
-      { headers: { Origin: origin } },
-    );
-    let next = 1;
-    const waiting = new Map<number, (frame: { ok: boolean; value?: unknown; error?: string }) => void>();
-    const pushes: Client['pushes'] = [];
-    ws.on('message', (data) => {
-      const frame = JSON.parse(String(data));
-      if (frame.t === 'res') waiting.get(frame.id)?.(frame);
-      if (frame.t === 'push') pushes.push({ ch: frame.ch, value: frame.value });
-    });
-    ws.on('error', reject);
-    ws.on('open', () =>
-      resolve({
-        ws,
-        pushes,
-        request: (ch, ...args) =>
-          new Promise((res) => {
-            const id = next++;
-            waiting.set(id, res);
-            ws.send(JSON.stringify({ t: 'req', id, ch, args }));
-          }),
-      }),
-    );
-  });
-}
+const connect = () => connectBridge(origin, bridgeProtocols(TOKEN));
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'ov-mt-bridge-e2e-'));
