@@ -6,9 +6,9 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_FEATURED } from '../server/public/languages.ts';
-import { launchBrowser } from './support/browser.ts';
+import { startPageRig, stopPageRig } from './support/browser.ts';
 import { connectEngine, type Engine } from './support/engine.ts';
-import { type RunningServer, removeFolders, startServer } from './support/serverProcess.ts';
+import type { RunningServer } from './support/serverProcess.ts';
 
 let browser: Browser;
 let server: RunningServer;
@@ -54,15 +54,10 @@ function makeClip(name: string, hz: number, seconds: number): void {
 }
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startServer();
+  ({ browser, server } = await startPageRig());
 }, 60_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  if (server) removeFolders(server);
-});
+afterAll(() => stopPageRig(browser, server));
 
 beforeEach(async () => {
   engine = await connectEngine(server.port, key());

@@ -1,9 +1,9 @@
 // The operator page and the poster in headless Chromium against the real server.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './support/browser.ts';
+import { startPageRig, stopPageRig } from './support/browser.ts';
 import { connectEngine } from './support/engine.ts';
-import { type RunningServer, removeFolders, startServer } from './support/serverProcess.ts';
+import type { RunningServer } from './support/serverProcess.ts';
 
 let browser: Browser;
 let server: RunningServer;
@@ -26,15 +26,10 @@ async function unlock(page: Page, value = pin()): Promise<void> {
 }
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startServer();
+  ({ browser, server } = await startPageRig());
 }, 60_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  if (server) removeFolders(server);
-});
+afterAll(() => stopPageRig(browser, server));
 
 afterEach(async () => {
   while (contexts.length) await contexts.pop()?.close();

@@ -2,6 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { type Browser, chromium } from 'playwright-core';
+import { type RunningServer, removeFolders, startServer } from './serverProcess.ts';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -33,4 +34,24 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
       ...extraArgs,
     ],
   });
+}
+
+/** The machine's Chromium and a real server process, as every page test starts them. */
+export async function startPageRig(): Promise<{ browser: Browser; server: RunningServer }> {
+  const browser = await launchBrowser();
+  try {
+    return { browser, server: await startServer() };
+  } catch (err) {
+    await browser.close();
+    throw err;
+  }
+}
+
+export async function stopPageRig(
+  browser: Browser | undefined,
+  server: RunningServer | undefined,
+): Promise<void> {
+  await browser?.close();
+  await server?.stop();
+  if (server) removeFolders(server);
 }
