@@ -1,0 +1,66 @@
+// Turning values that arrived from outside (a socket frame, a child's message, a settings file)
+// into the types the code works with. Protocol parsers call these once, at the edge.
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A string as it came; null and undefined read as ''; other values are printed. */
+export function text(value: unknown, fallback = ''): string {
+  if (typeof value === 'string') return value;
+  if (value === undefined || value === null) return fallback;
+  return String(value);
+}
+
+/** A string, or the fallback when the value is not one. */
+export function stringOr(value: unknown, fallback: string): string {
+  return typeof value === 'string' ? value : fallback;
+}
+
+/** A finite number (numeric strings accepted), else the fallback. */
+export function finiteOr(value: unknown, fallback: number): number {
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && value.trim() !== ''
+        ? Number(value)
+        : Number.NaN;
+  return Number.isFinite(n) ? n : fallback;
+}
+
+/** An integer within [min, max], else the fallback (fractions are refused, not rounded). */
+export function intInRange(value: unknown, min: number, max: number, fallback: number): number {
+  const n = finiteOr(value, Number.NaN);
+  return Number.isInteger(n) && n >= min && n <= max ? n : fallback;
+}
+
+/** A number clamped into [min, max]; a non-number reads as the fallback. */
+export function clamp(value: unknown, min: number, max: number, fallback: number): number {
+  const n = finiteOr(value, fallback);
+  return Math.min(max, Math.max(min, n));
+}
+
+export function boolOr(value: unknown, fallback: boolean): boolean {
+  return typeof value === 'boolean' ? value : fallback;
+}
+
+/** The message of a thrown value, for logs and `{ ok, error }` answers. */
+export function errText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** The strings of an array; anything else reads as []. */
+export function stringList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+}
+
+/** Own string keys of a record whose values are text; `keyOk` filters the keys. */
+export function textMap(
+  value: unknown,
+  keyOk: (key: string) => boolean = () => true,
+): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (!isRecord(value)) return out;
+  for (const [k, v] of Object.entries(value)) if (keyOk(k)) out[k] = text(v);
+  return out;
+}

@@ -1,0 +1,32 @@
+// Values more than one process or page relies on. Each has one home here; modules import them
+// rather than writing the number again.
+
+/** The language a service is preached in when nothing says otherwise. */
+export const DEFAULT_LANG = 'eng_Latn';
+
+/** A clip or live stream's sample rate when the voice table gives none. */
+export const DEFAULT_SAMPLE_RATE_HZ = 22050;
+
+/** The natural-voice sidecar's port on 127.0.0.1 unless the settings move it. */
+export const SIDECAR_DEFAULT_PORT = 43111;
+
+/** The window's page server tries these in order (the sidecar's configured port is skipped). */
+export const PAGE_SERVER_PORTS = [43110, 43111, 43112, 43113, 43114] as const;
+
+/** The congregation server's port when the settings name none. */
+export const SERVER_DEFAULT_PORT = 3100;
+
+/** `WebSocket.readyState` values, identical in `ws` and in browsers. */
+export const WS_CONNECTING = 0;
+export const WS_OPEN = 1;
+export const WS_CLOSING = 2;
+export const WS_CLOSED = 3;
+
+/** A catalog language code: three lowercase letters, "_", a script or region. */
+export const LANG_CODE_RE = /^[a-z]{3}_[A-Za-z]{2,4}$/;
+
+/**
+ * Clip names as the voice process writes them and the clip route serves them: the letter of what
+ * spoke it, digits, "-", a language code, ".aac". Nothing else is ever read from the clip folder.
+ */
+export const CLIP_NAME_RE = /^[a-z]\d+-[a-z]{3}_[A-Za-z]{2,4}\.aac$/;
