@@ -19,7 +19,7 @@ import {
   type TokenizerLike,
   type TranslatorLike,
 } from './mtModel.ts';
-import type { MtReply } from './mtProcessTypes.ts';
+import type { MtToHost } from './mtProtocol.ts';
 
 // Nothing listens on the discard port: a stray fetch fails fast instead of leaving the machine.
 const CLOSED_HUB = 'http://127.0.0.1:9/';
@@ -32,7 +32,7 @@ const SENTENCES = [
 const BATCH_LANGS = ['spa_Latn', 'fra_Latn', 'deu_Latn', 'zho_Hans', 'ita_Latn', 'swh_Latn', 'arb_Arab'];
 
 let cacheDir: string;
-let sent: MtReply[];
+let sent: MtToHost[];
 let service: MtService;
 
 function makeService(): MtService {
@@ -48,7 +48,7 @@ function makeService(): MtService {
   });
 }
 
-async function ask(msg: Record<string, unknown>): Promise<MtReply> {
+async function ask(msg: Record<string, unknown>): Promise<MtToHost> {
   const before = sent.length;
   await service.handle(msg);
   const replies = sent.slice(before).filter((m) => m.type !== 'progress' && m.type !== 'note');
@@ -282,7 +282,7 @@ describe('translation service on the generated model', () => {
 describe('a fresh load whose first request is batched', () => {
   it('encodes every row in the source language, not the template’s default', async () => {
     // Its own service and pipeline: nothing has run a one-target pass on this tokenizer.
-    const replies: MtReply[] = [];
+    const replies: MtToHost[] = [];
     const fresh = createMtService({
       send: (m) => replies.push(m),
       env,
@@ -437,7 +437,7 @@ describe('damaged-model folder removal', () => {
 describe('translation service over a stand-in pipeline', () => {
   function standIn(outputs: unknown[], decoded: string[]) {
     const calls: Record<string, unknown>[] = [];
-    const sentHere: MtReply[] = [];
+    const sentHere: MtToHost[] = [];
     const runtimeEnv = {
       allowLocalModels: true,
       allowRemoteModels: false,

@@ -3,16 +3,24 @@
 // the weights whatever the batch size.
 import { realpathSync, rmSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { errText } from '../common/coerce.ts';
 import { BatchTargets, maxNewTokensFor } from './batchTargets.ts';
 import {
   BATCH_NOTE,
-  DEFAULT_DTYPE,
-  DEFAULT_LANG,
+  buildError,
+  buildLoadError,
+  buildMulti,
+  buildNote,
+  buildProgress,
+  buildReady,
+  buildResult,
+  type MtLoadMsg,
   type MtProgressRecord,
-  type MtReply,
+  type MtToHost,
   NOT_LOADED_ERROR,
+  parseHostToMt,
   RECOVERY_FILE_NOTE,
-} from './mtProcessTypes.ts';
+} from './mtProtocol.ts';
 
 const DAMAGE_PATTERN = /protobuf|parsing failed|invalid model|corrupt|unexpected end/i;
 const DEFAULT_HUB = 'https://huggingface.co/';
@@ -56,7 +64,7 @@ export interface RuntimeEnvLike {
 }
 
 export interface MtServiceDeps {
-  send(msg: MtReply): void;
+  send(msg: MtToHost): void;
   /** The runtime's settings object. */
   env: RuntimeEnvLike;
   createPipeline(
@@ -155,15 +163,6 @@ export function removeModelFolder(
   return target;
 }
 
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return String(err);
-}
-
-function asText(value: unknown, fallback: string): string {
-  return value === undefined || value === null ? fallback : String(value);
-}
-
 function firstTranslation(out: unknown): string {
   const first = Array.isArray(out) ? out[0] : out;
   const text = (first as { translation_text?: unknown } | undefined)?.translation_text;
@@ -190,7 +189,7 @@ export function createMtService(deps: MtServiceDeps): MtService {
   const runtimeCacheDir = deps.env.cacheDir;
   const remove = deps.removeDir ?? ((p: string) => rmSync(p, { recursive: true, force: true }));
 
-  const send = (msg: MtReply) => {
+  const send = (msg: MtToHost) => {
     try {
       deps.send(msg);
     } catch {
@@ -198,9 +197,8 @@ export function createMtService(deps: MtServiceDeps): MtService {
     }
   };
 
-  async function load(msg: Record<string, unknown>): Promise<void> {
-    const model = asText(msg.model, '');
-    const dtype = typeof msg.dtype === 'string' && msg.dtype ? msg.dtype : DEFAULT_DTYPE;
+  async function load(msg: MtLoadMsg): Promise<void> {
+    const { model, dtype } = msg;
     const env = deps.env;
     env.allowLocalModels = false;
     env.allowRemoteModels = true;
@@ -208,31 +206,29 @@ export function createMtService(deps: MtServiceDeps): MtService {
     let host = deps.hubHost || DEFAULT_HUB;
     if (!host.endsWith('/')) host += '/';
     env.remoteHost = host;
-    env.cacheDir = typeof msg.cacheDir === 'string' && msg.cacheDir ? msg.cacheDir : runtimeCacheDir;
-    const loadErrorOf = (message: string): MtReply =>
-      msg.id === undefined ? { type: 'loadError', message } : { type: 'loadError', message, id: msg.id };
-    const create = () => deps.createPipeline(model, dtype, (p) => send({ type: 'progress', p }));
+    env.cacheDir = msg.cacheDir ?? runtimeCacheDir;
+    const create = () => deps.createPipeline(model, dtype, (p) => send(buildProgress(p)));
 
     let made: TranslatorLike;
     try {
       made = await create();
     } catch (err) {
-      const message = messageOf(err);
+      const message = errText(err);
       if (!DAMAGE_PATTERN.test(message)) {
-        send(loadErrorOf(message));
+        send(buildLoadError(message, msg.id));
         return;
       }
-      send({ type: 'progress', p: { status: 'initiate', file: RECOVERY_FILE_NOTE } });
+      send(buildProgress({ status: 'initiate', file: RECOVERY_FILE_NOTE }));
       if (env.cacheDir) removeModelFolder(env.cacheDir, model, remove);
       try {
         made = await create();
       } catch (again) {
-        send(loadErrorOf(messageOf(again)));
+        send(buildLoadError(errText(again), msg.id));
         return;
       }
     }
     translator = made;
-    send({ type: 'ready' });
+    send(buildReady());
   }
 
   async function translateOne(t: TranslatorLike, text: string, src: string, tgt: string): Promise<string> {
@@ -251,7 +247,7 @@ export function createMtService(deps: MtServiceDeps): MtService {
     if (!view) {
       if (!noteSent) {
         noteSent = true;
-        send({ type: 'note', message: BATCH_NOTE });
+        send(buildNote(BATCH_NOTE));
       }
       return null;
     }
@@ -304,41 +300,22 @@ export function createMtService(deps: MtServiceDeps): MtService {
   }
 
   async function handle(raw: unknown): Promise<void> {
-    const msg = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
-    switch (msg.type) {
-      case 'load':
-        await load(msg);
-        return;
-      case 'translate': {
-        const id = msg.id;
-        try {
-          if (!translator) throw new Error(NOT_LOADED_ERROR);
-          const text = await translateOne(
-            translator,
-            asText(msg.text, ''),
-            asText(msg.src, DEFAULT_LANG),
-            asText(msg.tgt, DEFAULT_LANG),
-          );
-          send({ type: 'result', id, text });
-        } catch (err) {
-          send({ type: 'error', id, message: messageOf(err) });
-        }
-        return;
+    // Unknown kinds, and translation requests without an id, get no answer.
+    const msg = parseHostToMt(raw);
+    if (!msg) return;
+    if (msg.type === 'load') {
+      await load(msg);
+      return;
+    }
+    try {
+      if (msg.type === 'translate') {
+        if (!translator) throw new Error(NOT_LOADED_ERROR);
+        send(buildResult(msg.id, await translateOne(translator, msg.text, msg.src, msg.tgt)));
+      } else {
+        send(buildMulti(msg.id, await translateMulti(msg.text, msg.src, msg.tgts)));
       }
-      case 'translateMulti': {
-        const id = msg.id;
-        try {
-          const tgts = Array.isArray(msg.tgts) ? msg.tgts.map((t) => String(t)) : [];
-          const texts = await translateMulti(asText(msg.text, ''), asText(msg.src, DEFAULT_LANG), tgts);
-          send({ type: 'multi', id, texts });
-        } catch (err) {
-          send({ type: 'error', id, message: messageOf(err) });
-        }
-        return;
-      }
-      default:
-        // Unknown kinds get no answer.
-        return;
+    } catch (err) {
+      send(buildError(msg.id, errText(err)));
     }
   }
 
