@@ -176,6 +176,101 @@ function eosOf(model: ModelLike): bigint {
   return BigInt(id);
 }
 
+async function translateOne(t: TranslatorLike, text: string, src: string, tgt: string): Promise<string> {
+  const out = await t(text, { src_lang: src, tgt_lang: tgt });
+  return firstTranslation(out).trim();
+}
+
+/** Sets the source language item of the shared single-sequence template to `srcToken`. */
+function pinSource(view: BatchTokenizerView, srcToken: string): void {
+  for (const item of view.template) {
+    const special = (item as { SpecialToken?: { id?: unknown } } | null)?.SpecialToken;
+    if (special && typeof special.id === 'string' && view.isLangToken(special.id)) {
+      special.id = srcToken;
+      return;
+    }
+  }
+}
+
+/** One batched decode into every target, or null when the batch path cannot serve this request. */
+async function translateBatch(
+  t: TranslatorLike,
+  view: BatchTokenizerView,
+  text: string,
+  src: string,
+  tgts: string[],
+): Promise<string[] | null> {
+  const bosIds: number[] = [];
+  for (const tgt of tgts) {
+    const id = view.tokenId(view.langToken(tgt));
+    if (id === undefined) return null;
+    bosIds.push(id);
+  }
+  // A source the tokenizer does not know goes through the one-target pass, which refuses it. Pinned
+  // into the shared template, it would stop every later pin from finding the language item.
+  const srcToken = view.langToken(src);
+  if (!view.isLangToken(srcToken) || view.tokenId(srcToken) === undefined) return null;
+  // The template may still hold another request's source, or the tokenizer's default when nothing
+  // has run yet. Pinning and encoding stay one synchronous step: the template is shared with every
+  // other request in flight.
+  pinSource(view, srcToken);
+  const encoded = t.tokenizer(
+    tgts.map(() => text),
+    { padding: true, truncation: true },
+  );
+  const rowLength = encoded.input_ids.dims[encoded.input_ids.dims.length - 1];
+  const rows = await t.model.generate({
+    input_ids: encoded.input_ids,
+    attention_mask: encoded.attention_mask,
+    logits_processor: [new BatchTargets(bosIds, eosOf(t.model))],
+    forced_bos_token_id: null,
+    max_new_tokens: maxNewTokensFor(rowLength),
+  });
+  const texts = t.tokenizer.batch_decode(rows, { skip_special_tokens: true });
+  return tgts.map((_, i) => (typeof texts[i] === 'string' ? texts[i].trim() : ''));
+}
+
+/**
+ * Loads the pipeline `msg` names from the hub, into its cache folder, and loads once more after
+ * clearing the model's folder when the first failure reads as damaged files. Answers null after
+ * sending `loadError`.
+ */
+async function loadTranslator(
+  deps: MtServiceDeps,
+  msg: MtLoadMsg,
+  runtimeCacheDir: string | null,
+  send: (m: MtToHost) => void,
+): Promise<TranslatorLike | null> {
+  const { model, dtype } = msg;
+  const env = deps.env;
+  env.allowLocalModels = false;
+  env.allowRemoteModels = true;
+  if ('useFSCache' in env) env.useFSCache = true;
+  let host = deps.hubHost || DEFAULT_HUB;
+  if (!host.endsWith('/')) host += '/';
+  env.remoteHost = host;
+  env.cacheDir = msg.cacheDir ?? runtimeCacheDir;
+  const create = () => deps.createPipeline(model, dtype, (p) => send(buildProgress(p)));
+  try {
+    return await create();
+  } catch (err) {
+    const message = errText(err);
+    if (!DAMAGE_PATTERN.test(message)) {
+      send(buildLoadError(message, msg.id));
+      return null;
+    }
+  }
+  send(buildProgress({ status: 'initiate', file: RECOVERY_FILE_NOTE }));
+  const remove = deps.removeDir ?? ((p: string) => rmSync(p, { recursive: true, force: true }));
+  if (env.cacheDir) removeModelFolder(env.cacheDir, model, remove);
+  try {
+    return await create();
+  } catch (again) {
+    send(buildLoadError(errText(again), msg.id));
+    return null;
+  }
+}
+
 export interface MtService {
   handle(msg: unknown): Promise<void>;
   /** The loaded pipeline, or null before a load has succeeded. */
@@ -187,7 +282,6 @@ export function createMtService(deps: MtServiceDeps): MtService {
   let noteSent = false;
   // A load without a cache folder uses the runtime's own default, not the previous load's folder.
   const runtimeCacheDir = deps.env.cacheDir;
-  const remove = deps.removeDir ?? ((p: string) => rmSync(p, { recursive: true, force: true }));
 
   const send = (msg: MtToHost) => {
     try {
@@ -198,99 +292,33 @@ export function createMtService(deps: MtServiceDeps): MtService {
   };
 
   async function load(msg: MtLoadMsg): Promise<void> {
-    const { model, dtype } = msg;
-    const env = deps.env;
-    env.allowLocalModels = false;
-    env.allowRemoteModels = true;
-    if ('useFSCache' in env) env.useFSCache = true;
-    let host = deps.hubHost || DEFAULT_HUB;
-    if (!host.endsWith('/')) host += '/';
-    env.remoteHost = host;
-    env.cacheDir = msg.cacheDir ?? runtimeCacheDir;
-    const create = () => deps.createPipeline(model, dtype, (p) => send(buildProgress(p)));
-
-    let made: TranslatorLike;
-    try {
-      made = await create();
-    } catch (err) {
-      const message = errText(err);
-      if (!DAMAGE_PATTERN.test(message)) {
-        send(buildLoadError(message, msg.id));
-        return;
-      }
-      send(buildProgress({ status: 'initiate', file: RECOVERY_FILE_NOTE }));
-      if (env.cacheDir) removeModelFolder(env.cacheDir, model, remove);
-      try {
-        made = await create();
-      } catch (again) {
-        send(buildLoadError(errText(again), msg.id));
-        return;
-      }
-    }
+    const made = await loadTranslator(deps, msg, runtimeCacheDir, send);
+    if (!made) return;
     translator = made;
     send(buildReady());
   }
 
-  async function translateOne(t: TranslatorLike, text: string, src: string, tgt: string): Promise<string> {
-    const out = await t(text, { src_lang: src, tgt_lang: tgt });
-    return firstTranslation(out).trim();
-  }
-
-  /** One batched decode into every target, or null when the batch path cannot serve this request. */
-  async function translateBatch(
+  /** The batched decode, or null (after the note, once) when this runtime's tokenizer cannot batch. */
+  function batchIfServed(
     t: TranslatorLike,
     text: string,
     src: string,
     tgts: string[],
   ): Promise<string[] | null> {
     const view = probeBatchTokenizer(t.tokenizer);
-    if (!view) {
-      if (!noteSent) {
-        noteSent = true;
-        send(buildNote(BATCH_NOTE));
-      }
-      return null;
+    if (view) return translateBatch(t, view, text, src, tgts);
+    if (!noteSent) {
+      noteSent = true;
+      send(buildNote(BATCH_NOTE));
     }
-    const bosIds: number[] = [];
-    for (const tgt of tgts) {
-      const id = view.tokenId(view.langToken(tgt));
-      if (id === undefined) return null;
-      bosIds.push(id);
-    }
-    // A source the tokenizer does not know goes through the one-target pass, which refuses it. Pinned
-    // into the shared template, it would stop every later pin from finding the language item.
-    const srcToken = view.langToken(src);
-    if (!view.isLangToken(srcToken) || view.tokenId(srcToken) === undefined) return null;
-    // Pinning the source language and encoding stay one synchronous step: the template is shared
-    // with every other request in flight.
-    for (const item of view.template) {
-      const special = (item as { SpecialToken?: { id?: unknown } } | null)?.SpecialToken;
-      if (special && typeof special.id === 'string' && view.isLangToken(special.id)) {
-        special.id = srcToken;
-        break;
-      }
-    }
-    const encoded = t.tokenizer(
-      tgts.map(() => text),
-      { padding: true, truncation: true },
-    );
-    const rowLength = encoded.input_ids.dims[encoded.input_ids.dims.length - 1];
-    const rows = await t.model.generate({
-      input_ids: encoded.input_ids,
-      attention_mask: encoded.attention_mask,
-      logits_processor: [new BatchTargets(bosIds, eosOf(t.model))],
-      forced_bos_token_id: null,
-      max_new_tokens: maxNewTokensFor(rowLength),
-    });
-    const texts = t.tokenizer.batch_decode(rows, { skip_special_tokens: true });
-    return tgts.map((_, i) => (typeof texts[i] === 'string' ? texts[i].trim() : ''));
+    return Promise.resolve(null);
   }
 
   async function translateMulti(text: string, src: string, tgts: string[]): Promise<Record<string, string>> {
     const t = translator;
     if (!t) throw new Error(NOT_LOADED_ERROR);
     if (tgts.length === 0) return {};
-    let texts = tgts.length >= 2 ? await translateBatch(t, text, src, tgts) : null;
+    let texts = tgts.length >= 2 ? await batchIfServed(t, text, src, tgts) : null;
     if (!texts) {
       texts = [];
       for (const tgt of tgts) texts.push(await translateOne(t, text, src, tgt));
