@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MtRequest } from '../translation/mtProcessTypes.ts';
+import type { HostToMt as MtRequest } from '../translation/mtProtocol.ts';
 import {
   createMtPool,
   type MtChild,
@@ -49,7 +49,6 @@ interface Rig {
   out: string[];
   settings: Record<string, unknown>;
   quitting: { value: boolean };
-  windowOpen: { value: boolean };
   runtime: { value: string | null };
 }
 
@@ -62,14 +61,12 @@ function rig(settings: Record<string, unknown> = {}, extra: Partial<MtPoolDeps> 
     out: [] as string[],
     settings,
     quitting: { value: false },
-    windowOpen: { value: true },
     runtime: { value: '/usr/bin/node' as string | null },
   };
   const pool = createMtPool({
     settings: () => r.settings,
     modelDir: () => '/models',
     push: (m) => r.pushes.push(m),
-    windowExists: () => r.windowOpen.value,
     isQuitting: () => r.quitting.value,
     findRuntime: () => r.runtime.value,
     spawn: () => {
@@ -105,12 +102,12 @@ afterEach(() => {
 describe('starting the pool', () => {
   it('fails requests before any start', async () => {
     const r = rig();
-    await expect(r.pool.translate({ text: 'Amen', tgt: 'spa_Latn' })).rejects.toThrow(
+    await expect(r.pool.translate({ text: 'Amen', src: 'eng_Latn', tgt: 'spa_Latn' })).rejects.toThrow(
       'translation is not running',
     );
-    await expect(r.pool.translateMulti({ text: 'Amen', tgts: ['spa_Latn'] })).rejects.toThrow(
-      'translation is not running',
-    );
+    await expect(
+      r.pool.translateMulti({ text: 'Amen', src: 'eng_Latn', tgts: ['spa_Latn'] }),
+    ).rejects.toThrow('translation is not running');
   });
 
   it('shares one start between two callers, spawns one process and sends it load', async () => {
@@ -183,13 +180,11 @@ describe('starting the pool', () => {
     expect(r.children).toHaveLength(0);
   });
 
-  it('passes progress of the first process only, and only while the window exists', async () => {
+  it('passes progress of the first process only', async () => {
     const r = rig({ mtWorkers: 2 });
     const started = r.pool.ensure();
     r.children[0].reply({ type: 'progress', p: { status: 'progress', file: 'a.onnx', loaded: 1, total: 2 } });
-    r.windowOpen.value = false;
-    r.children[0].reply({ type: 'progress', p: { status: 'done', file: 'a.onnx' } });
-    r.windowOpen.value = true;
+    r.children[0].reply({ type: 'progress', p: 'not a record' });
     r.children[0].reply({ type: 'ready' });
     await started;
     r.children[1].reply({ type: 'progress', p: { status: 'initiate', file: 'b.onnx' } });
@@ -219,16 +214,16 @@ describe('dispatch', () => {
   it('sends each request to the least busy ready process, the first on a tie', async () => {
     const r = rig({ mtWorkers: 3 });
     await readyPool(r, 3);
-    const first = r.pool.translate({ text: 'a', tgt: 'spa_Latn' });
+    const first = r.pool.translate({ text: 'a', src: 'eng_Latn', tgt: 'spa_Latn' });
     expect(r.children.map((c) => c.requests().length)).toEqual([1, 0, 0]);
-    const second = r.pool.translateMulti({ text: 'b', src: 'fra_Latn', tgts: ['deu_Latn', 7] });
+    const second = r.pool.translateMulti({ text: 'b', src: 'fra_Latn', tgts: ['deu_Latn', 'ita_Latn'] });
     expect(r.children.map((c) => c.requests().length)).toEqual([1, 1, 0]);
     expect(r.children[1].last()).toEqual({
       type: 'translateMulti',
       id: 2,
       text: 'b',
       src: 'fra_Latn',
-      tgts: ['deu_Latn', '7'],
+      tgts: ['deu_Latn', 'ita_Latn'],
     });
     r.children[0].reply({ type: 'result', id: 1, text: 'x' });
     r.children[1].reply({ type: 'multi', id: 2, texts: { deu_Latn: 'y' } });
@@ -237,28 +232,57 @@ describe('dispatch', () => {
     expect(r.pool.state().slots.map((s) => s.busy)).toEqual([0, 0, 0]);
   });
 
-  it('applies the request defaults and answers the kinds of reply', async () => {
+  it('answers the kinds of reply, reading missing fields as empty', async () => {
     const r = rig();
     await readyPool(r, 1);
     const c = r.children[0];
-    const one = r.pool.translate({});
+    const one = r.pool.translate({ text: '', src: 'eng_Latn', tgt: 'eng_Latn' });
     expect(c.last()).toEqual({ type: 'translate', id: 1, text: '', src: 'eng_Latn', tgt: 'eng_Latn' });
-    const multi = r.pool.translateMulti({ text: 'x', tgts: 'spa_Latn' });
+    const multi = r.pool.translateMulti({ text: 'x', src: 'eng_Latn', tgts: [] });
     expect(c.last()).toMatchObject({ tgts: [] });
-    const failing = r.pool.translate({ text: 'x', tgt: 'xxx_Zzzz' });
+    const failing = r.pool.translate({ text: 'x', src: 'eng_Latn', tgt: 'xxx_Zzzz' });
+    const blank = r.pool.translate({ text: 'x', src: 'eng_Latn', tgt: 'spa_Latn' });
+    const unexplained = r.pool.translate({ text: 'x', src: 'eng_Latn', tgt: 'spa_Latn' });
     c.reply({ type: 'result', id: 1, text: 'ok' });
     c.reply({ type: 'multi', id: 2 });
     c.reply({ type: 'error', id: 3, message: 'bad language' });
+    c.reply({ type: 'result', id: 4, text: 7 });
+    c.reply({ type: 'error', id: 5 });
     await expect(one).resolves.toBe('ok');
     await expect(multi).resolves.toEqual({});
     await expect(failing).rejects.toThrow('bad language');
+    await expect(blank).resolves.toBe('');
+    await expect(unexplained).rejects.toThrow('translation failed');
+  });
+
+  it('refuses a reply of the wrong shape for its request, which then waits for the right one', async () => {
+    const r = rig();
+    await readyPool(r, 1);
+    const c = r.children[0];
+    const one = r.pool.translate({ text: 'a', src: 'eng_Latn', tgt: 'spa_Latn' });
+    const multi = r.pool.translateMulti({ text: 'a', src: 'eng_Latn', tgts: ['spa_Latn', 'fra_Latn'] });
+    c.reply({ type: 'multi', id: 1, texts: { spa_Latn: 'wrong' } });
+    c.reply({ type: 'result', id: 2, text: 'wrong' });
+    c.reply({ type: 'result', id: '1', text: 'wrong' });
+    expect(r.pool.state().pending).toBe(2);
+    c.reply({ type: 'result', id: 1, text: 'uno' });
+    c.reply({ type: 'multi', id: 2, texts: { spa_Latn: 'uno', fra_Latn: 'un' } });
+    await expect(one).resolves.toBe('uno');
+    await expect(multi).resolves.toEqual({ spa_Latn: 'uno', fra_Latn: 'un' });
+    // Unanswered in the right shape, a request ends at its time limit like any other.
+    const left = r.pool.translate({ text: 'b', src: 'eng_Latn', tgt: 'spa_Latn' });
+    const failed = expect(left).rejects.toThrow('translation timed out');
+    c.reply({ type: 'multi', id: 3, texts: {} });
+    await vi.advanceTimersByTimeAsync(20_000);
+    await failed;
+    expect(r.pool.state().slots[0].busy).toBe(0);
   });
 
   it('fails a request after 20 s and ignores its late reply', async () => {
     const r = rig();
     await readyPool(r, 1);
     const c = r.children[0];
-    const slow = r.pool.translate({ text: 'a', tgt: 'spa_Latn' });
+    const slow = r.pool.translate({ text: 'a', src: 'eng_Latn', tgt: 'spa_Latn' });
     const failed = expect(slow).rejects.toThrow('translation timed out');
     await vi.advanceTimersByTimeAsync(19_999);
     expect(r.pool.state().pending).toBe(1);
@@ -267,7 +291,7 @@ describe('dispatch', () => {
     expect(r.pool.state().slots[0].busy).toBe(0);
     c.reply({ type: 'result', id: 1, text: 'late' });
     expect(r.pool.state().slots[0].busy).toBe(0);
-    const next = r.pool.translate({ text: 'b', tgt: 'spa_Latn' });
+    const next = r.pool.translate({ text: 'b', src: 'eng_Latn', tgt: 'spa_Latn' });
     c.reply({ type: 'result', id: 2, text: 'on time' });
     await expect(next).resolves.toBe('on time');
   });
@@ -275,7 +299,7 @@ describe('dispatch', () => {
   it('ignores a reply for a request that another process holds', async () => {
     const r = rig({ mtWorkers: 2 });
     await readyPool(r, 2);
-    const p = r.pool.translate({ text: 'a', tgt: 'spa_Latn' });
+    const p = r.pool.translate({ text: 'a', src: 'eng_Latn', tgt: 'spa_Latn' });
     r.children[1].reply({ type: 'result', id: 1, text: 'wrong process' });
     r.children[0].reply({ type: 'result', id: 1, text: 'right' });
     await expect(p).resolves.toBe('right');
@@ -288,7 +312,9 @@ describe('exits', () => {
     await readyPool(r, 2);
     const [a, b] = r.children;
     // Least-busy with ties to the first: A gets 1, 3, 5 and B gets 2, 4.
-    const reqs = [1, 2, 3, 4, 5].map((n) => r.pool.translate({ text: `s${n}`, tgt: 'spa_Latn' }));
+    const reqs = [1, 2, 3, 4, 5].map((n) =>
+      r.pool.translate({ text: `s${n}`, src: 'eng_Latn', tgt: 'spa_Latn' }),
+    );
     expect(a.requests().map((m) => (m as { id: number }).id)).toEqual([1, 3, 5]);
     expect(b.requests().map((m) => (m as { id: number }).id)).toEqual([2, 4]);
     a.exit(null, 'SIGSEGV');
@@ -382,7 +408,7 @@ describe('exits', () => {
     r.children[1].exit(1);
     const start = r.pool.ensure();
     expect(r.pool.state().slots.map((s) => s.index)).toEqual([0, 1]);
-    const served = r.pool.translate({ text: 'x', tgt: 'spa_Latn' });
+    const served = r.pool.translate({ text: 'x', src: 'eng_Latn', tgt: 'spa_Latn' });
     expect(r.children[0].requests()).toHaveLength(1);
     r.children[0].reply({ type: 'result', id: 1, text: 'still here' });
     await expect(served).resolves.toBe('still here');
@@ -395,12 +421,12 @@ describe('exits', () => {
   });
 });
 
-describe('stopping', () => {
+describe('disposing', () => {
   it('ends every process, fails what waits and starts nothing afterwards', async () => {
     const r = rig({ mtWorkers: 2 });
     await readyPool(r, 2);
-    const waiting = r.pool.translate({ text: 'x', tgt: 'spa_Latn' });
-    const stopped = r.pool.stopAll();
+    const waiting = r.pool.translate({ text: 'x', src: 'eng_Latn', tgt: 'spa_Latn' });
+    const stopped = r.pool.dispose();
     await expect(waiting).rejects.toThrow('translation is not running');
     r.children[0].exit(null, 'SIGTERM');
     await vi.advanceTimersByTimeAsync(2000);
@@ -410,5 +436,31 @@ describe('stopping', () => {
     expect(r.pushes).toEqual([]);
     await expect(r.pool.ensure()).rejects.toThrow('translation is not running');
     expect(r.children).toHaveLength(2);
+  });
+
+  it('releases every timer, fails a start in progress, and a second call ends nothing more', async () => {
+    const r = rig({ mtWorkers: 2 });
+    await readyPool(r, 2);
+    const requests = [1, 2, 3].map((n) =>
+      r.pool.translate({ text: `s${n}`, src: 'eng_Latn', tgt: 'spa_Latn' }),
+    );
+    r.children[1].exit(1);
+    const start = r.pool.ensure();
+    expect(vi.getTimerCount()).toBeGreaterThan(0);
+    const first = r.pool.dispose();
+    const second = r.pool.dispose();
+    expect(second).toBe(first);
+    await expect(start).rejects.toThrow('translation is not running');
+    expect((await Promise.allSettled(requests)).map((s) => s.status)).toEqual([
+      'rejected',
+      'rejected',
+      'rejected',
+    ]);
+    expect(r.pool.state().pending).toBe(0);
+    for (const c of r.children) c.exit(null, 'SIGTERM');
+    await first;
+    expect(vi.getTimerCount()).toBe(0);
+    expect(r.children.map((c) => c.killed)).toEqual([[undefined], [], [undefined]]);
+    expect(r.pool.state()).toMatchObject({ slots: [], mtReady: false, loading: false });
   });
 });

@@ -24,7 +24,7 @@ import {
 } from '../dev/make-tiny-nllb.ts';
 import { createMtPool, type MtPush } from '../host/mtPool.ts';
 import { maxNewTokensFor } from '../translation/batchTargets.ts';
-import type { MtReply } from '../translation/mtProcessTypes.ts';
+import type { MtToHost } from '../translation/mtProtocol.ts';
 import { type BuiltMtProcess, buildMtProcess } from './fixtures/mt-build.ts';
 import { type ModelHub, startModelHub } from './fixtures/mt-hub.ts';
 
@@ -51,9 +51,9 @@ const children: ChildProcess[] = [];
 
 interface Proc {
   child: ChildProcess;
-  replies: MtReply[];
-  next(pred: (m: MtReply) => boolean): Promise<MtReply>;
-  ask(msg: Record<string, unknown>): Promise<MtReply>;
+  replies: MtToHost[];
+  next(pred: (m: MtToHost) => boolean): Promise<MtToHost>;
+  ask(msg: Record<string, unknown>): Promise<MtToHost>;
 }
 
 let seq = 0;
@@ -64,17 +64,17 @@ function start(execArgv: string[] = []): Proc {
     env: { ...process.env, OV_MODEL_HUB: hub.url },
   });
   children.push(child);
-  const replies: MtReply[] = [];
-  const waiters: { pred: (m: MtReply) => boolean; ok: (m: MtReply) => void }[] = [];
-  child.on('message', (m: MtReply) => {
+  const replies: MtToHost[] = [];
+  const waiters: { pred: (m: MtToHost) => boolean; ok: (m: MtToHost) => void }[] = [];
+  child.on('message', (m: MtToHost) => {
     replies.push(m);
     for (const w of waiters.splice(0)) {
       if (w.pred(m)) w.ok(m);
       else waiters.push(w);
     }
   });
-  const next = (pred: (m: MtReply) => boolean) =>
-    new Promise<MtReply>((ok, fail) => {
+  const next = (pred: (m: MtToHost) => boolean) =>
+    new Promise<MtToHost>((ok, fail) => {
       const seen = replies.find(pred);
       if (seen) return ok(seen);
       const timer = setTimeout(() => fail(new Error('no reply from the translation process')), REPLY_WAIT_MS);
@@ -94,7 +94,7 @@ function start(execArgv: string[] = []): Proc {
   return { child, replies, next, ask };
 }
 
-function loaded(p: Proc): Promise<MtReply> {
+function loaded(p: Proc): Promise<MtToHost> {
   return p.next((m) => m.type === 'ready' || m.type === 'loadError');
 }
 
@@ -315,16 +315,20 @@ describe('translation pool over real processes', () => {
     try {
       await expect(pool.ensure()).resolves.toBe(true);
       expect(pushes.some((p) => p.channel === 'mt:progress')).toBe(true);
-      await expect(pool.translateMulti({ text: 'Amen', tgts: ['spa_Latn', 'zho_Hans'] })).resolves.toEqual({
+      await expect(
+        pool.translateMulti({ text: 'Amen', src: 'eng_Latn', tgts: ['spa_Latn', 'zho_Hans'] }),
+      ).resolves.toEqual({
         spa_Latn: expectedText('spa_Latn'),
         zho_Hans: expectedText('zho_Hans'),
       });
-      await expect(pool.translate({ text: 'Amen', tgt: 'rus_Cyrl' })).resolves.toBe(expectedText('rus_Cyrl'));
+      await expect(pool.translate({ text: 'Amen', src: 'eng_Latn', tgt: 'rus_Cyrl' })).resolves.toBe(
+        expectedText('rus_Cyrl'),
+      );
       await expect
         .poll(() => info.includes('[main] translation ready (2 processes)'), { timeout: 15_000 })
         .toBe(true);
     } finally {
-      await pool.stopAll();
+      await pool.dispose();
       if (hubBefore === undefined) delete process.env.OV_MODEL_HUB;
       else process.env.OV_MODEL_HUB = hubBefore;
     }

@@ -19,7 +19,7 @@ import {
   type TokenizerLike,
   type TranslatorLike,
 } from './mtModel.ts';
-import type { MtReply } from './mtProcessTypes.ts';
+import type { MtToHost } from './mtProtocol.ts';
 
 // Nothing listens on the discard port: a stray fetch fails fast instead of leaving the machine.
 const CLOSED_HUB = 'http://127.0.0.1:9/';
@@ -32,7 +32,7 @@ const SENTENCES = [
 const BATCH_LANGS = ['spa_Latn', 'fra_Latn', 'deu_Latn', 'zho_Hans', 'ita_Latn', 'swh_Latn', 'arb_Arab'];
 
 let cacheDir: string;
-let sent: MtReply[];
+let sent: MtToHost[];
 let service: MtService;
 
 function makeService(): MtService {
@@ -48,7 +48,7 @@ function makeService(): MtService {
   });
 }
 
-async function ask(msg: Record<string, unknown>): Promise<MtReply> {
+async function ask(msg: Record<string, unknown>): Promise<MtToHost> {
   const before = sent.length;
   await service.handle(msg);
   const replies = sent.slice(before).filter((m) => m.type !== 'progress' && m.type !== 'note');
@@ -279,6 +279,45 @@ describe('translation service on the generated model', () => {
   });
 });
 
+describe('a fresh load whose first request is batched', () => {
+  it('encodes every row in the source language, not the template’s default', async () => {
+    // Its own service and pipeline: nothing has run a one-target pass on this tokenizer.
+    const replies: MtToHost[] = [];
+    const fresh = createMtService({
+      send: (m) => replies.push(m),
+      env,
+      hubHost: CLOSED_HUB,
+      createPipeline: async (model, dtype) =>
+        (await pipeline('translation', model, { dtype: dtype as 'fp32' })) as unknown as TranslatorLike,
+    });
+    await fresh.handle({ type: 'load', model: TINY_MODEL_ID, cacheDir });
+    expect(replies.at(-1)).toEqual({ type: 'ready' });
+    const t = fresh.loaded()!;
+    const view = probeBatchTokenizer(t.tokenizer)!;
+    const langItem = () =>
+      view.template
+        .map((item) => (item as { SpecialToken?: { id?: string } }).SpecialToken?.id)
+        .find((id) => id !== undefined && view.isLangToken(id));
+    // The generated tokenizer ships English as its template language.
+    expect(langItem()).toBe('eng_Latn');
+    const fra = BigInt(view.tokenId('fra_Latn')!);
+    const generate = vi.spyOn(t.model, 'generate');
+    const tgts = ['spa_Latn', 'deu_Latn', 'zho_Hans'];
+    await fresh.handle({ type: 'translateMulti', id: 1, text: SENTENCES[2], src: 'fra_Latn', tgts });
+    const calls = generate.mock.calls.map((c) => encodedRows(c[0]));
+    generate.mockRestore();
+    expect(replies.at(-1)).toEqual({
+      type: 'multi',
+      id: 1,
+      texts: Object.fromEntries(tgts.map((tgt) => [tgt, expectedText(tgt)])),
+    });
+    // One batched decode, each row opening with the French token.
+    expect(calls).toHaveLength(1);
+    expect(calls[0].map((row) => row[0])).toEqual([fra, fra, fra]);
+    expect(langItem()).toBe('fra_Latn');
+  });
+});
+
 describe('batch tokenizer probe', () => {
   const base = { languageRegex: /^[a-z]{3}_[A-Z][a-z]{3}$/, lang_to_token: (x: string) => x };
   const template = [{ SpecialToken: { id: 'eng_Latn' } }, { Sequence: { id: 'A' } }];
@@ -398,7 +437,7 @@ describe('damaged-model folder removal', () => {
 describe('translation service over a stand-in pipeline', () => {
   function standIn(outputs: unknown[], decoded: string[]) {
     const calls: Record<string, unknown>[] = [];
-    const sentHere: MtReply[] = [];
+    const sentHere: MtToHost[] = [];
     const runtimeEnv = {
       allowLocalModels: true,
       allowRemoteModels: false,

@@ -3,16 +3,24 @@
 // the weights whatever the batch size.
 import { realpathSync, rmSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { errText } from '../common/coerce.ts';
 import { BatchTargets, maxNewTokensFor } from './batchTargets.ts';
 import {
   BATCH_NOTE,
-  DEFAULT_DTYPE,
-  DEFAULT_LANG,
+  buildError,
+  buildLoadError,
+  buildMulti,
+  buildNote,
+  buildProgress,
+  buildReady,
+  buildResult,
+  type MtLoadMsg,
   type MtProgressRecord,
-  type MtReply,
+  type MtToHost,
   NOT_LOADED_ERROR,
+  parseHostToMt,
   RECOVERY_FILE_NOTE,
-} from './mtProcessTypes.ts';
+} from './mtProtocol.ts';
 
 const DAMAGE_PATTERN = /protobuf|parsing failed|invalid model|corrupt|unexpected end/i;
 const DEFAULT_HUB = 'https://huggingface.co/';
@@ -56,7 +64,7 @@ export interface RuntimeEnvLike {
 }
 
 export interface MtServiceDeps {
-  send(msg: MtReply): void;
+  send(msg: MtToHost): void;
   /** The runtime's settings object. */
   env: RuntimeEnvLike;
   createPipeline(
@@ -155,15 +163,6 @@ export function removeModelFolder(
   return target;
 }
 
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return String(err);
-}
-
-function asText(value: unknown, fallback: string): string {
-  return value === undefined || value === null ? fallback : String(value);
-}
-
 function firstTranslation(out: unknown): string {
   const first = Array.isArray(out) ? out[0] : out;
   const text = (first as { translation_text?: unknown } | undefined)?.translation_text;
@@ -177,6 +176,101 @@ function eosOf(model: ModelLike): bigint {
   return BigInt(id);
 }
 
+async function translateOne(t: TranslatorLike, text: string, src: string, tgt: string): Promise<string> {
+  const out = await t(text, { src_lang: src, tgt_lang: tgt });
+  return firstTranslation(out).trim();
+}
+
+/** Sets the source language item of the shared single-sequence template to `srcToken`. */
+function pinSource(view: BatchTokenizerView, srcToken: string): void {
+  for (const item of view.template) {
+    const special = (item as { SpecialToken?: { id?: unknown } } | null)?.SpecialToken;
+    if (special && typeof special.id === 'string' && view.isLangToken(special.id)) {
+      special.id = srcToken;
+      return;
+    }
+  }
+}
+
+/** One batched decode into every target, or null when the batch path cannot serve this request. */
+async function translateBatch(
+  t: TranslatorLike,
+  view: BatchTokenizerView,
+  text: string,
+  src: string,
+  tgts: string[],
+): Promise<string[] | null> {
+  const bosIds: number[] = [];
+  for (const tgt of tgts) {
+    const id = view.tokenId(view.langToken(tgt));
+    if (id === undefined) return null;
+    bosIds.push(id);
+  }
+  // A source the tokenizer does not know goes through the one-target pass, which refuses it. Pinned
+  // into the shared template, it would stop every later pin from finding the language item.
+  const srcToken = view.langToken(src);
+  if (!view.isLangToken(srcToken) || view.tokenId(srcToken) === undefined) return null;
+  // The template may still hold another request's source, or the tokenizer's default when nothing
+  // has run yet. Pinning and encoding stay one synchronous step: the template is shared with every
+  // other request in flight.
+  pinSource(view, srcToken);
+  const encoded = t.tokenizer(
+    tgts.map(() => text),
+    { padding: true, truncation: true },
+  );
+  const rowLength = encoded.input_ids.dims[encoded.input_ids.dims.length - 1];
+  const rows = await t.model.generate({
+    input_ids: encoded.input_ids,
+    attention_mask: encoded.attention_mask,
+    logits_processor: [new BatchTargets(bosIds, eosOf(t.model))],
+    forced_bos_token_id: null,
+    max_new_tokens: maxNewTokensFor(rowLength),
+  });
+  const texts = t.tokenizer.batch_decode(rows, { skip_special_tokens: true });
+  return tgts.map((_, i) => (typeof texts[i] === 'string' ? texts[i].trim() : ''));
+}
+
+/**
+ * Loads the pipeline `msg` names from the hub, into its cache folder, and loads once more after
+ * clearing the model's folder when the first failure reads as damaged files. Answers null after
+ * sending `loadError`.
+ */
+async function loadTranslator(
+  deps: MtServiceDeps,
+  msg: MtLoadMsg,
+  runtimeCacheDir: string | null,
+  send: (m: MtToHost) => void,
+): Promise<TranslatorLike | null> {
+  const { model, dtype } = msg;
+  const env = deps.env;
+  env.allowLocalModels = false;
+  env.allowRemoteModels = true;
+  if ('useFSCache' in env) env.useFSCache = true;
+  let host = deps.hubHost || DEFAULT_HUB;
+  if (!host.endsWith('/')) host += '/';
+  env.remoteHost = host;
+  env.cacheDir = msg.cacheDir ?? runtimeCacheDir;
+  const create = () => deps.createPipeline(model, dtype, (p) => send(buildProgress(p)));
+  try {
+    return await create();
+  } catch (err) {
+    const message = errText(err);
+    if (!DAMAGE_PATTERN.test(message)) {
+      send(buildLoadError(message, msg.id));
+      return null;
+    }
+  }
+  send(buildProgress({ status: 'initiate', file: RECOVERY_FILE_NOTE }));
+  const remove = deps.removeDir ?? ((p: string) => rmSync(p, { recursive: true, force: true }));
+  if (env.cacheDir) removeModelFolder(env.cacheDir, model, remove);
+  try {
+    return await create();
+  } catch (again) {
+    send(buildLoadError(errText(again), msg.id));
+    return null;
+  }
+}
+
 export interface MtService {
   handle(msg: unknown): Promise<void>;
   /** The loaded pipeline, or null before a load has succeeded. */
@@ -188,9 +282,8 @@ export function createMtService(deps: MtServiceDeps): MtService {
   let noteSent = false;
   // A load without a cache folder uses the runtime's own default, not the previous load's folder.
   const runtimeCacheDir = deps.env.cacheDir;
-  const remove = deps.removeDir ?? ((p: string) => rmSync(p, { recursive: true, force: true }));
 
-  const send = (msg: MtReply) => {
+  const send = (msg: MtToHost) => {
     try {
       deps.send(msg);
     } catch {
@@ -198,103 +291,34 @@ export function createMtService(deps: MtServiceDeps): MtService {
     }
   };
 
-  async function load(msg: Record<string, unknown>): Promise<void> {
-    const model = asText(msg.model, '');
-    const dtype = typeof msg.dtype === 'string' && msg.dtype ? msg.dtype : DEFAULT_DTYPE;
-    const env = deps.env;
-    env.allowLocalModels = false;
-    env.allowRemoteModels = true;
-    if ('useFSCache' in env) env.useFSCache = true;
-    let host = deps.hubHost || DEFAULT_HUB;
-    if (!host.endsWith('/')) host += '/';
-    env.remoteHost = host;
-    env.cacheDir = typeof msg.cacheDir === 'string' && msg.cacheDir ? msg.cacheDir : runtimeCacheDir;
-    const loadErrorOf = (message: string): MtReply =>
-      msg.id === undefined ? { type: 'loadError', message } : { type: 'loadError', message, id: msg.id };
-    const create = () => deps.createPipeline(model, dtype, (p) => send({ type: 'progress', p }));
-
-    let made: TranslatorLike;
-    try {
-      made = await create();
-    } catch (err) {
-      const message = messageOf(err);
-      if (!DAMAGE_PATTERN.test(message)) {
-        send(loadErrorOf(message));
-        return;
-      }
-      send({ type: 'progress', p: { status: 'initiate', file: RECOVERY_FILE_NOTE } });
-      if (env.cacheDir) removeModelFolder(env.cacheDir, model, remove);
-      try {
-        made = await create();
-      } catch (again) {
-        send(loadErrorOf(messageOf(again)));
-        return;
-      }
-    }
+  async function load(msg: MtLoadMsg): Promise<void> {
+    const made = await loadTranslator(deps, msg, runtimeCacheDir, send);
+    if (!made) return;
     translator = made;
-    send({ type: 'ready' });
+    send(buildReady());
   }
 
-  async function translateOne(t: TranslatorLike, text: string, src: string, tgt: string): Promise<string> {
-    const out = await t(text, { src_lang: src, tgt_lang: tgt });
-    return firstTranslation(out).trim();
-  }
-
-  /** One batched decode into every target, or null when the batch path cannot serve this request. */
-  async function translateBatch(
+  /** The batched decode, or null (after the note, once) when this runtime's tokenizer cannot batch. */
+  function batchIfServed(
     t: TranslatorLike,
     text: string,
     src: string,
     tgts: string[],
   ): Promise<string[] | null> {
     const view = probeBatchTokenizer(t.tokenizer);
-    if (!view) {
-      if (!noteSent) {
-        noteSent = true;
-        send({ type: 'note', message: BATCH_NOTE });
-      }
-      return null;
+    if (view) return translateBatch(t, view, text, src, tgts);
+    if (!noteSent) {
+      noteSent = true;
+      send(buildNote(BATCH_NOTE));
     }
-    const bosIds: number[] = [];
-    for (const tgt of tgts) {
-      const id = view.tokenId(view.langToken(tgt));
-      if (id === undefined) return null;
-      bosIds.push(id);
-    }
-    // A source the tokenizer does not know goes through the one-target pass, which refuses it. Pinned
-    // into the shared template, it would stop every later pin from finding the language item.
-    const srcToken = view.langToken(src);
-    if (!view.isLangToken(srcToken) || view.tokenId(srcToken) === undefined) return null;
-    // Pinning the source language and encoding stay one synchronous step: the template is shared
-    // with every other request in flight.
-    for (const item of view.template) {
-      const special = (item as { SpecialToken?: { id?: unknown } } | null)?.SpecialToken;
-      if (special && typeof special.id === 'string' && view.isLangToken(special.id)) {
-        special.id = srcToken;
-        break;
-      }
-    }
-    const encoded = t.tokenizer(
-      tgts.map(() => text),
-      { padding: true, truncation: true },
-    );
-    const rowLength = encoded.input_ids.dims[encoded.input_ids.dims.length - 1];
-    const rows = await t.model.generate({
-      input_ids: encoded.input_ids,
-      attention_mask: encoded.attention_mask,
-      logits_processor: [new BatchTargets(bosIds, eosOf(t.model))],
-      forced_bos_token_id: null,
-      max_new_tokens: maxNewTokensFor(rowLength),
-    });
-    const texts = t.tokenizer.batch_decode(rows, { skip_special_tokens: true });
-    return tgts.map((_, i) => (typeof texts[i] === 'string' ? texts[i].trim() : ''));
+    return Promise.resolve(null);
   }
 
   async function translateMulti(text: string, src: string, tgts: string[]): Promise<Record<string, string>> {
     const t = translator;
     if (!t) throw new Error(NOT_LOADED_ERROR);
     if (tgts.length === 0) return {};
-    let texts = tgts.length >= 2 ? await translateBatch(t, text, src, tgts) : null;
+    let texts = tgts.length >= 2 ? await batchIfServed(t, text, src, tgts) : null;
     if (!texts) {
       texts = [];
       for (const tgt of tgts) texts.push(await translateOne(t, text, src, tgt));
@@ -304,41 +328,22 @@ export function createMtService(deps: MtServiceDeps): MtService {
   }
 
   async function handle(raw: unknown): Promise<void> {
-    const msg = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
-    switch (msg.type) {
-      case 'load':
-        await load(msg);
-        return;
-      case 'translate': {
-        const id = msg.id;
-        try {
-          if (!translator) throw new Error(NOT_LOADED_ERROR);
-          const text = await translateOne(
-            translator,
-            asText(msg.text, ''),
-            asText(msg.src, DEFAULT_LANG),
-            asText(msg.tgt, DEFAULT_LANG),
-          );
-          send({ type: 'result', id, text });
-        } catch (err) {
-          send({ type: 'error', id, message: messageOf(err) });
-        }
-        return;
+    // Unknown kinds, and translation requests without an id, get no answer.
+    const msg = parseHostToMt(raw);
+    if (!msg) return;
+    if (msg.type === 'load') {
+      await load(msg);
+      return;
+    }
+    try {
+      if (msg.type === 'translate') {
+        if (!translator) throw new Error(NOT_LOADED_ERROR);
+        send(buildResult(msg.id, await translateOne(translator, msg.text, msg.src, msg.tgt)));
+      } else {
+        send(buildMulti(msg.id, await translateMulti(msg.text, msg.src, msg.tgts)));
       }
-      case 'translateMulti': {
-        const id = msg.id;
-        try {
-          const tgts = Array.isArray(msg.tgts) ? msg.tgts.map((t) => String(t)) : [];
-          const texts = await translateMulti(asText(msg.text, ''), asText(msg.src, DEFAULT_LANG), tgts);
-          send({ type: 'multi', id, texts });
-        } catch (err) {
-          send({ type: 'error', id, message: messageOf(err) });
-        }
-        return;
-      }
-      default:
-        // Unknown kinds get no answer.
-        return;
+    } catch (err) {
+      send(buildError(msg.id, errText(err)));
     }
   }
 

@@ -2,12 +2,13 @@
 // translation requests. It ends when the channel to the host closes, or after a failure that
 // escapes the message handling (reported as `fatal`, exit code 1).
 import { env, pipeline } from '@huggingface/transformers';
+import { errText } from '../common/coerce.ts';
 import { createMtService, type TranslatorLike } from './mtModel.ts';
-import type { MtReply } from './mtProcessTypes.ts';
+import { buildFatal, type MtToHost } from './mtProtocol.ts';
 
 const FATAL_EXIT_CODE = 1;
 
-function send(msg: MtReply, done?: () => void): void {
+function send(msg: MtToHost, done?: () => void): void {
   if (typeof process.send !== 'function' || !process.connected) {
     done?.();
     return;
@@ -23,8 +24,7 @@ let dying = false;
 function fatal(err: unknown): void {
   if (dying) return;
   dying = true;
-  const message = err instanceof Error ? err.message : String(err);
-  send({ type: 'fatal', message }, () => process.exit(FATAL_EXIT_CODE));
+  send(buildFatal(errText(err)), () => process.exit(FATAL_EXIT_CODE));
 }
 
 const service = createMtService({
