@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MtRequest } from '../translation/mtProcessTypes.ts';
-import { ChildRegistry } from './children.ts';
 import { registerEngineHost } from './engineHost.ts';
 import { initialHostState } from './hostContext.ts';
 import { attachTranslation } from './mtBridge.ts';
@@ -30,7 +29,7 @@ let root: string;
 let shell: FakeShell;
 let children: FakeMt[];
 let state: ReturnType<typeof initialHostState>;
-let registry: ChildRegistry;
+let registry: ReturnType<typeof registerEngineHost>['children'];
 let lines: string[];
 
 function setup(settings: Record<string, unknown> = {}) {
@@ -59,7 +58,7 @@ function setup(settings: Record<string, unknown> = {}) {
   config.writeSetting(settings);
   children = [];
   state = initialHostState();
-  registry = new ChildRegistry();
+  registry = engine.children;
   lines = [];
   const log = {
     info: (l: unknown) => lines.push(String(l)),
@@ -68,7 +67,6 @@ function setup(settings: Record<string, unknown> = {}) {
   };
   const attached = attachTranslation(
     { folders: folders as never, state, log, config, appDir: '/app/dist', children: registry },
-    engine,
     {
       findRuntime: () => '/usr/bin/node',
       spawn: (_runtime, script) => {
@@ -154,7 +152,7 @@ describe('translation on the bridge', () => {
     children[0].emit('message', { type: 'ready' });
     await ensured;
     state.isQuittingForReal = true;
-    registry.stopAll();
+    registry.dispose();
     await new Promise((r) => setImmediate(r));
     expect(children[0].killed).toBe(1);
     await expect(call('mt:ensure')).rejects.toThrow('translation is not running');
