@@ -133,7 +133,7 @@ describe('the running host', () => {
         (f) =>
           expect(f.ok ? f.value : f.error).toMatch(/^(true|Error invoking remote method 'app:copy': .+)$/),
       ],
-      ['mt:ensure', [], (f) => expect(f).toMatchObject(running('mt:ensure'))],
+      ['mt:ensure', [], (f) => expect(f).toMatchObject({ ...running('mt:ensure'), code: 'not-running' })],
       [
         'update:check',
         [],
@@ -153,7 +153,11 @@ describe('the running host', () => {
       [
         'settings:export',
         [],
-        (f) => expect(f).toMatchObject(running('settings:export', 'the congregation server is not running')),
+        (f) =>
+          expect(f).toMatchObject({
+            ...running('settings:export', 'the congregation server is not running'),
+            code: 'not-running',
+          }),
       ],
       ['settings:import', [], (f) => expect(f.value).toEqual({ ok: false, canceled: true })],
       ['audio:devices', [], (f) => expect(f.value).toEqual([])],

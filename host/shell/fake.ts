@@ -212,7 +212,7 @@ export class FakeDialogs implements Dialogs {
   /**
    * Answers in order: a button label or index for message boxes, a path list for open dialogs, a path
    * for save dialogs, null for a cancelled file dialog, an Error to make the box fail, or 'hold' to
-   * leave the box open until `release()`.
+   * leave the box open until `answerHeld()`.
    */
   readonly answers: (string | number | string[] | null | Error | 'hold')[] = [];
   private held: (() => void)[] = [];
@@ -229,7 +229,7 @@ export class FakeDialogs implements Dialogs {
   }
 
   /** Lets every held box take its next answer. */
-  release(): void {
+  answerHeld(): void {
     const held = this.held;
     this.held = [];
     for (const r of held) r();
