@@ -48,3 +48,19 @@ describe('engine client over the window', () => {
     expect(seen).toEqual(['https://a']);
   });
 });
+
+describe('the verb table in a page', () => {
+  it('bundles for the browser without any Node module', async () => {
+    const { build } = await import('esbuild');
+    const out = await build({
+      entryPoints: [new URL('./bridgeClient.ts', import.meta.url).pathname],
+      bundle: true,
+      platform: 'browser',
+      format: 'esm',
+      write: false,
+      logLevel: 'silent',
+    });
+    expect(out.errors).toEqual([]);
+    expect(out.outputFiles[0]!.text).toContain('mt:translateMulti');
+  });
+});

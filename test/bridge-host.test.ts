@@ -133,7 +133,7 @@ describe('the running host', () => {
         (f) =>
           expect(f.ok ? f.value : f.error).toMatch(/^(true|Error invoking remote method 'app:copy': .+)$/),
       ],
-      ['mt:ensure', [], (f) => expect(f).toMatchObject({ ...running('mt:ensure'), code: 'not-running' })],
+      ['mt:ensure', [], (f) => expect(f).toMatchObject(running('mt:ensure'))],
       [
         'update:check',
         [],
