@@ -1,5 +1,6 @@
 // Every 10 s the host looks at the machine's network addresses; when the list changes it says so and
-// tells the window, whose server link reconnects only when it is neither open nor connecting.
+// tells the window, whose server link reconnects only when it is neither open nor connecting. The
+// push goes through the page door, so the server's generated values in it are masked in the log.
 
 import { networkInterfaces } from 'node:os';
 import type { HostContext } from './hostContext.ts';
@@ -21,19 +22,20 @@ export function plainLanAddresses(): { address: string }[] {
 export interface AddressPoll {
   /** One poll now (the timer calls this). */
   tick(): void;
-  stop(): void;
+  dispose(): void;
 }
 
 export function startAddressPoll(
-  ctx: Pick<HostContext, 'services' | 'state' | 'shell' | 'log'>,
+  ctx: Pick<HostContext, 'children' | 'page' | 'log'>,
   timers: { setInterval: typeof setInterval; clearInterval: typeof clearInterval } = globalThis,
 ): AddressPoll {
   let last = '';
   const tick = () => {
+    // The server, once registered, advertises its addresses in its own order.
+    const server = ctx.children.verbs('server');
     let text: string;
     try {
-      text = ctx.services
-        .lanAddresses()
+      text = (server?.lanAddresses ? server.lanAddresses() : plainLanAddresses())
         .map((a) => a.address)
         .join(',');
     } catch {
@@ -41,13 +43,19 @@ export function startAddressPoll(
     }
     if (text === last) return;
     last = text;
-    ctx.services.dropInterfaceLabels();
+    server?.dropInterfaceLabels?.();
     ctx.log.info(`[main] network changed — advertising: ${text || '(no network)'}`);
-    const win = ctx.state.win;
-    if (win && !win.isDestroyed() && ctx.services.serverReady())
-      ctx.shell.bridge.push('server:up', ctx.services.publicInfo());
+    if (server?.isReady()) ctx.page.push('server:up', server.publicInfo());
   };
   const timer = timers.setInterval(tick, ADDRESS_POLL_MS);
   (timer as { unref?: () => void }).unref?.();
-  return { tick, stop: () => timers.clearInterval(timer) };
+  let disposed = false;
+  return {
+    tick,
+    dispose: () => {
+      if (disposed) return;
+      disposed = true;
+      timers.clearInterval(timer);
+    },
+  };
 }

@@ -3,17 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHostLog } from './appLog.ts';
-import {
-  AUDIO_DEVICES_CACHE_MS,
-  ENGINE_VERBS,
-  type EngineHost,
-  type EngineHostOptions,
-  parseAudioDevices,
-  registerEngineHost,
-  type VoiceOwner,
-} from './engineHost.ts';
+import { ENGINE_VERBS, type PublicInfo } from './bridgeProtocol.ts';
+import type { ServiceName } from './children.ts';
+import { type EngineHost, type EngineHostOptions, registerEngineHost } from './engineHost.ts';
+import type { ServiceOwners, VoiceOwner } from './services.ts';
 import { createSettingsStore } from './settings.ts';
 import { createFakeShell, type FakeShell, openFakeMainWindow } from './shell/fake.ts';
+import { AUDIO_DEVICES_CACHE_MS, parseAudioDevices } from './verbs/hostVerbs.ts';
 
 let root: string;
 let shell: FakeShell;
@@ -64,6 +60,9 @@ function make(platform: NodeJS.Platform = 'linux', extra: Partial<EngineHostOpti
 }
 
 const call = (channel: string, ...args: unknown[]) => shell.bridge.invoke(channel, ...args);
+/** Registers a service behind its verbs, as its child would; returns the removal. */
+const attach = <N extends ServiceName>(name: N, verbs: ServiceOwners[N]) =>
+  host.children.register(name, { dispose: () => {}, verbs });
 const openMainWindow = () => openFakeMainWindow(shell, 'http://127.0.0.1:43110/');
 
 beforeEach(() => {
@@ -171,7 +170,7 @@ describe('owners', () => {
   it('hands translation its requests with missing fields filled in, and detaches again', async () => {
     make();
     const seen: unknown[] = [];
-    const detach = host.attach('translation', {
+    const detach = attach('translation', {
       ensure: async () => true,
       translate: async (req) => {
         seen.push(req);
@@ -202,7 +201,7 @@ describe('owners', () => {
   it('relays speech and auditions with their coercions, and refuses a language without a voice', async () => {
     make('linux', { voiceTable: { spokenLanguages: () => ['spa_Latn'], hasVoice: (l) => l === 'spa_Latn' } });
     const owner = voiceOwner();
-    host.attach('voices', owner as VoiceOwner);
+    attach('voice', owner as VoiceOwner);
     expect(await call('tts:info')).toEqual({
       ready: true,
       spoken: ['spa_Latn'],
@@ -269,8 +268,8 @@ describe('owners', () => {
       status: () => ({ running: true, ready: false, error: '' }),
       syncWithSettings: () => sidecar.syncs++,
     };
-    host.attach('voices', owner as VoiceOwner);
-    host.attach('sidecar', sidecar);
+    attach('voice', owner as VoiceOwner);
+    attach('sidecar', sidecar);
     store.saveConfig({ deviceLabel: 'pulpit' });
 
     const merged = (await call('config:set', { port: 3200 })) as Record<string, unknown>;
@@ -451,7 +450,7 @@ describe('host queries', () => {
 
     const installs: string[] = [];
     const downloadsAsked: string[][] = [];
-    host.attach('updates', {
+    attach('updates', {
       check: async () => ({ ok: true }),
       download: async (url, name) => {
         downloadsAsked.push([url, name]);
@@ -518,8 +517,8 @@ describe('one-way verbs and pushes', () => {
     const engineKey = 'ek-4f9a1c2b7d3e8f60';
     const controlToken = 'ct-0b1c2d3e4f5a6b7c';
     // pushed while no window exists: skipped, yet the values are known from then on
-    host.push('server:up', { port: 3100, engineKey, controlToken, operatorPin: '4821' });
-    host.attach('server', {
+    host.page.push('server:up', { port: 3100, engineKey, controlToken, operatorPin: '4821' } as PublicInfo);
+    attach('server', {
       publicInfo: () => ({
         version: '1.0.0',
         build: '?',
@@ -533,6 +532,7 @@ describe('one-way verbs and pushes', () => {
       }),
       port: () => 3100,
       operatorPin: () => '4821',
+      isReady: () => true,
     });
     await call('local:info');
     shell.bridge.send(
@@ -547,17 +547,17 @@ describe('one-way verbs and pushes', () => {
 
   it('pushes only while the main window exists, to every listener', async () => {
     make();
-    expect(host.push('server:up', { port: 3100 })).toBe(false);
+    expect(host.page.push('server:up', { port: 3100 } as PublicInfo)).toBe(false);
     const win = await openMainWindow();
     const a = vi.fn();
     const b = vi.fn();
     shell.bridge.listen('server:up', a);
     shell.bridge.listen('server:up', b);
-    expect(host.push('server:up', { port: 3100 })).toBe(true);
+    expect(host.page.push('server:up', { port: 3100 } as PublicInfo)).toBe(true);
     expect(a).toHaveBeenCalledWith({ port: 3100 });
     expect(b).toHaveBeenCalledWith({ port: 3100 });
     win.destroy();
-    expect(host.push('server:down')).toBe(false);
+    expect(host.page.push('server:down', null)).toBe(false);
     expect(a).toHaveBeenCalledTimes(1);
   });
 });

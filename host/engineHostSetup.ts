@@ -1,12 +1,14 @@
 // Puts the app settings store and the window bridge into the running host: one settings store that
-// every reader shares (the skeleton's small settings door included), the full verb table, and the
-// credentials of the settings handed to the app log's redaction as soon as they are read.
+// every reader shares (the small settings door included), the page door that hands the server's
+// generated values to the app log's masking, the full verb table, and the credentials of the
+// settings handed to the app log's redaction as soon as they are read.
 import pkg from '../package.json' with { type: 'json' };
 import type { SecretRedactor } from './appLog.ts';
 import { type EngineHost, type EngineHostOptions, registerEngineHost } from './engineHost.ts';
 import type { Folders } from './folders.ts';
-import type { HostContext, HostLogSink } from './hostContext.ts';
+import type { HostContext, HostLogSink, HostState } from './hostContext.ts';
 import type { Lifecycle } from './lifecycle.ts';
+import { createPageDoor, type PageDoor } from './pageDoor.ts';
 import { createSettingsStore, type SettingsStore } from './settings.ts';
 import type { Shell } from './shell/types.ts';
 
@@ -37,6 +39,20 @@ export function createHostSettings(
   });
 }
 
+/** The door for pushes to the main window; the server's values in `server:up` reach the log's masking. */
+export function createHostPageDoor(
+  shell: Pick<Shell, 'bridge'>,
+  state: Pick<HostState, 'win'>,
+  log: HostLogSink,
+): PageDoor {
+  const redactor = (log as RicherLog).redactor;
+  return createPageDoor({
+    bridge: shell.bridge,
+    mainWindow: () => state.win,
+    onServerSecrets: (values) => redactor?.add(values),
+  });
+}
+
 export function setupEngineHost(
   ctx: HostContext,
   lifecycle: Pick<Lifecycle, 'setEngineLive'>,
@@ -55,7 +71,8 @@ export function setupEngineHost(
     setLive: (live) => lifecycle.setEngineLive(live),
     logLine: (line) => log.logLine?.(line),
     mainWindow: () => ctx.state.win,
-    onServerSecrets: (values) => log.redactor?.add(values),
+    page: ctx.page,
+    children: ctx.children,
     ...extra,
   });
 }

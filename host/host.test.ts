@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ADDRESS_POLL_MS, startAddressPoll } from './addressPoll.ts';
-import { TEARDOWN_ORDER } from './children.ts';
+import type { PublicInfo } from './bridgeProtocol.ts';
+import { ChildRegistry, TEARDOWN_ORDER } from './children.ts';
 import {
   installCrashHandlers,
   PAGE_SERVER_FAILED,
@@ -14,6 +15,7 @@ import {
   SERVER_FAILED,
 } from './host.ts';
 import type { HostLogSink } from './hostContext.ts';
+import { createPageDoor } from './pageDoor.ts';
 import { ScriptedDialogs } from './shell/dialogs.ts';
 import { createFakeShell, type FakeDialogs, type FakeShell, type FakeWindow } from './shell/fake.ts';
 import { windowPagePath, windowPolicies } from './window.ts';
@@ -54,7 +56,7 @@ interface Started {
 const running: Started[] = [];
 afterEach(async () => {
   for (const s of running.splice(0)) {
-    s.host.poll.stop();
+    s.host.poll.dispose();
     const server = s.host.ctx.state.assetServer;
     if (server?.listening) await new Promise((r) => server.close(r));
   }
@@ -100,7 +102,7 @@ async function start(
             const why = opts.startFail?.[name as 'server' | 'voice'];
             if (why) throw new Error(why);
           },
-          stop: () => {
+          dispose: () => {
             stopped.push(name);
             if (name === 'translation') throw new Error('already gone');
           },
@@ -450,18 +452,27 @@ describe('address poll', () => {
       let addresses = [{ address: '192.0.2.10' }, { address: '10.0.0.5' }];
       let ready = false;
       let drops = 0;
-      const state = { win: null as FakeWindow | null } as { win: FakeWindow | null };
-      const poll = startAddressPoll({
-        shell,
-        log,
-        state: state as never,
-        services: {
+      const state = { win: null as FakeWindow | null };
+      const secrets: string[][] = [];
+      const page = createPageDoor({
+        bridge: shell.bridge,
+        mainWindow: () => state.win,
+        onServerSecrets: (values) => secrets.push(values),
+      });
+      const children = new ChildRegistry(page);
+      const info = { port: 3100, engineKey: 'ek-poll-5e6f7a8b', controlToken: 'ct-poll-1c2d' } as PublicInfo;
+      children.register('server', {
+        dispose: () => {},
+        verbs: {
           lanAddresses: () => addresses,
           dropInterfaceLabels: () => drops++,
-          serverReady: () => ready,
-          publicInfo: () => ({ port: 3100 }),
+          isReady: () => ready,
+          publicInfo: () => info,
+          port: () => 3100,
+          operatorPin: () => null,
         },
       });
+      const poll = startAddressPoll({ log, page, children });
       vi.advanceTimersByTime(ADDRESS_POLL_MS - 1);
       expect(lines).toEqual([]);
       vi.advanceTimersByTime(1);
@@ -483,8 +494,13 @@ describe('address poll', () => {
       addresses = [];
       vi.advanceTimersByTime(ADDRESS_POLL_MS);
       expect(lines[1]).toBe('[main] network changed — advertising: (no network)');
-      expect(shell.bridge.pushes).toEqual([{ channel: 'server:up', payload: { port: 3100 } }]);
-      poll.stop();
+      expect(shell.bridge.pushes).toEqual([{ channel: 'server:up', payload: info }]);
+      // the push went through the door: the server's values are masked in the log from then on
+      expect(secrets).toEqual([['ek-poll-5e6f7a8b', 'ct-poll-1c2d']]);
+      poll.dispose();
+      addresses = [{ address: '192.0.2.99' }];
+      vi.advanceTimersByTime(ADDRESS_POLL_MS);
+      expect(lines).toHaveLength(2);
     } finally {
       vi.useRealTimers();
     }

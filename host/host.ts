@@ -2,12 +2,12 @@
 // verbs and the address poll at load; then, once the shell is ready, the page server, the window and the
 // children; the quit guard and teardown at the end.
 
-import { type AddressPoll, plainLanAddresses, startAddressPoll } from './addressPoll.ts';
+import { type AddressPoll, startAddressPoll } from './addressPoll.ts';
 import { ChildRegistry } from './children.ts';
 import type { EngineHost } from './engineHost.ts';
-import { createHostSettings, setupEngineHost } from './engineHostSetup.ts';
+import { createHostPageDoor, createHostSettings, setupEngineHost } from './engineHostSetup.ts';
 import { createFolders, moveUserDataToLocal } from './folders.ts';
-import { type HostContext, type HostLogSink, type HostServices, initialHostState } from './hostContext.ts';
+import { type HostContext, type HostLogSink, initialHostState } from './hostContext.ts';
 import { attachActivate, createLifecycle, type Lifecycle } from './lifecycle.ts';
 import { startAssetServer } from './pageServer.ts';
 import { settingsDoor } from './settings.ts';
@@ -33,7 +33,7 @@ export interface HostOptions {
   log: HostLogSink;
   /** Called once the user-data folder is settled (the app log can then be made). */
   onFoldersReady?: (ctx: HostContext) => void;
-  /** Where later parts plug in their children and services; runs at load, before the window exists. */
+  /** Where the children and services register (`ctx.children`); runs at load, before the window exists. */
   register?: (ctx: HostContext, lifecycle: Lifecycle, engine: EngineHost) => void;
   /** Installs the last-resort handlers for uncaught failures (off in tests, whose runner owns them). */
   crashHandlers?: boolean;
@@ -70,15 +70,15 @@ const reason = (err: unknown) => (err instanceof Error ? err.message : String(er
 export async function runHost(o: HostOptions): Promise<RunningHost | null> {
   const { shell, log } = o;
 
-  // 1. Start-up switches: GPU compute for speech recognition, and no throttling of a window left in
-  // the background while the operator works elsewhere.
+  // GPU compute for speech recognition, and no throttling of a window left in the background while the
+  // operator works elsewhere.
   for (const [name, value] of GPU_SWITCHES) shell.appendSwitch(name, value);
 
-  // 2. Version line and a last-resort handler that keeps the service running.
+  // A last-resort handler keeps the service running.
   log.info(`[main] shell: ${shell.version()}`);
   if (o.crashHandlers !== false) installCrashHandlers(log);
 
-  // 3. One copy only: a second one would fail to open the browser profile and show a black window.
+  // One copy only: a second one would fail to open the browser profile and show a black window.
   const locked = await shell.requestSingleInstanceLock(o.argv);
   log.info(`[main] single-instance lock: ${locked}`);
   if (!locked) {
@@ -86,40 +86,36 @@ export async function runHost(o: HostOptions): Promise<RunningHost | null> {
     return null;
   }
 
-  // 4. Heavy folders move to the local app-data folder on Windows, before anything reads them.
+  // Heavy folders move to the local app-data folder on Windows, before anything reads them.
   moveUserDataToLocal(shell, o.env);
 
   const folders = createFolders(shell, o.env);
-  const services: HostServices = {
-    lanAddresses: plainLanAddresses,
-    dropInterfaceLabels: () => {},
-    serverReady: () => false,
-    publicInfo: () => null,
-  };
   const settings = createHostSettings(shell, folders, log);
+  const state = initialHostState();
+  const page = createHostPageDoor(shell, state, log);
   const ctx: HostContext = {
     shell,
     log,
     folders,
     config: settingsDoor(settings),
-    state: initialHostState(),
-    children: new ChildRegistry(),
-    services,
+    state,
+    children: new ChildRegistry(page),
+    page,
     env: o.env,
     appDir: o.appDir,
   };
   o.onFoldersReady?.(ctx);
 
-  // 5. Every verb before the window exists, the address poll, then the lifecycle listeners.
+  // Every verb before the window exists, the address poll, then the lifecycle listeners.
   let poll: AddressPoll | null = null;
   const openWindow = () =>
     void createWindow(ctx, lifecycle).catch((err) =>
       log.error(`[main] window could not be opened: ${reason(err)}`),
     );
-  const lifecycle = createLifecycle(ctx, { createWindow: openWindow, onTeardown: () => poll?.stop() });
+  const lifecycle = createLifecycle(ctx, { createWindow: openWindow, onDispose: () => poll?.dispose() });
   const engine = setupEngineHost(ctx, lifecycle, settings);
-  // Children and services of the later parts register here (server, voice process, translation pool,
-  // natural-voice sidecar, tunnel), each through ctx.children.register, ctx.services and engine.attach.
+  // Each child and service registers once, through ctx.children.register: how it starts and ends, the
+  // side of its bridge verbs, and its pushes through the door it is given.
   o.register?.(ctx, lifecycle, engine);
   poll = startAddressPoll(ctx);
   log.info('[main] waiting for app ready…');
@@ -141,7 +137,7 @@ async function readySequence(
   const { shell, log, state, config } = ctx;
   log.info('[main] app ready');
 
-  // 1. The page server; the only step that is waited for.
+  // The page server is the only step that is waited for.
   try {
     const started = await startAssetServer({
       root: ctx.appDir,
@@ -164,11 +160,11 @@ async function readySequence(
     return;
   }
 
-  // 2. The window begins loading its page; nothing waits for it.
+  // The window begins loading its page; nothing waits for it.
   openWindow();
   log.info(`[main] serving from ${state.assetOrigin}`);
 
-  // 3. The congregation server; without it the window still runs, without phones. Nothing waits for it:
+  // The congregation server: without it the window still runs, without phones. Nothing waits for it:
   // the voice process starts meanwhile.
   if (ctx.children.has('server')) {
     ctx.children
@@ -176,9 +172,9 @@ async function readySequence(
       .catch((err) => shell.dialogs.showErrorBox('Orvella', `${SERVER_FAILED}\n${reason(err)}`));
   }
 
-  // 4. The voice process; without it the service runs with captions only.
+  // The voice process: without it the service runs with captions only.
   ctx.children.start('voice').catch((err) => log.error(`[main] built-in voices unavailable: ${reason(err)}`));
 
-  // 5. A click on the dock icon with no window open makes a new one.
+  // A click on the dock icon with no window open makes a new one.
   attachActivate(ctx, openWindow);
 }

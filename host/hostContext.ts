@@ -1,9 +1,10 @@
-// What every part of the host shares: the shell, the log, the folders, the settings door, the children
-// and the host's own state.
+// What every part of the host shares: the shell, the log, the folders, the settings door, the children,
+// the door for pushes to the page and the host's own state.
 
 import type { Server } from 'node:http';
 import type { ChildRegistry } from './children.ts';
 import type { Folders } from './folders.ts';
+import type { PageDoor } from './pageDoor.ts';
 import type { SettingsDoor } from './settings.ts';
 import type { Shell, ShellWindow } from './shell/types.ts';
 
@@ -43,30 +44,17 @@ export interface HostLogSink {
   stdoutOnly(line: string): void;
 }
 
-/**
- * Facts that later parts of the host provide (network addresses, the server's readiness and its public
- * information); until they do, the defaults below answer.
- */
-export interface HostServices {
-  /** The advertised network addresses, in advertising order. */
-  lanAddresses(): { address: string }[];
-  /** Forgets cached interface labels so that they are read again. */
-  dropInterfaceLabels(): void;
-  serverReady(): boolean;
-  publicInfo(): unknown;
-}
-
 export interface HostContext {
   shell: Shell;
   log: HostLogSink;
   folders: Folders;
   config: SettingsDoor;
   state: HostState;
-  children: import('./children.ts').ChildRegistry;
-  services: HostServices;
+  /** Every child and service, each registered once. */
+  children: ChildRegistry;
+  /** The one door for pushes to the main window's page. */
+  page: PageDoor;
   env: NodeJS.ProcessEnv;
   /** The application folder (the host's scripts and the window's pages). */
   appDir: string;
 }
-
-export type { ChildRegistry };

@@ -16,20 +16,23 @@ export interface Lifecycle {
   setEngineLive(live: boolean): void;
   /** The close guard of the main window: true keeps the window open (and asks). */
   guardClose(): boolean;
-  /** Runs once, when the quit has passed the guard. */
-  teardown(): void;
+  /**
+   * Ends everything the host runs, once, when the quit has passed the guard: the page server, what
+   * `onDispose` names (the address poll), then every child in teardown order.
+   */
+  dispose(): void;
 }
 
 export interface LifecycleOptions {
   /** Opens a fresh main window (after "Keep running" with no window left, or on activate). */
   createWindow: () => void;
-  /** Called at teardown, after the page server is closed and before the children end (the address poll). */
-  onTeardown?: () => void;
+  /** Called at dispose, after the page server is closed and before the children end (the address poll). */
+  onDispose?: () => void;
 }
 
 export function createLifecycle(ctx: HostContext, opts: LifecycleOptions): Lifecycle {
   const { shell, state, log } = ctx;
-  let tornDown = false;
+  let disposed = false;
 
   const mainWindowOpen = () => !!state.win && !state.win.isDestroyed();
 
@@ -77,9 +80,9 @@ export function createLifecycle(ctx: HostContext, opts: LifecycleOptions): Lifec
     return false;
   }
 
-  function teardown(): void {
-    if (tornDown) return;
-    tornDown = true;
+  function dispose(): void {
+    if (disposed) return;
+    disposed = true;
     state.isQuittingForReal = true;
     try {
       const server = state.assetServer;
@@ -89,11 +92,11 @@ export function createLifecycle(ctx: HostContext, opts: LifecycleOptions): Lifec
       // the page server may already be closed
     }
     try {
-      opts.onTeardown?.();
+      opts.onDispose?.();
     } catch {
       // nothing to keep from ending
     }
-    ctx.children.stopAll();
+    ctx.children.dispose();
   }
 
   shell.on('before-quit', (event) => {
@@ -102,7 +105,7 @@ export function createLifecycle(ctx: HostContext, opts: LifecycleOptions): Lifec
       void askBeforeQuitting();
       return;
     }
-    teardown();
+    dispose();
   });
 
   shell.on('second-instance', () => {
@@ -125,7 +128,7 @@ export function createLifecycle(ctx: HostContext, opts: LifecycleOptions): Lifec
     if (shell.platform !== 'darwin') shell.quit();
   });
 
-  return { askBeforeQuitting, setEngineLive, guardClose, teardown };
+  return { askBeforeQuitting, setEngineLive, guardClose, dispose };
 }
 
 /** Attached after the window exists: a click on the dock icon with no window open makes a new one. */

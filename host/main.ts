@@ -36,8 +36,8 @@ void runHost({
     hostLog.getAppLog();
   },
   exitNow: (code) => process.exit(code),
-  // The children's owners attach here as each is built: the translation pool first.
-  register: (ctx, _lifecycle, engine) => {
-    attachTranslation(ctx, engine);
+  // Each child registers here once: the translation pool.
+  register: (ctx) => {
+    attachTranslation(ctx);
   },
 });

@@ -4,11 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { HostToMt as MtRequest } from '../translation/mtProtocol.ts';
-import { ChildRegistry } from './children.ts';
 import { registerEngineHost } from './engineHost.ts';
 import { initialHostState } from './hostContext.ts';
 import { attachTranslation } from './mtBridge.ts';
-import type { MtChild } from './mtPool.ts';
+import { MT_REQUEST_TIMEOUT_MS, type MtChild, type MtPoolDeps } from './mtPool.ts';
 import { createSettingsStore, settingsDoor } from './settings.ts';
 import { createFakeShell, type FakeShell, openFakeMainWindow } from './shell/fake.ts';
 
@@ -30,10 +29,10 @@ let root: string;
 let shell: FakeShell;
 let children: FakeMt[];
 let state: ReturnType<typeof initialHostState>;
-let registry: ChildRegistry;
+let registry: ReturnType<typeof registerEngineHost>['children'];
 let lines: string[];
 
-function setup(settings: Record<string, unknown> = {}) {
+function setup(settings: Record<string, unknown> = {}, extra: Partial<MtPoolDeps> = {}) {
   shell = createFakeShell({ platform: 'linux' });
   const folders = {
     userDataDir: () => join(root, 'Orvella'),
@@ -59,7 +58,7 @@ function setup(settings: Record<string, unknown> = {}) {
   config.writeSetting(settings);
   children = [];
   state = initialHostState();
-  registry = new ChildRegistry();
+  registry = engine.children;
   lines = [];
   const log = {
     info: (l: unknown) => lines.push(String(l)),
@@ -68,7 +67,6 @@ function setup(settings: Record<string, unknown> = {}) {
   };
   const attached = attachTranslation(
     { folders: folders as never, state, log, config, appDir: '/app/dist', children: registry },
-    engine,
     {
       findRuntime: () => '/usr/bin/node',
       spawn: (_runtime, script) => {
@@ -77,6 +75,7 @@ function setup(settings: Record<string, unknown> = {}) {
         children.push(c);
         return c as unknown as MtChild;
       },
+      ...extra,
     },
   );
   return { engine, attached, folders };
@@ -130,11 +129,22 @@ describe('translation on the bridge', () => {
     ]);
   });
 
-  it('fails a request with the pool’s text, named by the channel', async () => {
-    setup();
-    await expect(call('mt:translate', { text: 'Amen' })).rejects.toThrow(
-      "Error invoking remote method 'mt:translate': translation is not running",
-    );
+  it('fails a request with the pool’s text, named by the channel, and a stable code', async () => {
+    const timers: { fn: () => void; ms: number }[] = [];
+    setup({}, { timers: { setTimeout: (fn, ms) => timers.push({ fn, ms }), clearTimeout: () => {} } });
+    await expect(call('mt:translate', { text: 'Amen' })).rejects.toMatchObject({
+      message: "Error invoking remote method 'mt:translate': translation is not running",
+      code: 'not-running',
+    });
+    const ensured = call('mt:ensure');
+    children[0].emit('message', { type: 'ready' });
+    await ensured;
+    const late = call('mt:translate', { text: 'Amen', tgt: 'spa_Latn' });
+    for (const t of timers.filter((t) => t.ms === MT_REQUEST_TIMEOUT_MS)) t.fn();
+    await expect(late).rejects.toMatchObject({
+      message: "Error invoking remote method 'mt:translate': translation timed out",
+      code: 'timeout',
+    });
   });
 
   it('pushes mt:down to the window and skips pushes while no main window exists', async () => {
@@ -154,7 +164,7 @@ describe('translation on the bridge', () => {
     children[0].emit('message', { type: 'ready' });
     await ensured;
     state.isQuittingForReal = true;
-    registry.stopAll();
+    registry.dispose();
     await new Promise((r) => setImmediate(r));
     expect(children[0].killed).toBe(1);
     await expect(call('mt:ensure')).rejects.toThrow('translation is not running');

@@ -1,17 +1,27 @@
-// Plugs the translation pool into the host: the bridge verbs `mt:ensure`, `mt:translate` and
-// `mt:translateMulti` through the engine host's translation owner, the pushes `mt:progress` and
-// `mt:down` through its window-checked push, and the pool's teardown into the child registry.
+// Plugs the translation pool into the host as one child registration: the verbs `mt:ensure`,
+// `mt:translate` and `mt:translateMulti` through its translation service, the pushes `mt:progress`
+// and `mt:down` through its door to the page, and the pool's teardown. The pool's failures reach the
+// page with a stable code beside the pool's own message.
 import { join } from 'node:path';
+import { errText } from '../common/coerce.ts';
 import type { ChildRegistry } from './children.ts';
-import type { EngineHost } from './engineHost.ts';
 import type { HostContext } from './hostContext.ts';
-import { createMtPool, type MtPool, type MtPoolDeps } from './mtPool.ts';
+import {
+  createMtPool,
+  type MtPool,
+  type MtPoolDeps,
+  type MtPush,
+  NOT_RUNNING_ERROR,
+  TIMED_OUT_ERROR,
+} from './mtPool.ts';
+import type { OwnedPush } from './pageDoor.ts';
 import { findScriptRuntime } from './runtime.ts';
+import { BridgeFailure } from './shell/bridgeWire.ts';
 
 export interface TranslationAttachment {
   pool: MtPool;
-  /** Takes the pool off the bridge (its processes are ended by the child registry's teardown). */
-  detach(): void;
+  /** Takes the pool off the registry and ends its processes. */
+  dispose(): Promise<void>;
 }
 
 type Ctx = Pick<HostContext, 'folders' | 'state' | 'log' | 'config' | 'appDir'> & {
@@ -27,18 +37,27 @@ function readSettings(ctx: Ctx): Record<string, unknown> {
   };
 }
 
-export function attachTranslation(
-  ctx: Ctx,
-  engine: Pick<EngineHost, 'attach' | 'push'>,
-  overrides: Partial<MtPoolDeps> = {},
-): TranslationAttachment {
+/** The pool's failure as the page should see it: not running and time-outs keep their own codes. */
+function coded(err: unknown): never {
+  const message = errText(err);
+  if (message === NOT_RUNNING_ERROR) throw new BridgeFailure('not-running', message);
+  if (message === TIMED_OUT_ERROR) throw new BridgeFailure('timeout', message);
+  throw err;
+}
+
+function pushTo(push: OwnedPush<'translation'>, m: MtPush): void {
+  if (m.channel === 'mt:down') push('mt:down', m.value);
+  else push('mt:progress', m.value as Record<string, unknown>);
+}
+
+export function attachTranslation(ctx: Ctx, overrides: Partial<MtPoolDeps> = {}): TranslationAttachment {
+  // The registry hands over the door for this child's pushes as it registers it, below.
+  let push: OwnedPush<'translation'> = () => false;
   const pool = createMtPool({
     settings: () => readSettings(ctx),
     modelDir: () => ctx.folders.MODELS_DIR(),
-    // The engine host skips a push when the main window is gone.
-    push: (m) => {
-      engine.push(m.channel, m.value);
-    },
+    // The door skips a push when the main window is gone.
+    push: (m) => pushTo(push, m),
     isQuitting: () => ctx.state.isQuittingForReal,
     findRuntime: () => findScriptRuntime(),
     // The host bundle's folder sits beside the translation process bundle.
@@ -48,11 +67,22 @@ export function attachTranslation(
     stderr: (text) => process.stderr.write(text),
     ...overrides,
   });
-  const detach = engine.attach('translation', {
-    ensure: () => pool.ensure(),
-    translate: (req) => pool.translate(req),
-    translateMulti: (req) => pool.translateMulti(req),
+  const unregister = ctx.children.register('translation', (door) => {
+    push = door;
+    return {
+      dispose: () => pool.dispose(),
+      verbs: {
+        ensure: () => pool.ensure().catch(coded),
+        translate: (req) => pool.translate(req).catch(coded),
+        translateMulti: (req) => pool.translateMulti(req).catch(coded),
+      },
+    };
   });
-  ctx.children.register('translation', { stop: () => pool.stopAll() });
-  return { pool, detach };
+  return {
+    pool,
+    dispose: () => {
+      unregister();
+      return pool.dispose();
+    },
+  };
 }

@@ -72,8 +72,6 @@ export interface MtPool {
   translateMulti(args: TranslateMultiArgs): Promise<Record<string, string>>;
   /** Ends every process and fails what waits; nothing starts afterwards. Idempotent. */
   dispose(): Promise<void>;
-  /** @deprecated The former name of `dispose()`, kept while callers move to it. */
-  stopAll(): Promise<void>;
   /** Read-only view for diagnostics and tests. */
   state(): {
     slots: ReadonlyArray<Readonly<MtSlot>>;
@@ -180,10 +178,6 @@ class TranslationPool implements MtPool {
       this.ended = this.endAll();
     }
     return this.ended;
-  }
-
-  stopAll(): Promise<void> {
-    return this.dispose();
   }
 
   state(): ReturnType<MtPool['state']> {

@@ -6,6 +6,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { voiceChoiceNamesSafe } from '../speech/voiceProtocol.ts';
 import { isRecord, PORTABLE_APP, type SettingsStore } from './settings.ts';
+import { BridgeFailure } from './shell/bridgeWire.ts';
 import type { Dialogs, ShellWindow } from './shell/types.ts';
 
 export const TRANSFER_MARKER = 1;
@@ -122,7 +123,7 @@ export function createServerSettingsClient(options: ServerSettingsClientOptions)
 
   function address(): string {
     const port = options.port();
-    if (!port) throw new Error(ERR_SERVER_NOT_RUNNING);
+    if (!port) throw new BridgeFailure('not-running', ERR_SERVER_NOT_RUNNING);
     return `http://127.0.0.1:${port}/api/config?pin=${encodeURIComponent(options.pin() ?? '')}`;
   }
 

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { ENGINE_VERBS } from '../host/engineHost.ts';
+import { ENGINE_VERBS } from '../host/bridgeProtocol.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 const MAIN = join(ROOT, 'dist', 'host', 'main.js');
@@ -153,7 +153,11 @@ describe('the running host', () => {
       [
         'settings:export',
         [],
-        (f) => expect(f).toMatchObject(running('settings:export', 'the congregation server is not running')),
+        (f) =>
+          expect(f).toMatchObject({
+            ...running('settings:export', 'the congregation server is not running'),
+            code: 'not-running',
+          }),
       ],
       ['settings:import', [], (f) => expect(f.value).toEqual({ ok: false, canceled: true })],
       ['audio:devices', [], (f) => expect(f.value).toEqual([])],

@@ -7,11 +7,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHostLog } from '../host/appLog.ts';
-import { ENGINE_VERBS, type EngineHost, registerEngineHost } from '../host/engineHost.ts';
+import { ENGINE_VERBS, type PublicInfo } from '../host/bridgeProtocol.ts';
+import { type EngineHost, registerEngineHost } from '../host/engineHost.ts';
 import { createSettingsStore } from '../host/settings.ts';
 import { BRIDGE_PROTOCOL, BridgeServer, TOKEN_PROTOCOL_PREFIX } from '../host/shell/bridgeServer.ts';
 import { createFakeShell, type FakeDialogs, type FakeShell, openFakeMainWindow } from '../host/shell/fake.ts';
-import { bridgeProtocols, connectBridge } from './support/bridgeClient.ts';
+import { bridgeProtocols, connectBridge, engineClient } from './support/bridgeClient.ts';
 
 const TOKEN = 'a'.repeat(16) + 'b'.repeat(16) + 'c'.repeat(16);
 const PIN = '4821';
@@ -80,27 +81,32 @@ beforeAll(async () => {
     setLive: (v) => live.push(v),
     logLine: hostLog.logLine,
   });
-  host.attach('server', {
-    port: () => apiPort,
-    operatorPin: () => PIN,
-    publicInfo: () => ({
-      version: '2.0.0',
-      build: '12',
-      port: apiPort,
-      ready: true,
-      engineKey: 'ek',
-      controlToken: 'ct',
-      operatorPin: PIN,
-      addresses: [],
-      dataDir: folders.dataDir(),
-    }),
+  host.children.register('server', {
+    dispose: () => {},
+    verbs: {
+      isReady: () => true,
+      port: () => apiPort,
+      operatorPin: () => PIN,
+      publicInfo: () => ({
+        version: '2.0.0',
+        build: '12',
+        port: apiPort,
+        ready: true,
+        engineKey: 'ek',
+        controlToken: 'ct',
+        operatorPin: PIN,
+        addresses: [],
+        dataDir: folders.dataDir(),
+      }),
+    },
   });
   mkdirSync(join(root, 'Orvella Models', 'Xenova', 'nllb', 'onnx'), { recursive: true });
   writeFileSync(join(root, 'Orvella Models', 'Xenova', 'nllb', 'onnx', 'model.onnx'), 'w');
 });
 
 afterAll(async () => {
-  bridge.close();
+  host.dispose();
+  bridge.dispose();
   await new Promise((r) => pageServer.close(r));
   await new Promise((r) => apiServer.close(r));
   rmSync(root, { recursive: true, force: true });
@@ -129,7 +135,7 @@ describe('admission', () => {
 
 describe('every verb over the socket', () => {
   const downloads = () => join(root, 'Downloads');
-  type Want = { value: unknown } | { error: string } | { check: (v: unknown) => void };
+  type Want = { value: unknown } | { error: string; code: string } | { check: (v: unknown) => void };
   const cases: Array<[string, unknown[] | (() => unknown[]), Want]> = [
     ['config:get', [], { check: (v) => expect((v as { port: number }).port).toBe(3999) }],
     [
@@ -143,7 +149,11 @@ describe('every verb over the socket', () => {
     ['app:cacheInfo', [], { check: (v) => expect((v as { bytes: number }).bytes).toBeGreaterThan(0) }],
     ['app:revealCache', [], { value: null }],
     ['app:copy', ['copied'], { value: true }],
-    ['mt:ensure', [], { error: "Error invoking remote method 'mt:ensure': translation is not running" }],
+    [
+      'mt:ensure',
+      [],
+      { error: "Error invoking remote method 'mt:ensure': translation is not running", code: 'not-running' },
+    ],
     [
       'update:check',
       [],
@@ -167,12 +177,18 @@ describe('every verb over the socket', () => {
     [
       'mt:translate',
       [{ text: 'Hi' }],
-      { error: "Error invoking remote method 'mt:translate': translation is not running" },
+      {
+        error: "Error invoking remote method 'mt:translate': translation is not running",
+        code: 'not-running',
+      },
     ],
     [
       'mt:translateMulti',
       [{ text: 'Hi', tgts: ['spa_Latn'] }],
-      { error: "Error invoking remote method 'mt:translateMulti': translation is not running" },
+      {
+        error: "Error invoking remote method 'mt:translateMulti': translation is not running",
+        code: 'not-running',
+      },
     ],
     ['local:info', [], { check: (v) => expect(v).toMatchObject({ ready: true, port: apiPort }) }],
     [
@@ -186,13 +202,13 @@ describe('every verb over the socket', () => {
     [
       'tts:speak',
       [{ lang: 'spa_Latn', text: 'Hola' }],
-      { error: "Error invoking remote method 'tts:speak': voices are not running" },
+      { error: "Error invoking remote method 'tts:speak': voices are not running", code: 'not-running' },
     ],
     ['tts:preload', [['spa_Latn']], { value: true }],
     [
       'tts:audition',
       [{ lang: 'spa_Latn', voice: {} }],
-      { error: "Error invoking remote method 'tts:audition': voices are not running" },
+      { error: "Error invoking remote method 'tts:audition': voices are not running", code: 'not-running' },
     ],
     [
       'tts:setVoices',
@@ -204,7 +220,10 @@ describe('every verb over the socket', () => {
     [
       'tts:setListenerVoices',
       [{ spa_Latn: ['b'] }],
-      { error: "Error invoking remote method 'tts:setListenerVoices': voices are not running" },
+      {
+        error: "Error invoking remote method 'tts:setListenerVoices': voices are not running",
+        code: 'not-running',
+      },
     ],
     ['localvoices:status', [], { value: { running: false, ready: false, error: '' } }],
   ];
@@ -225,7 +244,7 @@ describe('every verb over the socket', () => {
         if ('error' in want) {
           expect([channel, frame]).toEqual([
             channel,
-            { t: 'res', id: expect.any(Number), ok: false, error: want.error },
+            { t: 'res', id: expect.any(Number), ok: false, error: want.error, code: want.code },
           ]);
         } else {
           expect([channel, frame.ok, frame.error]).toEqual([channel, true, undefined]);
@@ -248,11 +267,14 @@ describe('every verb over the socket', () => {
       client.send('log:line', 'y'.repeat(3000));
       client.send('log:line', '');
       let release: (v: string) => void = () => {};
-      const detach = host.attach('translation', {
-        ensure: () => true,
-        translate: (req) =>
-          req.text === 'slow' ? new Promise<string>((r) => (release = r)) : Promise.resolve('fast'),
-        translateMulti: async () => ({}),
+      const detach = host.children.register('translation', {
+        dispose: () => {},
+        verbs: {
+          ensure: () => true,
+          translate: (req) =>
+            req.text === 'slow' ? new Promise<string>((r) => (release = r)) : Promise.resolve('fast'),
+          translateMulti: async () => ({}),
+        },
       });
       const order: string[] = [];
       const slow = client.request('mt:translate', { text: 'slow' }).then((f) => order.push(String(f.value)));
@@ -263,8 +285,8 @@ describe('every verb over the socket', () => {
       expect(order).toEqual(['fast', 'late']);
       detach();
 
-      host.push('server:up', { port: apiPort });
-      host.push('mt:down', { attempt: 1, giveUp: false });
+      host.page.push('server:up', { port: apiPort } as PublicInfo);
+      host.page.push('mt:down', { attempt: 1, giveUp: false });
       await client.request('tts:info'); // a round trip: everything sent before it has arrived
       expect(live).toEqual([true]);
       expect(client.pushes).toEqual([
@@ -275,6 +297,79 @@ describe('every verb over the socket', () => {
         .split('\n')
         .filter(Boolean);
       expect(log.at(-1)!.slice(24)).toBe(`[app] ${'y'.repeat(2000)}`);
+    } finally {
+      client.ws.close();
+    }
+  });
+});
+
+describe('the typed client over the socket', () => {
+  it('invokes verbs by name and rejects each failure with its stable code beside the message', async () => {
+    const client = await withToken();
+    const engine = engineClient(client);
+    const detach = host.children.register('translation', {
+      dispose: () => {},
+      verbs: {
+        ensure: () => true,
+        translate: async () => {
+          throw new Error('the model ran out of memory');
+        },
+        translateMulti: async () => ({}),
+      },
+    });
+    try {
+      expect(await engine.invoke('tunnelStatus')).toEqual({ running: false, url: '', error: '' });
+      expect(await engine.invoke('modelsCached', 'Xenova/nllb')).toBe(true);
+      const outsideVoice = { engine: 'builtin', bundle: '../../outside', model: 'x.onnx' };
+      const failures: Array<[string, () => Promise<unknown>, string]> = [
+        [
+          'bad-argument',
+          () => engine.invoke('ttsAudition', { lang: 'spa_Latn', voice: outsideVoice }),
+          'tts:audition',
+        ],
+        [
+          'bad-argument',
+          () => engine.invoke('ttsSetVoices', { spa_Latn: outsideVoice as never }),
+          'tts:setVoices',
+        ],
+        ['not-running', () => engine.invoke('ttsSpeak', { lang: 'spa_Latn', text: 'Hola' }), 'tts:speak'],
+        ['failed', () => engine.invoke('mtTranslate', { text: 'Hi' }), 'mt:translate'],
+      ];
+      for (const [code, call, channel] of failures) {
+        const err = await call().then(
+          () => null,
+          (e: Error & { code?: string }) => e,
+        );
+        expect([
+          channel,
+          err?.code,
+          err?.message.startsWith(`Error invoking remote method '${channel}': `),
+        ]).toEqual([channel, code, true]);
+      }
+      expect(await client.request('no:such')).toMatchObject({
+        ok: false,
+        error: "No handler registered for 'no:such'",
+        code: 'unknown-verb',
+      });
+    } finally {
+      detach();
+      client.ws.close();
+    }
+  });
+
+  it('delivers a push to its listener until the listener is removed', async () => {
+    const client = await withToken();
+    const engine = engineClient(client);
+    try {
+      const seen: unknown[] = [];
+      const off = engine.on('mt:down', (payload) => seen.push(payload.attempt));
+      host.page.push('mt:down', { attempt: 1, giveUp: false });
+      await engine.invoke('tunnelStatus'); // a round trip: the push before it has arrived
+      off();
+      host.page.push('mt:down', { attempt: 2, giveUp: false });
+      await engine.invoke('tunnelStatus');
+      expect(seen).toEqual([1]);
+      expect(client.pushes.filter((p) => p.ch === 'mt:down')).toHaveLength(2);
     } finally {
       client.ws.close();
     }

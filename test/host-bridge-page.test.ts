@@ -54,7 +54,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  bridge?.close();
+  bridge?.dispose();
   server?.close();
 });
 
@@ -93,7 +93,7 @@ describe('bridge in the page', () => {
       const order: string[] = [];
       const slow = h.slow!().then((v) => order.push(String(v)));
       const fast = h.fast!({ n: 1 }).then((v) => order.push(JSON.stringify(v)));
-      const fail = h.fail!().catch((e: Error) => order.push(e.message));
+      const fail = h.fail!().catch((e: Error & { code?: string }) => order.push(`${e.message} [${e.code}]`));
       await Promise.all([fast, fail]);
       (window as unknown as { releaseReady: boolean }).releaseReady = true;
       await slow;
@@ -104,17 +104,21 @@ describe('bridge in the page', () => {
     const order = await result;
     expect(order.slice(2)).toEqual(['slow']);
     expect(order.slice(0, 2).sort()).toEqual(
-      ['{"echo":{"n":1}}', "Error invoking remote method 't:fail': voices are not running"].sort(),
+      ['{"echo":{"n":1}}', "Error invoking remote method 't:fail': voices are not running [failed]"].sort(),
     );
   });
 
-  it('converts one-way values and calls every push listener', async () => {
+  it('converts one-way values, calls every push listener, and removes one when asked', async () => {
     await page.evaluate(() => {
-      const h = (window as unknown as { engineHost: Record<string, (...a: unknown[]) => void> }).engineHost;
+      const h = (window as unknown as { engineHost: Record<string, (...a: unknown[]) => unknown> })
+        .engineHost;
       const seen: unknown[] = [];
       (window as unknown as { seen: unknown[] }).seen = seen;
       h.onServerUp!((v: unknown) => seen.push(['a', v]));
-      h.onServerUp!((v: unknown) => seen.push(['b', v]));
+      const offB = h.onServerUp!((v: unknown) => {
+        seen.push(['b', v]);
+        (offB as () => void)();
+      });
       h.setLive!('yes');
       h.setLive!(0);
       h.logLine!(null);
@@ -132,6 +136,14 @@ describe('bridge in the page', () => {
     expect(await page.evaluate(() => (window as unknown as { seen: unknown[] }).seen)).toEqual([
       ['a', { port: 3100 }],
       ['b', { port: 3100 }],
+    ]);
+    bridge.push('server:up', { port: 3101 });
+    // one push reaches its listeners in a single turn: once the first has it, the removed one had its chance
+    await page.waitForFunction(() => (window as unknown as { seen: unknown[] }).seen.length >= 3);
+    expect(await page.evaluate(() => (window as unknown as { seen: unknown[] }).seen)).toEqual([
+      ['a', { port: 3100 }],
+      ['b', { port: 3100 }],
+      ['a', { port: 3101 }],
     ]);
   });
 
@@ -168,7 +180,7 @@ describe('bridge in the page', () => {
         return new Real(u, p);
       };
     });
-    bridge.close();
+    bridge.dropConnections();
     expect(bridge.connections()).toBe(0);
     await until(() => bridge.connections() === 1);
     expect(

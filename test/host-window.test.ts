@@ -277,7 +277,13 @@ describe('desktop host under a virtual display', () => {
     const sock = ws as WebSocket;
     const reply = new Promise((r) => sock.once('message', (d) => r(JSON.parse(d.toString()))));
     sock.send(JSON.stringify({ t: 'req', id: 7, ch: 'no:such', args: [] }));
-    expect(await reply).toEqual({ t: 'res', id: 7, ok: false, error: "No handler registered for 'no:such'" });
+    expect(await reply).toEqual({
+      t: 'res',
+      id: 7,
+      ok: false,
+      error: "No handler registered for 'no:such'",
+      code: 'unknown-verb',
+    });
     // Going live from the bridge arms the quit guard: every page connection is told to hold a close.
     const held = new Promise((r) => sock.on('message', (d) => String(d).includes('"t":"hold"') && r(d)));
     sock.send(JSON.stringify({ t: 'send', ch: 'engine:live', args: [true] }));

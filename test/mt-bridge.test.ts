@@ -8,7 +8,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectedText, makeTinyNllb, TINY_MODEL_ID } from '../dev/make-tiny-nllb.ts';
-import { ChildRegistry } from '../host/children.ts';
 import { registerEngineHost } from '../host/engineHost.ts';
 import { initialHostState } from '../host/hostContext.ts';
 import { attachTranslation, type TranslationAttachment } from '../host/mtBridge.ts';
@@ -26,7 +25,6 @@ let pageServer: Server;
 let origin: string;
 let bridge: BridgeServer;
 let attached: TranslationAttachment;
-let registry: ChildRegistry;
 let hubBefore: string | undefined;
 
 const connect = () => connectBridge(origin, bridgeProtocols(TOKEN));
@@ -70,7 +68,6 @@ beforeAll(async () => {
   });
   const config = settingsDoor(store);
   config.writeSetting({ mtModel: TINY_MODEL_ID, mtWorkers: 1 });
-  registry = new ChildRegistry();
   const quiet = { info: () => {}, error: () => {}, stdoutOnly: () => {} };
   attached = attachTranslation(
     {
@@ -79,16 +76,15 @@ beforeAll(async () => {
       log: quiet,
       config,
       appDir: join(root, 'no-dist'),
-      children: registry,
+      children: engine.children,
     },
-    engine,
     { script: built.bundle, stderr: () => {} },
   );
 }, 60_000);
 
 afterAll(async () => {
-  await attached?.pool.stopAll();
-  bridge?.close();
+  await attached?.dispose();
+  bridge?.dispose();
   await new Promise((r) => pageServer?.close(r));
   built?.dispose();
   if (hubBefore === undefined) delete process.env.OV_MODEL_HUB;

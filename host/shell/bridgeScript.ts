@@ -3,7 +3,7 @@
 // closure the page cannot read), and holds a close while the host asks for it, so that the host can ask
 // the operator first.
 
-import { BRIDGE_PATH, BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from './bridgeServer.ts';
+import { BRIDGE_PATH, BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from './bridgeWire.ts';
 import type { BridgeVerb } from './types.ts';
 
 export const BRIDGE_RECONNECT_MS = 1000;
@@ -49,6 +49,8 @@ function pageSide(cfg: {
     let hold = false;
     let nextId = 1;
     const queue: string[] = [];
+    // A failed call rejects with an Error that carries the host's stable code beside the message.
+    const failure = (message: string, code: string) => Object.assign(new Error(message), { code });
     const pending = new Map<
       number,
       { ch: string; resolve: (v: unknown) => void; reject: (e: Error) => void }
@@ -63,7 +65,15 @@ function pageSide(cfg: {
         while (queue.length) sock.send(queue.shift() as string);
       };
       sock.onmessage = (ev) => {
-        let m: { t?: string; id?: number; ok?: boolean; value?: unknown; error?: string; ch?: string };
+        let m: {
+          t?: string;
+          id?: number;
+          ok?: boolean;
+          value?: unknown;
+          error?: string;
+          code?: string;
+          ch?: string;
+        };
         try {
           m = JSON.parse(String(ev.data));
         } catch {
@@ -74,9 +84,9 @@ function pageSide(cfg: {
           if (!p) return;
           pending.delete(m.id);
           if (m.ok) p.resolve(m.value);
-          else p.reject(new Error(String(m.error)));
+          else p.reject(failure(String(m.error), typeof m.code === 'string' ? m.code : 'failed'));
         } else if (m.t === 'push' && typeof m.ch === 'string') {
-          for (const fn of listeners.get(m.ch) ?? []) {
+          for (const fn of [...(listeners.get(m.ch) ?? [])]) {
             try {
               fn(m.value);
             } catch (err) {
@@ -92,7 +102,12 @@ function pageSide(cfg: {
         ws = null;
         for (const [id, p] of pending) {
           pending.delete(id);
-          p.reject(new Error(`Error invoking remote method '${p.ch}': the connection to the host closed`));
+          p.reject(
+            failure(
+              `Error invoking remote method '${p.ch}': the connection to the host closed`,
+              'disconnected',
+            ),
+          );
         }
         later(connect, cfg.reconnectMs);
       };
@@ -123,10 +138,15 @@ function pageSide(cfg: {
         };
       } else {
         api[verb.name] = (listener: unknown) => {
-          if (typeof listener !== 'function') return;
+          if (typeof listener !== 'function') return () => {};
+          const fn = listener as (v: unknown) => void;
           const list = listeners.get(verb.channel) ?? [];
-          list.push(listener as (v: unknown) => void);
+          list.push(fn);
           listeners.set(verb.channel, list);
+          return () => {
+            const at = list.indexOf(fn);
+            if (at >= 0) list.splice(at, 1);
+          };
         };
       }
     }

@@ -53,7 +53,7 @@ beforeAll(async () => {
 });
 
 afterAll(() => {
-  bridge.close();
+  bridge.dispose();
   server.close();
 });
 
@@ -128,8 +128,9 @@ describe('bridge messages', () => {
         id: 3,
         ok: false,
         error: "Error invoking remote method 't:fail': translation is not running",
+        code: 'failed',
       },
-      { t: 'res', id: 4, ok: false, error: "No handler registered for 't:missing'" },
+      { t: 'res', id: 4, ok: false, error: "No handler registered for 't:missing'", code: 'unknown-verb' },
       { t: 'res', id: 5, ok: true, value: null },
     ]);
   });

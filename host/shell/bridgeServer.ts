@@ -6,24 +6,25 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
+import { WS_OPEN } from '../../common/constants.ts';
+import {
+  BRIDGE_PATH,
+  BRIDGE_PROTOCOL,
+  failureFrame,
+  type HostFrame,
+  holdFrame,
+  parsePageFrame,
+  pushFrame,
+  resultFrame,
+  TOKEN_PROTOCOL_PREFIX,
+  unknownVerbFrame,
+} from './bridgeWire.ts';
 import type { Bridge, BridgeOneWayListener, BridgeRequestHandler, BridgeVerb } from './types.ts';
 
-export const BRIDGE_PATH = '/__engine-host';
-export const BRIDGE_PROTOCOL = 'orvella-bridge';
-/** The token travels as a second subprotocol `t.<token>`. */
-export const TOKEN_PROTOCOL_PREFIX = 't.';
+export { BRIDGE_PATH, BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from './bridgeWire.ts';
 export const BRIDGE_MAX_PAYLOAD_BYTES = 64 * 1024 * 1024;
 const TOKEN_BYTES = 32;
 const MIN_TOKEN_CHARS = 32;
-
-/** Frames on the bridge socket. */
-export type PageFrame =
-  { t: 'req'; id: number; ch: string; args: unknown[] } | { t: 'send'; ch: string; args: unknown[] };
-export type HostFrame =
-  | { t: 'res'; id: number; ok: true; value: unknown }
-  | { t: 'res'; id: number; ok: false; error: string }
-  | { t: 'push'; ch: string; value: unknown }
-  | { t: 'hold'; value: boolean };
 
 export function newBridgeToken(): string {
   return randomBytes(TOKEN_BYTES).toString('hex');
@@ -38,22 +39,6 @@ function sameSecret(a: string, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
   return x.length === y.length && timingSafeEqual(x, y);
-}
-
-function parseFrame(data: string): PageFrame | null {
-  let msg: unknown;
-  try {
-    msg = JSON.parse(data);
-  } catch {
-    return null;
-  }
-  if (!msg || typeof msg !== 'object') return null;
-  const m = msg as Record<string, unknown>;
-  if (typeof m.ch !== 'string' || !Array.isArray(m.args)) return null;
-  if (m.t === 'req' && Number.isSafeInteger(m.id))
-    return { t: 'req', id: m.id as number, ch: m.ch, args: m.args };
-  if (m.t === 'send') return { t: 'send', ch: m.ch, args: m.args };
-  return null;
 }
 
 function refuse(socket: Duplex, status: string): void {
@@ -79,6 +64,11 @@ export class BridgeServer implements Bridge {
     clientTracking: false,
   });
   private hold = false;
+  private attached: {
+    server: Server;
+    onUpgrade: (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
+  } | null = null;
+  private disposed = false;
   private readonly log: (line: string) => void;
 
   constructor(opts: BridgeServerOptions = {}) {
@@ -86,19 +76,29 @@ export class BridgeServer implements Bridge {
     this.log = opts.log ?? (() => {});
   }
 
-  handle(channel: string, fn: BridgeRequestHandler): void {
+  handle(channel: string, fn: BridgeRequestHandler): () => void {
     if (this.handlers.has(channel)) throw new Error(`a handler for '${channel}' is already registered`);
     this.handlers.set(channel, fn);
+    return () => {
+      if (this.handlers.get(channel) === fn) this.handlers.delete(channel);
+    };
   }
 
-  on(channel: string, fn: BridgeOneWayListener): void {
+  on(channel: string, fn: BridgeOneWayListener): () => void {
     const list = this.oneWay.get(channel) ?? [];
     list.push(fn);
     this.oneWay.set(channel, list);
+    return () => this.off(channel, fn);
+  }
+
+  off(channel: string, fn: BridgeOneWayListener): void {
+    const list = this.oneWay.get(channel);
+    const at = list?.indexOf(fn) ?? -1;
+    if (list && at >= 0) list.splice(at, 1);
   }
 
   push(channel: string, payload?: unknown): void {
-    this.broadcast({ t: 'push', ch: channel, value: payload === undefined ? null : payload });
+    this.broadcast(pushFrame(channel, payload));
   }
 
   setVerbs(verbs: readonly BridgeVerb[]): void {
@@ -116,7 +116,7 @@ export class BridgeServer implements Bridge {
   /** Whether the page should hold a close (beforeunload) for the host to decide; sent to every page. */
   setHold(hold: boolean): void {
     this.hold = hold;
-    this.broadcast({ t: 'hold', value: hold });
+    this.broadcast(holdFrame(hold));
   }
 
   private broadcast(frame: HostFrame): void {
@@ -129,13 +129,14 @@ export class BridgeServer implements Bridge {
       );
       return;
     }
-    for (const ws of this.clients) if (ws.readyState === ws.OPEN) ws.send(text);
+    for (const ws of this.clients) if (ws.readyState === WS_OPEN) ws.send(text);
   }
 
   /** Listens for upgrades on `server`, whose origin (`http://127.0.0.1:<port>`) is `origin`. */
   attach(server: Server, origin: string): void {
+    if (this.disposed) return;
     const expectedHost = new URL(origin).host;
-    server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       const path = (req.url ?? '').split('?')[0];
       if (path !== BRIDGE_PATH) return refuse(socket, '404 Not Found');
       if (req.headers.host !== expectedHost) return refuse(socket, '403 Forbidden');
@@ -149,17 +150,24 @@ export class BridgeServer implements Bridge {
         return refuse(socket, '401 Unauthorized');
       }
       this.wss.handleUpgrade(req, socket, head, (ws) => this.admit(ws));
-    });
+    };
+    this.attached?.server.off('upgrade', this.attached.onUpgrade);
+    this.attached = { server, onUpgrade };
+    server.on('upgrade', onUpgrade);
   }
 
   private admit(ws: WebSocket): void {
+    if (this.disposed) {
+      ws.terminate();
+      return;
+    }
     this.clients.add(ws);
     ws.on('close', () => this.clients.delete(ws));
     ws.on('error', () => this.clients.delete(ws));
-    if (this.hold) ws.send(JSON.stringify({ t: 'hold', value: true } satisfies HostFrame));
+    if (this.hold) ws.send(JSON.stringify(holdFrame(true)));
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
-      const frame = parseFrame(data.toString());
+      const frame = parsePageFrame(data.toString());
       if (!frame) return;
       if (frame.t === 'send') this.deliverOneWay(frame.ch, frame.args);
       else void this.answer(ws, frame.id, frame.ch, frame.args);
@@ -167,7 +175,7 @@ export class BridgeServer implements Bridge {
   }
 
   private deliverOneWay(channel: string, args: unknown[]): void {
-    for (const fn of this.oneWay.get(channel) ?? []) {
+    for (const fn of [...(this.oneWay.get(channel) ?? [])]) {
       try {
         fn(...args);
       } catch (err) {
@@ -180,33 +188,38 @@ export class BridgeServer implements Bridge {
     let frame: HostFrame;
     const fn = this.handlers.get(channel);
     if (!fn) {
-      frame = { t: 'res', id, ok: false, error: `No handler registered for '${channel}'` };
+      frame = unknownVerbFrame(id, channel);
     } else {
       try {
-        const value = await fn(...args);
-        frame = { t: 'res', id, ok: true, value: value === undefined ? null : value };
+        frame = resultFrame(id, await fn(...args));
       } catch (err) {
-        const message = err instanceof Error ? err.message : String(err);
-        frame = { t: 'res', id, ok: false, error: `Error invoking remote method '${channel}': ${message}` };
+        frame = failureFrame(id, channel, err);
       }
     }
     let text: string;
     try {
       text = JSON.stringify(frame);
     } catch (err) {
-      text = JSON.stringify({
-        t: 'res',
-        id,
-        ok: false,
-        error: `Error invoking remote method '${channel}': ${(err as Error).message}`,
-      } satisfies HostFrame);
+      text = JSON.stringify(failureFrame(id, channel, err));
     }
-    if (ws.readyState === ws.OPEN) ws.send(text);
+    if (ws.readyState === WS_OPEN) ws.send(text);
   }
 
-  /** Ends every page connection. */
-  close(): void {
+  /** Ends every page connection; pages may connect again (the page's script reconnects). */
+  dropConnections(): void {
     for (const ws of this.clients) ws.terminate();
     this.clients.clear();
+  }
+
+  /** Ends every page connection and stops admitting new ones; handlers and listeners are dropped. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.attached?.server.off('upgrade', this.attached.onUpgrade);
+    this.attached = null;
+    this.dropConnections();
+    this.handlers.clear();
+    this.oneWay.clear();
+    this.wss.close();
   }
 }

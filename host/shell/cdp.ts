@@ -18,6 +18,11 @@ type Pending = {
   timer: ReturnType<typeof setTimeout>;
 };
 
+function remove<T>(list: T[], item: T): void {
+  const at = list.indexOf(item);
+  if (at >= 0) list.splice(at, 1);
+}
+
 export class CdpConnection {
   private nextId = 1;
   private pending = new Map<number, Pending>();
@@ -84,7 +89,7 @@ export class CdpConnection {
       p.reject(new Error('the browser connection closed'));
     }
     this.pending.clear();
-    for (const fn of this.closedListeners) fn();
+    for (const fn of [...this.closedListeners]) fn();
   }
 
   isClosed(): boolean {
@@ -111,11 +116,15 @@ export class CdpConnection {
     });
   }
 
-  onEvent(fn: (ev: CdpEvent) => void): void {
+  /** Adds an event listener; returns its removal. */
+  onEvent(fn: (ev: CdpEvent) => void): () => void {
     this.listeners.push(fn);
+    return () => remove(this.listeners, fn);
   }
 
-  onClose(fn: () => void): void {
+  /** Adds a listener for the end of the connection; returns its removal. */
+  onClose(fn: () => void): () => void {
     this.closedListeners.push(fn);
+    return () => remove(this.closedListeners, fn);
   }
 }

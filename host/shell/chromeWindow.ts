@@ -4,6 +4,7 @@
 import { bridgeScript, REPORT_BINDING } from './bridgeScript.ts';
 import type { BridgeServer } from './bridgeServer.ts';
 import type { CdpConnection, CdpEvent } from './cdp.ts';
+import { Listeners } from './listeners.ts';
 import type { ConsoleMessage, ShellWindow, WindowEvents, WindowOptions } from './types.ts';
 
 /** Permissions refused to every page; the microphone is granted only where the window names its origin. */
@@ -75,7 +76,7 @@ export class ChromeWindow implements ShellWindow {
   readonly options: WindowOptions;
   readonly sessionId: string;
   private readonly deps: ChromeWindowDeps;
-  private listeners: { [K in keyof WindowEvents]?: WindowEvents[K][] } = {};
+  private listeners = new Listeners<WindowEvents>();
   private destroyed = false;
   private destroying = false;
   private guard: (() => boolean) | null = null;
@@ -108,19 +109,17 @@ export class ChromeWindow implements ShellWindow {
   }
 
   private emit<E extends keyof WindowEvents>(event: E, ...args: Parameters<WindowEvents[E]>): void {
-    for (const fn of this.listeners[event] ?? []) {
-      try {
-        (fn as (...a: unknown[]) => void)(...args);
-      } catch (err) {
-        this.deps.log(`[main] window ${event} listener failed: ${(err as Error)?.message ?? String(err)}`);
-      }
-    }
+    this.listeners.emit(event, args, (err) =>
+      this.deps.log(`[main] window ${event} listener failed: ${(err as Error)?.message ?? String(err)}`),
+    );
   }
 
-  on<E extends keyof WindowEvents>(event: E, fn: WindowEvents[E]): void {
-    const list = (this.listeners[event] ?? []) as WindowEvents[E][];
-    list.push(fn);
-    (this.listeners as Record<string, unknown>)[event] = list;
+  on<E extends keyof WindowEvents>(event: E, fn: WindowEvents[E]): () => void {
+    return this.listeners.on(event, fn);
+  }
+
+  off<E extends keyof WindowEvents>(event: E, fn: WindowEvents[E]): void {
+    this.listeners.off(event, fn);
   }
 
   /** Sets the session up while the target waits, then loads the window's address. */

@@ -70,7 +70,7 @@ describe('fake shell', () => {
     });
     await Promise.resolve();
     expect(answered).toBeNull();
-    dialogs.release();
+    dialogs.answerHeld();
     await p;
     expect(answered).toBe(1);
   });

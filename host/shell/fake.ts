@@ -2,6 +2,8 @@
 // of the shell is recorded, and the test plays the operator and the page through the `sim*` methods.
 
 import type { Server } from 'node:http';
+import { BridgeFailure, failureFrame, type HostFrame, resultFrame, unknownVerbFrame } from './bridgeWire.ts';
+import { Listeners } from './listeners.ts';
 import type {
   Bridge,
   BridgeOneWayListener,
@@ -24,12 +26,6 @@ import type {
 
 const FAKE_TAG = 'fake-protected:';
 
-type Listeners<T> = { [K in keyof T]?: T[K][] };
-
-function emitTo<T, K extends keyof T>(listeners: Listeners<T>, event: K, args: unknown[]): void {
-  for (const fn of listeners[event] ?? []) (fn as (...a: unknown[]) => void)(...args);
-}
-
 /** One page-side push as the fake page received it. */
 export interface FakePush {
   channel: string;
@@ -48,15 +44,26 @@ export class FakeBridge implements Bridge {
   /** Counted by the fake shell: one per open window that has the bridge. */
   connectedPages = 0;
 
-  handle(channel: string, fn: BridgeRequestHandler): void {
+  handle(channel: string, fn: BridgeRequestHandler): () => void {
     if (this.handlers.has(channel)) throw new Error(`a handler for '${channel}' is already registered`);
     this.handlers.set(channel, fn);
+    return () => {
+      if (this.handlers.get(channel) === fn) this.handlers.delete(channel);
+    };
   }
 
-  on(channel: string, fn: BridgeOneWayListener): void {
+  on(channel: string, fn: BridgeOneWayListener): () => void {
     const list = this.oneWay.get(channel) ?? [];
     list.push(fn);
     this.oneWay.set(channel, list);
+    return () => this.off(channel, fn);
+  }
+
+  off(channel: string, fn: BridgeOneWayListener): void {
+    const list = this.oneWay.get(channel);
+    const at = list?.indexOf(fn) ?? -1;
+    if (list && at >= 0) list.splice(at, 1);
+    if (list?.length === 0) this.oneWay.delete(channel);
   }
 
   push(channel: string, payload?: unknown): void {
@@ -76,15 +83,13 @@ export class FakeBridge implements Bridge {
     return this.connectedPages;
   }
 
-  /** Plays the page calling a request channel; rejects exactly as the page's call would. */
+  /** Plays the page calling a request channel; rejects exactly as the page's call would (message and code). */
   async invoke(channel: string, ...args: unknown[]): Promise<unknown> {
     const fn = this.handlers.get(channel);
-    if (!fn) throw new Error(`No handler registered for '${channel}'`);
-    try {
-      return await fn(...structuredClone(args));
-    } catch (err) {
-      throw new Error(`Error invoking remote method '${channel}': ${(err as Error)?.message ?? String(err)}`);
-    }
+    const frame = fn ? await answer(fn, channel, structuredClone(args)) : unknownVerbFrame(0, channel);
+    if (frame.t !== 'res') throw new Error('not an answer');
+    if (frame.ok) return frame.value;
+    throw new BridgeFailure(frame.code, frame.error);
   }
 
   /** Plays the page sending a one-way message. */
@@ -92,11 +97,23 @@ export class FakeBridge implements Bridge {
     for (const fn of this.oneWay.get(channel) ?? []) fn(...structuredClone(args));
   }
 
-  /** Plays the page attaching a push listener. */
-  listen(channel: string, fn: (value: unknown) => void): void {
+  /** Plays the page attaching a push listener; returns its removal, as the page's would. */
+  listen(channel: string, fn: (value: unknown) => void): () => void {
     const list = this.pageListeners.get(channel) ?? [];
     list.push(fn);
     this.pageListeners.set(channel, list);
+    return () => {
+      const at = list.indexOf(fn);
+      if (at >= 0) list.splice(at, 1);
+    };
+  }
+}
+
+async function answer(fn: BridgeRequestHandler, channel: string, args: unknown[]): Promise<HostFrame> {
+  try {
+    return resultFrame(0, await fn(...args));
+  } catch (err) {
+    return failureFrame(0, channel, err);
   }
 }
 
@@ -110,7 +127,7 @@ export class FakeWindow implements ShellWindow {
   focused = false;
   private url: string;
   private guard: (() => boolean) | null = null;
-  private listeners: Listeners<WindowEvents> = {};
+  private listeners = new Listeners<WindowEvents>();
   private readonly shell: FakeShell;
 
   constructor(shell: FakeShell, opts: WindowOptions, isMain: boolean) {
@@ -147,14 +164,16 @@ export class FakeWindow implements ShellWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     this.shell.windowGone(this);
-    emitTo(this.listeners, 'closed', []);
+    this.listeners.emit('closed', []);
     this.shell.afterWindowClosed();
   }
 
-  on<E extends keyof WindowEvents>(event: E, fn: WindowEvents[E]): void {
-    const list = (this.listeners[event] ?? []) as WindowEvents[E][];
-    list.push(fn);
-    (this.listeners as Record<string, unknown>)[event] = list;
+  on<E extends keyof WindowEvents>(event: E, fn: WindowEvents[E]): () => void {
+    return this.listeners.on(event, fn);
+  }
+
+  off<E extends keyof WindowEvents>(event: E, fn: WindowEvents[E]): void {
+    this.listeners.off(event, fn);
   }
 
   /** Plays the operator closing the window: the guard decides; true when the window closed. */
@@ -182,7 +201,7 @@ export class FakeWindow implements ShellWindow {
 
   /** Fires one of the window's events as the browser would. */
   simEmit<E extends keyof WindowEvents>(event: E, ...args: Parameters<WindowEvents[E]>): void {
-    emitTo(this.listeners, event, args);
+    this.listeners.emit(event, args);
   }
 }
 
@@ -193,7 +212,7 @@ export class FakeDialogs implements Dialogs {
   /**
    * Answers in order: a button label or index for message boxes, a path list for open dialogs, a path
    * for save dialogs, null for a cancelled file dialog, an Error to make the box fail, or 'hold' to
-   * leave the box open until `release()`.
+   * leave the box open until `answerHeld()`.
    */
   readonly answers: (string | number | string[] | null | Error | 'hold')[] = [];
   private held: (() => void)[] = [];
@@ -210,7 +229,7 @@ export class FakeDialogs implements Dialogs {
   }
 
   /** Lets every held box take its next answer. */
-  release(): void {
+  answerHeld(): void {
     const held = this.held;
     this.held = [];
     for (const r of held) r();
@@ -294,7 +313,7 @@ export class FakeShell implements Shell {
   /** Set when a quit went through (code 0) or `exit` was called. */
   exitCode: number | null = null;
   readonly allWindows: FakeWindow[] = [];
-  private listeners: Listeners<ShellEvents> = {};
+  private listeners = new Listeners<ShellEvents>();
   private openWindows: FakeWindow[] = [];
   private started = false;
 
@@ -327,10 +346,11 @@ export class FakeShell implements Shell {
   async requestSingleInstanceLock(): Promise<boolean> {
     return this.lockAvailable;
   }
-  on<E extends keyof ShellEvents>(event: E, fn: ShellEvents[E]): void {
-    const list = (this.listeners[event] ?? []) as ShellEvents[E][];
-    list.push(fn);
-    (this.listeners as Record<string, unknown>)[event] = list;
+  on<E extends keyof ShellEvents>(event: E, fn: ShellEvents[E]): () => void {
+    return this.listeners.on(event, fn);
+  }
+  off<E extends keyof ShellEvents>(event: E, fn: ShellEvents[E]): void {
+    this.listeners.off(event, fn);
   }
   run(): void {
     if (this.started) return;
@@ -408,7 +428,7 @@ export class FakeShell implements Shell {
   /** Fires an application event as the shell would (`second-instance`, `activate`, …). */
   simEmit<E extends keyof ShellEvents>(event: E, ...args: Parameters<ShellEvents[E]>): void {
     if (event === 'second-instance') this.handedOver.push(args[0] as string[]);
-    emitTo(this.listeners, event, args);
+    this.listeners.emit(event, args);
   }
 
   /** @internal bookkeeping of FakeWindow. */

@@ -12,6 +12,7 @@ import { browserArgs, findBrowser } from './browser.ts';
 import { CdpConnection, type CdpEvent } from './cdp.ts';
 import { ChromeWindow } from './chromeWindow.ts';
 import { createDialogs } from './dialogs.ts';
+import { Listeners } from './listeners.ts';
 import { defaultPaths } from './paths.ts';
 import { createSecretStore, SECRET_KEY_FILE } from './secrets.ts';
 import { acquireInstanceLock, type InstanceLock } from './singleInstance.ts';
@@ -64,7 +65,7 @@ export class RealShell implements Shell {
   private readonly exitProcess: (code: number) => void;
   private paths: Record<ShellPathName, string>;
   private switches: string[] = [];
-  private listeners: { [K in keyof ShellEvents]?: ShellEvents[K][] } = {};
+  private listeners = new Listeners<ShellEvents>();
   private lock: InstanceLock | null = null;
   private started = false;
   private quitting = false;
@@ -128,14 +129,16 @@ export class RealShell implements Shell {
     return this.lock.acquired;
   }
 
-  on<E extends keyof ShellEvents>(event: E, fn: ShellEvents[E]): void {
-    const list = (this.listeners[event] ?? []) as ShellEvents[E][];
-    list.push(fn);
-    (this.listeners as Record<string, unknown>)[event] = list;
+  on<E extends keyof ShellEvents>(event: E, fn: ShellEvents[E]): () => void {
+    return this.listeners.on(event, fn);
+  }
+
+  off<E extends keyof ShellEvents>(event: E, fn: ShellEvents[E]): void {
+    this.listeners.off(event, fn);
   }
 
   private emit<E extends keyof ShellEvents>(event: E, ...args: Parameters<ShellEvents[E]>): void {
-    for (const fn of this.listeners[event] ?? []) (fn as (...a: unknown[]) => void)(...args);
+    this.listeners.emit(event, args);
   }
 
   run(): void {
@@ -173,8 +176,8 @@ export class RealShell implements Shell {
   private finish(code: number): void {
     for (const h of this.handoffs) h.kill('SIGKILL');
     this.handoffs.clear();
-    this.bridge.close();
-    this.lock?.release();
+    this.bridge.dispose();
+    this.lock?.dispose();
     this.exitProcess(code);
   }
 

@@ -14,7 +14,7 @@ function tempDir(): string {
 }
 
 afterEach(() => {
-  for (const l of locks.splice(0)) l.release();
+  for (const l of locks.splice(0)) l.dispose();
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
@@ -52,7 +52,7 @@ describe('single-instance lock', () => {
   it('lets a new copy in once the holder released the lock', async () => {
     const dir = tempDir();
     const a = await acquireInstanceLock(dir, { argv: [], cwd: '/' }, () => {});
-    a.release();
+    a.dispose();
     const b = await acquireInstanceLock(dir, { argv: [], cwd: '/' }, () => {});
     locks.push(b);
     expect(b.acquired).toBe(true);

@@ -68,7 +68,8 @@ function listen(path: string): Promise<Server | NodeJS.ErrnoException> {
 export interface InstanceLock {
   /** True when this process holds the lock. */
   readonly acquired: boolean;
-  release(): void;
+  /** Lets go of the lock (idempotent). */
+  dispose(): void;
 }
 
 /**
@@ -113,7 +114,7 @@ export async function acquireInstanceLock(
       let released = false;
       return {
         acquired: true,
-        release() {
+        dispose() {
           if (released) return;
           released = true;
           server.close();
@@ -128,7 +129,7 @@ export async function acquireInstanceLock(
       };
     }
     if (result.code !== 'EADDRINUSE') throw result;
-    if ((await handOver(path, message)) === 'handed') return { acquired: false, release() {} };
+    if ((await handOver(path, message)) === 'handed') return { acquired: false, dispose() {} };
     // Nobody answers: the socket file is left over from a copy that ended without removing it.
     if (process.platform !== 'win32') {
       try {

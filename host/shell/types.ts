@@ -16,8 +16,8 @@ export type BridgeVerbKind = 'request' | 'oneway' | 'push';
  * from this table:
  * - `request`: `engineHost[name](...args)` returns a Promise of the host handler's answer;
  * - `oneway`: `engineHost[name](...args)` sends and returns nothing;
- * - `push`: `engineHost[name](listener)` adds a listener called with each pushed value alone
- *   (every call adds one more listener; none is removed).
+ * - `push`: `engineHost[name](listener)` adds a listener called with each pushed value alone and
+ *   returns the function that removes it again.
  * `convert` changes the first argument in the page before it leaves: `boolean` sends `!!arg`,
  * `text` sends `String(arg ?? '')`.
  */
@@ -28,7 +28,10 @@ export interface BridgeVerb {
   convert?: 'boolean' | 'text';
 }
 
-/** Handler of a request channel: its return value (or the value its Promise settles with) is the answer. */
+/**
+ * Handler of a request channel: its return value (or the value its Promise settles with) is the answer.
+ * A thrown value with a known `code` (see `BridgeFailure`) keeps that code; any other fails as `failed`.
+ */
 export type BridgeRequestHandler = (...args: unknown[]) => unknown;
 /** Listener of a one-way channel. */
 export type BridgeOneWayListener = (...args: unknown[]) => void;
@@ -37,15 +40,20 @@ export type BridgeOneWayListener = (...args: unknown[]) => void;
  * The host's side of the bridge. Values cross as plain JSON data.
  *
  * A request whose handler throws or rejects makes the page's call reject with an Error whose message is
- * `Error invoking remote method '<channel>': <the host's message>` (never the host's stack); a request
- * on a channel without a handler rejects with `No handler registered for '<channel>'`. Answers go back
- * as each handler finishes, so they may come out of order.
+ * `Error invoking remote method '<channel>': <the host's message>` (never the host's stack) and whose
+ * `code` is the failure's code; a request on a channel without a handler rejects with
+ * `No handler registered for '<channel>'` and the code `unknown-verb`. Answers go back as each handler
+ * finishes, so they may come out of order.
  */
 export interface Bridge {
-  /** Registers the request handler of `channel`; one handler per channel (a second one throws). */
-  handle(channel: string, fn: BridgeRequestHandler): void;
-  /** Adds a listener for a one-way channel; every listener is called in order of registration. */
-  on(channel: string, fn: BridgeOneWayListener): void;
+  /**
+   * Registers the request handler of `channel`; one handler per channel (a second one throws). Returns
+   * the function that takes it off again.
+   */
+  handle(channel: string, fn: BridgeRequestHandler): () => void;
+  /** Adds a listener for a one-way channel (called in order of registration); returns its removal. */
+  on(channel: string, fn: BridgeOneWayListener): () => void;
+  off(channel: string, fn: BridgeOneWayListener): void;
   /** Sends `payload` on `channel` to every admitted page connection; a no-op when none is connected. */
   push(channel: string, payload?: unknown): void;
   /**
@@ -138,7 +146,9 @@ export interface ShellWindow {
   holdClose(hold: boolean): void;
   /** Closes the window without asking the guard. */
   destroy(): void;
-  on<E extends keyof WindowEvents>(event: E, fn: WindowEvents[E]): void;
+  /** Adds a listener; returns the function that removes it again. */
+  on<E extends keyof WindowEvents>(event: E, fn: WindowEvents[E]): () => void;
+  off<E extends keyof WindowEvents>(event: E, fn: WindowEvents[E]): void;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -246,7 +256,9 @@ export interface Shell {
    * launch's arguments were handed to it and this process should exit with code 0.
    */
   requestSingleInstanceLock(argv?: string[]): Promise<boolean>;
-  on<E extends keyof ShellEvents>(event: E, fn: ShellEvents[E]): void;
+  /** Adds a listener; returns the function that removes it again. */
+  on<E extends keyof ShellEvents>(event: E, fn: ShellEvents[E]): () => void;
+  off<E extends keyof ShellEvents>(event: E, fn: ShellEvents[E]): void;
   /** Starts the shell; `ready` follows. */
   run(): void;
   /**
