@@ -135,6 +135,12 @@ export interface StatusSnapshot {
   sourceLanguage: string;
 }
 
+/** The settings as operator surfaces get them: everything but the engine key. */
+export function operatorConfigOf(config: ServerConfig): OperatorConfig {
+  const { engineKey: _engineKey, ...rest } = config;
+  return rest;
+}
+
 /** `GET /api/status` and `/api/control/<action>` (the latter with `changed`). */
 export type StatusAnswer = { ok: true; changed?: boolean } & StatusSnapshot;
 
