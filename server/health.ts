@@ -11,19 +11,16 @@ const VOICE_LATE_SEC = 7;
 const VOICE_NOTE_SEC = 3;
 const DEFAULT_LAG_MS = 1500;
 
-export type HealthLevel = 'red' | 'amber' | 'green';
+import type { EngineStatus, HealthLevel, HealthVerdict } from './socketProtocol.ts';
 
-export interface HealthVerdict {
-  level: HealthLevel;
-  detail: string;
-}
+export type { HealthLevel, HealthVerdict };
 
 export interface HealthInput {
   connected: boolean;
   stale: boolean;
   live: boolean;
   /** The last engine status record as received. */
-  status: Record<string, unknown>;
+  status: EngineStatus;
   now: number;
   /** Drop events of the last minute, summed over every language. */
   recentDrops: number;
