@@ -39,13 +39,13 @@ function recent(at: unknown, now: number, windowMs: number): boolean {
   return typeof at === 'number' && at > 0 && now - at < windowMs;
 }
 
-function cloudOf(status: Record<string, unknown>): Record<string, unknown> {
+function cloudOf(status: EngineStatus): Record<string, unknown> {
   const c = status.cloud;
   return c && typeof c === 'object' ? (c as Record<string, unknown>) : {};
 }
 
 /** Whether the engine's premium voices are parked, mixed (recent fallback) or fine. */
-export function cloudState(status: Record<string, unknown>, now: number): 'builtin' | 'mixed' | 'natural' {
+export function cloudState(status: EngineStatus, now: number): 'builtin' | 'mixed' | 'natural' {
   const cloud = cloudOf(status);
   if (cloud.parked === true) return 'builtin';
   if (recent(cloud.fallbackAt, now, CLOUD_FALLBACK_WINDOW_MS)) return 'mixed';
