@@ -12,6 +12,13 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import {
+  enginePartialFrame,
+  finalFrame,
+  frameFromText,
+  parseRelayToListener,
+  translationFrame,
+} from '../server/socketProtocol.ts';
 
 const DEFAULT_LISTENERS = 2000;
 const DEFAULT_SENTENCES = 20;
@@ -127,7 +134,8 @@ async function main(): Promise<void> {
           const now = Date.now();
           const text = String(data);
           if (!text.startsWith('{"t":"caption"')) return;
-          const f = JSON.parse(text) as { text: string; original: string; translated: boolean };
+          const f = parseRelayToListener(frameFromText(text));
+          if (f?.t !== 'caption') return;
           const cid = /^Sentence (\d+)/.exec(f.original)?.[1];
           if (!cid) return;
           captions++;
@@ -153,15 +161,15 @@ async function main(): Promise<void> {
       for (let p = 0; p + PREVIEW_EVERY_MS < everyMs - TRANSLATION_AFTER_MS; p += PREVIEW_EVERY_MS) {
         const tr: Record<string, string> = {};
         for (const l of targets) tr[l] = `preview ${cid} ${l}`;
-        engine.send(JSON.stringify({ t: 'partial', text: words.slice(0, 10 + p / 50), tr, tail: false }));
+        engine.send(JSON.stringify(enginePartialFrame(words.slice(0, 10 + p / 50), tr)));
         await sleep(PREVIEW_EVERY_MS);
       }
       sentAt.set(`${cid}:final`, Date.now());
-      engine.send(JSON.stringify({ t: 'final', cid, text: words, tr: {} }));
+      engine.send(JSON.stringify(finalFrame(cid, words)));
       await sleep(TRANSLATION_AFTER_MS);
       for (const l of targets) {
         sentAt.set(`${cid}:${l}`, Date.now());
-        engine.send(JSON.stringify({ t: 'tr', cid, lang: l, text: `tr ${cid} ${l}` }));
+        engine.send(JSON.stringify(translationFrame(cid, l, `tr ${cid} ${l}`)));
       }
     }
     await sleep(SETTLE_MS);

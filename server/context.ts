@@ -1,14 +1,14 @@
-// The congregation server's shared context: everything the process frame creates at start-up and
-// hands to the HTTP handler and the socket relay. One instance per process (tests make their own).
-//
-// Attaching a module: the HTTP handler is `createHttpHandler(ctx)` (server/http.ts), the socket relay
-// `attachRelay(httpServer, ctx)` (server/relay.ts). Language demand, the status snapshot and the
-// Companion check replace the defaults in `ctx.hooks` (server/demand.ts). Work that must be done
-// before the process exits (pending transcript rows) goes in `ctx.shutdownHooks`.
+// The congregation server's shared context: everything the composition (server/compose.ts) creates
+// and hands to the HTTP handler and the socket relay. One instance per server (tests make their own).
+// Language demand, the status snapshot and the Companion check are `ctx.hooks` (server/demandHooks.ts).
 import type { WebSocket } from 'ws';
+import { DEFAULT_SAMPLE_RATE_HZ } from '../common/constants.ts';
 import type { LiveAudio } from './liveAudio.ts';
 import type { Service } from './serviceState.ts';
-import type { ServerConfig, SettingsStore } from './settingsStore.ts';
+import type { SettingsStore } from './settingsStore.ts';
+import type { EngineStatus, ServerConfig, StatusSnapshot, VoiceOption } from './socketProtocol.ts';
+
+export type { VoiceOption };
 
 export interface ServerEnv {
   /** `PORT`, 3100 when unset or not a port. */
@@ -57,17 +57,12 @@ export interface ScrollbackRow {
   audioDropped?: string[];
 }
 
-export interface VoiceOption {
-  key: string;
-  label: string;
-}
-
 /** The service state record; only the server owns these states. */
 export interface ServiceState {
   live: boolean;
   hold: boolean;
   engine: WebSocket | null;
-  engineStatus: Record<string, unknown>;
+  engineStatus: EngineStatus;
   engineStatusAt: number;
   startedAt: number | null;
   listeners: Map<WebSocket, ListenerRecord>;
@@ -80,15 +75,22 @@ export interface ServiceState {
   droppedWhileStopped: number;
 }
 
-/** Replaceable reckonings of other server modules; the defaults keep a bare server running. */
+/** Language demand as the service state, the relay and the HTTP interface use it. */
 export interface ServerHooks {
-  /** Active languages; also brings the live streams in line. */
+  /** Pinned languages, then the listeners' languages other than the source. A pure reckoning. */
   activeLanguages(): string[];
-  /** The status snapshot sent to every operator surface. */
-  statusSnapshot(): Record<string, unknown>;
+  /** The status snapshot sent to every operator surface. A pure reckoning. */
+  statusSnapshot(): StatusSnapshot;
   /** The Companion check; never fails or delays its caller. */
   notifyCompanion(): void;
-  /** Schedules one debounced `langs` frame to the engine. */
+  /** Brings the live streams in line with the demand now (run by the commands that change it). */
+  followDemand(): void;
+  /**
+   * Demand changed (a listener came, left or chose another language, voice or speech; the pins or
+   * the source changed): the streams follow now and the engine hears in one debounced `langs` frame.
+   */
+  demandChanged(): void;
+  /** The same as `demandChanged`, under the name the settings route calls. */
   pushLanguagesToEngine(): void;
 }
 
@@ -109,8 +111,6 @@ export interface ServerContext {
   /** One service log line, "[<UTC ISO time>] <text>", on standard output. */
   log: (text: string) => void;
   now: () => number;
-  /** Run synchronously at shutdown before the process exits; failures are swallowed. */
-  shutdownHooks: Array<() => void>;
 }
 
 export function createServiceStateRecord(): ServiceState {
@@ -134,7 +134,7 @@ export function createServiceStateRecord(): ServiceState {
 export const FALLBACK_VOICES: VoiceTable = {
   hasVoice: () => false,
   spokenLanguages: () => [],
-  sampleRateFor: () => 22050,
+  sampleRateFor: () => DEFAULT_SAMPLE_RATE_HZ,
 };
 
 /** Formats one service log line. */

@@ -2,25 +2,11 @@
 // the room microphone is wanted, the alternate voices in demand, and the counts and table that
 // operator surfaces show. Pure functions over the listener records; the relay adds the side effects.
 
-import type { ListenerRecord, VoiceOption } from './context.ts';
+import type { ListenerRecord } from './context.ts';
+import type { CountRow, DetailRow, VoiceOption, VoiceOptions } from './socketProtocol.ts';
 
-export type { ListenerRecord };
+export type { CountRow, DetailRow, ListenerRecord, VoiceOptions };
 export type VoiceRow = VoiceOption;
-export type VoiceOptions = Record<string, VoiceRow[]>;
-
-export interface CountRow {
-  code: string;
-  count: number;
-}
-
-export interface DetailRow {
-  lang: string;
-  ip: string;
-  device: string;
-  speaking: boolean;
-  remote: boolean;
-  minutes: number;
-}
 
 const MINUTE_MS = 60_000;
 
@@ -131,7 +117,8 @@ export interface LanguagePush {
   /** Schedules one push; calls while one is pending are absorbed into it. */
   schedule(): void;
   pending(): boolean;
-  cancel(): void;
+  /** Drops a pending push (at shutdown). */
+  dispose(): void;
 }
 
 /** The debounced `langs` push: at most one frame per 250 ms, built when it fires. */
@@ -151,7 +138,7 @@ export function createLanguagePush(fire: () => void, delayMs = LANG_PUSH_DELAY_M
       timer.unref?.();
     },
     pending: () => timer !== null,
-    cancel() {
+    dispose() {
       if (timer) clearTimeout(timer);
       timer = null;
     },

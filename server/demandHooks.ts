@@ -1,6 +1,9 @@
-// Language demand wired into the running server: the active languages keep the live streams in
-// line, the debounced `langs` push to the engine, the status snapshot with its health verdict, and
-// the Companion check. Installed into `ctx.hooks`, which the service state and the relay call.
+// Language demand wired into the running server: the active languages and the status snapshot
+// (pure reckonings), the live streams following the demand (a command, run where demand changes),
+// the debounced `langs` push to the engine, the health verdict and the Companion check. Installed into
+// `ctx.hooks`, which the service state, the relay and the HTTP interface call.
+import { errText } from '../common/coerce.ts';
+import { WS_OPEN } from '../common/constants.ts';
 import { type Companion, type CompanionRequest, type CompanionValues, createCompanion } from './companion.ts';
 import type { ServerContext } from './context.ts';
 import {
@@ -14,21 +17,24 @@ import {
 } from './demand.ts';
 import { cloudState, ENGINE_STALE_MS, type HealthVerdict, judgeHealth } from './health.ts';
 import { MIC_SAMPLE_RATE_HZ } from './liveAudio.ts';
-
-const WS_OPEN = 1;
+import { langsFrame as buildLangsFrame, type LangsFrame, type StatusSnapshot } from './socketProtocol.ts';
 
 export interface Demand {
   activeLanguages(): string[];
   micWanted(): boolean;
   voiceDemand(): Record<string, string[]>;
   healthVerdict(connected: boolean, stale: boolean): HealthVerdict;
-  statusSnapshot(): Record<string, unknown>;
+  statusSnapshot(): StatusSnapshot;
   /** The `langs` frame as it would go out now. */
-  langsFrame(): Record<string, unknown>;
+  langsFrame(): LangsFrame;
+  /** Runs exactly the streams the demand asks for: the active languages, and the source for the mic. */
+  followDemand(): void;
   engineConnected(): boolean;
   engineStale(): boolean;
   companion: Companion;
   languagePush: LanguagePush;
+  /** Drops a pending `langs` push. */
+  dispose(): void;
 }
 
 export interface DemandOptions {
@@ -43,22 +49,22 @@ export function installDemand(ctx: ServerContext, opts: DemandOptions = {}): Dem
 
   const micWanted = () => micWantedFor(state.live, listeners(), source());
 
-  function activeLanguages(): string[] {
-    const list = activeLanguageList(listeners(), ctx.config.pinned, source());
+  const activeLanguages = () => activeLanguageList(listeners(), ctx.config.pinned, source());
+
+  function followDemand(): void {
     try {
       if (state.live) {
+        const list = activeLanguages();
         const src = source();
-        const mic = micWanted();
-        const run = mic && !list.includes(src) ? [...list, src] : list;
+        const run = micWanted() && !list.includes(src) ? [...list, src] : list;
         // The source language's stream carries the room microphone, so it runs at the mic's rate.
         ctx.liveAudio.retain(run, (l) => (l === src ? MIC_SAMPLE_RATE_HZ : ctx.voices.sampleRateFor(l)));
       } else {
         ctx.liveAudio.stopAll();
       }
     } catch (err) {
-      ctx.log(`live audio could not follow the languages: ${err instanceof Error ? err.message : err}`);
+      ctx.log(`live audio could not follow the languages: ${errText(err)}`);
     }
-    return list;
   }
 
   const voiceDemand = () => voiceDemandFor(listeners(), state.voiceOptions, source());
@@ -86,7 +92,7 @@ export function installDemand(ctx: ServerContext, opts: DemandOptions = {}): Dem
     });
   }
 
-  function statusSnapshot(): Record<string, unknown> {
+  function statusSnapshot(): StatusSnapshot {
     const active = activeLanguages();
     const connected = engineConnected();
     const stale = engineStale();
@@ -111,10 +117,9 @@ export function installDemand(ctx: ServerContext, opts: DemandOptions = {}): Dem
     };
   }
 
-  function langsFrame(): Record<string, unknown> {
+  function langsFrame(): LangsFrame {
     const src = source();
-    return {
-      t: 'langs',
+    return buildLangsFrame({
       list: activeLanguages(),
       micWanted: micWanted(),
       source: src,
@@ -123,7 +128,7 @@ export function installDemand(ctx: ServerContext, opts: DemandOptions = {}): Dem
       byLanguage: countsFor(listeners(), src),
       voiceDemand: voiceDemand(),
       detail: detailFor(listeners(), src, ctx.now()),
-    };
+    });
   }
 
   const languagePush = createLanguagePush(() => {
@@ -144,6 +149,11 @@ export function installDemand(ctx: ServerContext, opts: DemandOptions = {}): Dem
     };
   }
 
+  function demandChanged(): void {
+    followDemand();
+    languagePush.schedule();
+  }
+
   ctx.hooks = {
     activeLanguages,
     statusSnapshot,
@@ -154,7 +164,9 @@ export function installDemand(ctx: ServerContext, opts: DemandOptions = {}): Dem
         // the Companion check never fails its caller
       }
     },
-    pushLanguagesToEngine: () => languagePush.schedule(),
+    followDemand,
+    demandChanged,
+    pushLanguagesToEngine: demandChanged,
   };
 
   return {
@@ -164,9 +176,11 @@ export function installDemand(ctx: ServerContext, opts: DemandOptions = {}): Dem
     healthVerdict: (connected, stale) => healthVerdict(connected, stale),
     statusSnapshot,
     langsFrame,
+    followDemand,
     engineConnected,
     engineStale,
     companion,
     languagePush,
+    dispose: () => languagePush.dispose(),
   };
 }

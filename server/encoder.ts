@@ -1,11 +1,12 @@
-// WAV → ADTS AAC, synchronously, through the system's encoder program. ADTS rather than an MP4-style
-// container because every ADTS frame carries its own header: clips from different sources can be
-// spliced frame by frame into one continuous stream.
-import { spawnSync } from 'node:child_process';
+// WAV → ADTS AAC through the system's encoder program: off the event loop for the live path (the
+// room microphone), synchronously for the one-off silence frame of each rate. ADTS rather than an
+// MP4-style container because every ADTS frame carries its own header: clips from different sources
+// can be spliced frame by frame into one continuous stream.
+import { type StdioOptions, spawn, spawnSync } from 'node:child_process';
 import { readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
-/** A stalled encoder must not hold the server's one event loop forever. */
+/** A stalled encoder is killed after this long. */
 export const ENCODE_TIMEOUT_MS = 60_000;
 const AFCONVERT_PATH = '/usr/bin/afconvert';
 const FFMPEG_NOT_FOUND = 'ffmpeg was not found — it is what encodes audio for phones.';
@@ -82,6 +83,25 @@ export function encoderCommand(
   return { program: env.OV_FFMPEG || 'ffmpeg', args: ffmpegArgs(wavPath, outPath, rate) };
 }
 
+/** The error an encoder run ends with, or null for a clean exit. */
+function encoderFailure(
+  error: NodeJS.ErrnoException | undefined,
+  timedOut: boolean,
+  signal: NodeJS.Signals | null,
+  status: number | null,
+): Error | null {
+  if (timedOut) return new Error(`audio encoder timed out after ${ENCODE_TIMEOUT_MS} ms`);
+  if (error) {
+    if (error.code === 'ENOENT' && process.platform !== 'darwin') return new Error(FFMPEG_NOT_FOUND);
+    return new Error(`audio encoder could not start: ${error.message}`);
+  }
+  if (signal) return new Error(`audio encoder was killed (${signal})`);
+  if (status !== 0) return new Error(`audio encoder failed with exit code ${status}`);
+  return null;
+}
+
+const ENCODER_STDIO: StdioOptions = ['ignore', 'ignore', 'inherit'];
+
 /**
  * Encodes the mono 16-bit WAV at `wavPath` to mono 48 kbit/s ADTS AAC at `outPath` (replacing it),
  * at `rate` Hz when given, else at the WAV's own rate. Blocks until the encoder exits; throws when it
@@ -90,19 +110,50 @@ export function encoderCommand(
 export function encodeAdts(wavPath: string, outPath: string, rate?: number): void {
   const { program, args } = encoderCommand(wavPath, outPath, rate);
   const res = spawnSync(program, args, {
-    stdio: ['ignore', 'ignore', 'inherit'],
+    stdio: ENCODER_STDIO,
     windowsHide: true,
     timeout: ENCODE_TIMEOUT_MS,
     killSignal: 'SIGKILL',
   });
-  if (res.error) {
-    const code = (res.error as NodeJS.ErrnoException).code;
-    if (code === 'ETIMEDOUT') throw new Error(`audio encoder timed out after ${ENCODE_TIMEOUT_MS} ms`);
-    if (code === 'ENOENT' && process.platform !== 'darwin') throw new Error(FFMPEG_NOT_FOUND);
-    throw new Error(`audio encoder could not start: ${res.error.message}`);
-  }
-  if (res.signal) throw new Error(`audio encoder was killed (${res.signal})`);
-  if (res.status !== 0) throw new Error(`audio encoder failed with exit code ${res.status}`);
+  const error = res.error as NodeJS.ErrnoException | undefined;
+  const failure = encoderFailure(
+    error?.code === 'ETIMEDOUT' ? undefined : error,
+    error?.code === 'ETIMEDOUT',
+    res.signal,
+    res.status,
+  );
+  if (failure) throw failure;
+}
+
+/** `encodeAdts` without blocking the event loop: resolves when the encoder exits cleanly. */
+export function encodeAdtsAsync(wavPath: string, outPath: string, rate?: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let program: string;
+    let args: string[];
+    try {
+      ({ program, args } = encoderCommand(wavPath, outPath, rate));
+    } catch (err) {
+      reject(err);
+      return;
+    }
+    let timedOut = false;
+    let settled = false;
+    const child = spawn(program, args, { stdio: ENCODER_STDIO, windowsHide: true });
+    const limit = setTimeout(() => {
+      timedOut = true;
+      child.kill('SIGKILL');
+    }, ENCODE_TIMEOUT_MS);
+    limit.unref();
+    const settle = (failure: Error | null) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(limit);
+      if (failure) reject(failure);
+      else resolve();
+    };
+    child.once('error', (err: NodeJS.ErrnoException) => settle(encoderFailure(err, timedOut, null, null)));
+    child.once('close', (status, signal) => settle(encoderFailure(undefined, timedOut, signal, status)));
+  });
 }
 
 const WAV_HEADER_BYTES = 44;

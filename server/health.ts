@@ -11,19 +11,16 @@ const VOICE_LATE_SEC = 7;
 const VOICE_NOTE_SEC = 3;
 const DEFAULT_LAG_MS = 1500;
 
-export type HealthLevel = 'red' | 'amber' | 'green';
+import type { EngineStatus, HealthLevel, HealthVerdict } from './socketProtocol.ts';
 
-export interface HealthVerdict {
-  level: HealthLevel;
-  detail: string;
-}
+export type { HealthLevel, HealthVerdict };
 
 export interface HealthInput {
   connected: boolean;
   stale: boolean;
   live: boolean;
   /** The last engine status record as received. */
-  status: Record<string, unknown>;
+  status: EngineStatus;
   now: number;
   /** Drop events of the last minute, summed over every language. */
   recentDrops: number;
@@ -42,13 +39,13 @@ function recent(at: unknown, now: number, windowMs: number): boolean {
   return typeof at === 'number' && at > 0 && now - at < windowMs;
 }
 
-function cloudOf(status: Record<string, unknown>): Record<string, unknown> {
+function cloudOf(status: EngineStatus): Record<string, unknown> {
   const c = status.cloud;
   return c && typeof c === 'object' ? (c as Record<string, unknown>) : {};
 }
 
 /** Whether the engine's premium voices are parked, mixed (recent fallback) or fine. */
-export function cloudState(status: Record<string, unknown>, now: number): 'builtin' | 'mixed' | 'natural' {
+export function cloudState(status: EngineStatus, now: number): 'builtin' | 'mixed' | 'natural' {
   const cloud = cloudOf(status);
   if (cloud.parked === true) return 'builtin';
   if (recent(cloud.fallbackAt, now, CLOUD_FALLBACK_WINDOW_MS)) return 'mixed';

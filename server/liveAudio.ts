@@ -1,5 +1,6 @@
 // The live-audio facade the server holds: one LanguageStream per language code, created on first use
 // and never removed; feeds, running set, window reserve, playlists and segments.
+import { errText } from '../common/coerce.ts';
 import { adtsFrames, adtsSampleRate } from './liveAudioAdts.ts';
 import { silenceFrame } from './liveAudioSilence.ts';
 import {
@@ -10,24 +11,16 @@ import {
   type StreamDeps,
   WINDOW_SEC,
 } from './liveAudioStream.ts';
+import type { StreamStats } from './socketProtocol.ts';
 
 export { adtsFrames, adtsSampleRate, LanguageStream, silenceFrame };
 
 export const MIC_SAMPLE_RATE_HZ = 16000;
 export const RECENT_DROP_MS = 60_000;
 
-export interface StreamStats {
-  dropped: number;
-  droppedSec: number;
-  recent: number;
-  underruns?: number;
-}
+export type { StreamStats };
 
 export type LiveAudioDeps = Partial<StreamDeps>;
-
-function errText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export class LiveAudio {
   readonly streams = new Map<string, LanguageStream>();
@@ -162,6 +155,13 @@ export class LiveAudio {
 
   stopAll(): void {
     for (const s of this.streams.values()) s.stop();
+  }
+
+  /** Stops every stream and drops the server's handlers (at shutdown). */
+  dispose(): void {
+    this.stopAll();
+    this.onSentenceStart = null;
+    this.onDropped = null;
   }
 
   playlist(lang: string, backSec = 0): string | null {

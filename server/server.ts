@@ -2,30 +2,17 @@
 // and a shutdown that always ends within 3 s. Runs standalone as `node dist/server/server.js` with
 // PORT, DATA_DIR and CLIP_DIR in its environment.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import http from 'node:http';
+import type http from 'node:http';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import {
-  createServiceStateRecord,
-  FALLBACK_VOICES,
-  logLine,
-  type ServerContext,
-  type ServerEnv,
-  type ServerHooks,
-  type VoiceTable,
-} from './context.ts';
-import { installDemand } from './demandHooks.ts';
-import { createHttpHandler } from './http.ts';
-import { computeBuild } from './http-static.ts';
-import { LiveAudio } from './liveAudio.ts';
+import { SERVER_DEFAULT_PORT } from '../common/constants.ts';
+import { composeServer } from './compose.ts';
+import { logLine, type ServerContext, type ServerEnv } from './context.ts';
 import { removeSilenceDir } from './liveAudioSilence.ts';
-import { DEFAULT_FEATURED } from './public/languages.ts';
-import { attachRelay } from './relay.ts';
-import { createService, DELAY_RESERVE_EXTRA_SEC } from './serviceState.ts';
-import { createSettingsStore } from './settingsStore.ts';
+import { DELAY_RESERVE_EXTRA_SEC } from './serviceState.ts';
 
-export const DEFAULT_PORT = 3100;
+export const DEFAULT_PORT = SERVER_DEFAULT_PORT;
 export const SHUTDOWN_LIMIT_MS = 3000;
 /** A request still in flight this long after the signal is cut off, so the close can finish. */
 export const SHUTDOWN_DRAIN_MS = 1000;
@@ -59,43 +46,6 @@ export function readEnv(env: NodeJS.ProcessEnv, moduleDir: string): ServerEnv {
   };
 }
 
-/** Stand-ins until the language-demand module replaces them. */
-function defaultHooks(ctx: () => ServerContext): ServerHooks {
-  return {
-    activeLanguages: () => {
-      const c = ctx();
-      const langs = Array.isArray(c.config.pinned)
-        ? c.config.pinned.filter((p) => typeof p === 'string')
-        : [];
-      if (c.state.live) c.liveAudio.retain(langs, (l) => c.voices.sampleRateFor(l));
-      else c.liveAudio.stopAll();
-      return langs;
-    },
-    statusSnapshot: () => {
-      const c = ctx();
-      return {
-        live: c.state.live,
-        hold: c.state.hold,
-        engineConnected: c.state.engine !== null,
-        listeners: c.state.listeners.size,
-        startedAt: c.state.startedAt,
-        audio: c.liveAudio.stats(),
-        backlog: c.liveAudio.backlog(),
-        droppedTotal: c.service.droppedTotal,
-        serviceName: c.config.serviceName,
-        sourceLanguage: c.config.sourceLanguage,
-      };
-    },
-    notifyCompanion: () => {},
-    pushLanguagesToEngine: () => {},
-  };
-}
-
-/** The voice table, or a fallback that speaks nothing, so the server serves captions regardless. */
-function loadVoiceTable(): VoiceTable {
-  return FALLBACK_VOICES;
-}
-
 export interface RunningServer {
   ctx: ServerContext;
   httpServer: http.Server;
@@ -113,59 +63,23 @@ export interface StartOptions {
 
 export function startServer(opts: StartOptions = {}): RunningServer {
   const moduleDir = dirname(fileURLToPath(import.meta.url));
-  // 1–2: facilities are imported above; the environment.
-  const voices = loadVoiceTable();
   const env = readEnv(opts.env ?? process.env, moduleDir);
   const write = opts.write ?? ((line: string) => process.stdout.write(`${line}\n`));
   const log = (text: string) => write(logLine(text));
-
-  // 3: live audio, its handlers set once the service exists.
-  const liveAudio = new LiveAudio(log);
   const tmpDir = mkdtempSync(join(tmpdir(), TMP_PREFIX));
-
-  // 5: settings, with recovery and first-start secrets, before anything listens.
-  const settings = createSettingsStore({ dataDir: env.dataDir, defaultFeatured: DEFAULT_FEATURED, log });
-  const config = settings.loadConfig();
-
-  // 6: the service state.
-  const state = createServiceStateRecord();
-  const partial = {
-    env,
-    settings,
-    config,
-    state,
-    liveAudio,
-    voices,
-    build: 'dev',
-    tmpDir,
-    log,
-    now: Date.now,
-    shutdownHooks: [],
-  } as unknown as ServerContext;
-  const ctx = partial;
-  ctx.hooks = defaultHooks(() => ctx);
-  ctx.service = createService(ctx);
-  installDemand(ctx);
-  liveAudio.onSentenceStart = (lang, id, secs) => ctx.service.onSentenceStart(lang, id, secs);
-  liveAudio.onDropped = (lang, ids, secs) => ctx.service.onDropped(lang, ids, secs);
-  // 4 and 9: the lag timer and the console tick.
+  const server = composeServer({ env, log, tmpDir });
+  const { ctx, httpServer } = server;
   ctx.service.startTimers();
+  // The window already holds what the first forwarded listener will ask for.
+  ctx.liveAudio.reserve(ctx.service.streamDelayMs() / 1000 + DELAY_RESERVE_EXTRA_SEC);
 
-  // 7–8: the request handler and the socket relay attach here.
-  ctx.build = computeBuild(env.publicDir);
-  const httpServer = http.createServer(createHttpHandler(ctx));
-  const relay: { close(): void } | null = attachRelay(httpServer, ctx);
-
-  // 10: the window already holds what the first forwarded listener will ask for.
-  liveAudio.reserve(ctx.service.streamDelayMs() / 1000 + DELAY_RESERVE_EXTRA_SEC);
-
-  // 11: listen on every interface.
+  // Every interface: phones reach the server over the room's network.
   const listening = new Promise<void>((resolve, reject) => {
     httpServer.once('error', reject);
     httpServer.listen(env.port, () => {
       httpServer.off('error', reject);
       log(`Orvella listening on :${env.port}  (build ${ctx.build})`);
-      log(`  operator page  /operator     PIN in ${settings.pinNotePath}`);
+      log(`  operator page  /operator     PIN in ${ctx.settings.pinNotePath}`);
       log('  companion API  /api/control/{start,stop,toggle}?key=…');
       resolve();
     });
@@ -178,20 +92,11 @@ export function startServer(opts: StartOptions = {}): RunningServer {
     log(`shutting down (${signal})`);
     const force = setTimeout(() => exit(0), SHUTDOWN_LIMIT_MS);
     force.unref();
-    ctx.service.stopTimers();
-    for (const hook of ctx.shutdownHooks) {
-      try {
-        hook();
-      } catch {
-        // What cannot be written now is lost; the exit still happens on time.
-      }
-    }
     try {
-      relay?.close();
+      server.dispose();
     } catch {
-      // The forced exit covers a relay that will not close.
+      // What cannot be written now is lost; the forced exit still happens on time.
     }
-    liveAudio.stopAll();
     removeSilenceDir();
     try {
       rmSync(tmpDir, { recursive: true, force: true });

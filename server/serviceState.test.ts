@@ -10,9 +10,11 @@ import {
   type ScrollbackRow,
   type ServerContext,
 } from './context.ts';
+import { LOCAL, REMOTE } from './delayLine.ts';
 import { LiveAudio } from './liveAudio.ts';
-import { clampDelaySec, createService, ENGINE_GRACE_MS, LOCAL, REMOTE } from './serviceState.ts';
+import { clampDelaySec, createService, ENGINE_GRACE_MS } from './serviceState.ts';
 import { createSettingsStore } from './settingsStore.ts';
+import { captionFrame } from './socketProtocol.ts';
 
 interface FakeSocket {
   readyState: number;
@@ -29,6 +31,8 @@ function socket(open = true): FakeSocket {
     },
   };
 }
+
+const caption = (id: number) => captionFrame({ id, ts: 0, text: 'x', translated: true, original: 'x' }, null);
 
 let root: string;
 beforeEach(() => {
@@ -63,7 +67,6 @@ function rig() {
     tmpDir: root,
     log,
     now: Date.now,
-    shutdownHooks: [],
     hooks: {
       activeLanguages: () => ['spa_Latn'],
       statusSnapshot: () => {
@@ -73,6 +76,8 @@ function rig() {
       notifyCompanion: () => {
         calls.companion++;
       },
+      followDemand: () => {},
+      demandChanged: () => {},
       pushLanguagesToEngine: () => {},
     },
   } as unknown as ServerContext;
@@ -140,10 +145,7 @@ describe('setLive', () => {
     const engine = attachEngine();
     const remote = addListener({ proxied: true });
     s.setLive(true, 'operator');
-    s.delayed((aud) => {
-      for (const [ws, rec] of ctx.state.listeners)
-        if (aud(rec)) (ws as unknown as FakeSocket).send('{"t":"caption"}');
-    });
+    s.delayLine.send(() => caption(1));
     vi.advanceTimersByTime(10_000);
     expect(s.setLive(false)).toBe(true);
     expect(engine.sent.some((f) => f.t === 'stop')).toBe(true);
@@ -210,27 +212,22 @@ describe('setStreamDelay', () => {
 });
 
 describe('the delay line', () => {
-  function fanOut(ctx: ServerContext, frame: object) {
-    return (aud: (r: ListenerRecord) => boolean) => {
-      for (const [ws, rec] of ctx.state.listeners)
-        if (aud(rec)) (ws as unknown as FakeSocket).send(JSON.stringify(frame));
-    };
-  }
-
-  it('with no delay reaches everyone in one pass and starts no timer', () => {
-    const { ctx, s, addListener } = rig();
+  it('with no delay reaches everyone in one pass, the frame made once per language, and starts no timer', () => {
+    const { s, addListener } = rig();
     const room = addListener({});
     const remote = addListener({ proxied: true });
+    const fra = addListener({ lang: 'fra_Latn' });
     s.setLive(true, 'x');
-    const passes: unknown[] = [];
-    s.delayed((aud) => {
-      passes.push(aud);
-      fanOut(ctx, { t: 'caption' })(aud);
+    const asked: string[] = [];
+    s.delayLine.send((lang) => {
+      asked.push(lang);
+      return lang === 'spa_Latn' ? caption(1) : null;
     });
-    expect(passes).toHaveLength(1);
-    expect(s.delayTimers.size).toBe(0);
-    expect(room.sent.at(-1)).toEqual({ t: 'caption' });
-    expect(remote.sent.at(-1)).toEqual({ t: 'caption' });
+    expect(asked).toEqual(['spa_Latn', 'fra_Latn']);
+    expect(s.delayLine.pending()).toBe(0);
+    expect(room.sent.at(-1)).toEqual(caption(1));
+    expect(remote.sent.at(-1)).toEqual(caption(1));
+    expect(fra.sent.filter((f) => f.t === 'caption')).toEqual([]);
   });
 
   it('with 20 s: room at once, forwarded 20 s later, including one who joined meanwhile', () => {
@@ -239,18 +236,18 @@ describe('the delay line', () => {
     s.setLive(true, 'x');
     const room = addListener({});
     const remote = addListener({ proxied: true });
-    s.delayed(fanOut(ctx, { t: 'caption', id: 1 }));
-    expect(room.sent.at(-1)).toEqual({ t: 'caption', id: 1 });
+    s.delayLine.send(() => caption(1));
+    expect(room.sent.at(-1)).toEqual(caption(1));
     expect(remote.sent).toEqual([]);
     vi.advanceTimersByTime(5000);
     const late = addListener({ proxied: true });
     vi.advanceTimersByTime(14_999);
     expect(remote.sent).toEqual([]);
     vi.advanceTimersByTime(1);
-    expect(remote.sent).toEqual([{ t: 'caption', id: 1 }]);
-    expect(late.sent).toEqual([{ t: 'caption', id: 1 }]);
+    expect(remote.sent).toEqual([caption(1)]);
+    expect(late.sent).toEqual([caption(1)]);
     expect(room.sent.filter((f) => f.t === 'caption')).toHaveLength(1);
-    expect(s.delayTimers.size).toBe(0);
+    expect(s.delayLine.pending()).toBe(0);
   });
 
   it('the hold drops new sends; sends that entered before it still fire', () => {
@@ -258,12 +255,12 @@ describe('the delay line', () => {
     ctx.config.streamDelaySec = 20;
     s.setLive(true, 'x');
     const remote = addListener({ proxied: true });
-    s.delayed(fanOut(ctx, { t: 'caption', id: 1 }));
+    s.delayLine.send(() => caption(1));
     vi.advanceTimersByTime(17_000);
     s.setHold(true, 'companion');
-    s.delayed(fanOut(ctx, { t: 'caption', id: 2 }));
+    s.delayLine.send(() => caption(2));
     vi.advanceTimersByTime(30_000);
-    expect(remote.sent.filter((f) => f.t === 'caption')).toEqual([{ t: 'caption', id: 1 }]);
+    expect(remote.sent.filter((f) => f.t === 'caption')).toEqual([caption(1)]);
   });
 
   it('audiences pick by the proxied flag', () => {
@@ -353,7 +350,7 @@ describe('engine grace and timers', () => {
     vi.advanceTimersByTime(3000);
     expect(calls.companion).toBeGreaterThan(before);
     expect(engine.sent.some((f) => f.t === 'status')).toBe(true);
-    s.stopTimers();
+    s.dispose();
     engine.sent.length = 0;
     vi.advanceTimersByTime(10_000);
     expect(engine.sent).toEqual([]);

@@ -1,9 +1,18 @@
 // The service's own states — live, hold, stream delay — with their setters, the delay line through
 // which every listener-facing send passes, read-along marks, drop accounting, the engine grace and
 // the server's periodic timers.
-import type { WebSocket } from 'ws';
-import type { ListenerRecord, ServerContext } from './context.ts';
-import { configForOperators } from './http-config.ts';
+import type { ServerContext } from './context.ts';
+import { createDelayLine, type DelayLine, sendFrame } from './delayLine.ts';
+import {
+  lagFrame,
+  nowSpeakingFrame,
+  operatorConfigOf,
+  type RelayToEngine,
+  startFrame,
+  stateFrame,
+  statusFrame,
+  stopFrame,
+} from './socketProtocol.ts';
 
 export const ENGINE_GRACE_MS = 8000;
 export const LAG_INTERVAL_MS = 2000;
@@ -11,24 +20,6 @@ export const CONSOLE_TICK_MS = 3000;
 export const MAX_STREAM_DELAY_SEC = 120;
 /** The audio window holds this much more than the stream delay. */
 export const DELAY_RESERVE_EXTRA_SEC = 5;
-const WS_OPEN = 1;
-
-/** Chooses which listener records a delayed send reaches. */
-export type Audience = (rec: ListenerRecord) => boolean;
-export const ALL: Audience = () => true;
-export const LOCAL: Audience = (rec) => !rec.proxied;
-export const REMOTE: Audience = (rec) => rec.proxied;
-
-/** Sends a frame (object or ready JSON text) when the socket is open; never throws. */
-export function sendFrame(ws: WebSocket | null | undefined, frame: string | object): boolean {
-  if (!ws || ws.readyState !== WS_OPEN) return false;
-  try {
-    ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** A stream delay as whole seconds in 0..120 (non-numbers read as 0, halves round up). */
 export function clampDelaySec(sec: unknown): number {
@@ -40,8 +31,8 @@ export function clampDelaySec(sec: unknown): number {
 export interface Service {
   /** Sentences the live streams dropped in the current run; 0 at each start. */
   droppedTotal: number;
-  /** Pending delay-line and read-along timers. */
-  readonly delayTimers: Set<ReturnType<typeof setTimeout>>;
+  /** Every listener-facing send goes through it; it is cancelled when the service stops. */
+  readonly delayLine: DelayLine;
   /** True when the live state changed. `who` names the actor in the log. */
   setLive(live: unknown, who?: string): boolean;
   /** True when the hold changed. */
@@ -50,18 +41,12 @@ export interface Service {
   setStreamDelay(sec: unknown, who?: string): boolean;
   /** The stream delay in ms (0 for a non-number). */
   streamDelayMs(): number;
-  /**
-   * The delay line: drops the send while held; else runs `fn(ALL)` with no delay, or `fn(LOCAL)`
-   * now and `fn(REMOTE)` after the delay if still live.
-   */
-  delayed(fn: (audience: Audience) => void): void;
-  cancelDelayed(): void;
   /** `status` {status, config} to every open socket in `operators`; the snapshot is built every call. */
   broadcastOperators(): void;
   /** `state` {live, listeners} to every open listener at once, then the operator push. */
   broadcastState(): void;
   /** One frame to the engine when attached and open; otherwise nothing. */
-  sendToEngine(frame: string | object): void;
+  sendToEngine(frame: RelayToEngine): void;
   /** Read-along mark: the first frame of sentence `id` entered `lang`'s stream. */
   onSentenceStart(lang: string, id: number, secs: number): void;
   /** The trimmer of `lang`'s stream dropped these sentences. */
@@ -73,15 +58,14 @@ export interface Service {
    * window closed". True when one was pending.
    */
   engineAdmitted(): boolean;
-  /** Starts the lag timer and `consoleTick`. */
+  /** Starts the lag timer and the console tick. */
   startTimers(): void;
   /** Stops the periodic timers, the grace timer and every delayed send. */
-  stopTimers(): void;
+  dispose(): void;
 }
 
 export function createService(ctx: ServerContext): Service {
   const { state } = ctx;
-  const delayTimers = new Set<ReturnType<typeof setTimeout>>();
   let enginePause: ReturnType<typeof setTimeout> | null = null;
   let lagTimer: ReturnType<typeof setInterval> | null = null;
   let consoleTick: ReturnType<typeof setInterval> | null = null;
@@ -92,18 +76,17 @@ export function createService(ctx: ServerContext): Service {
     return Number.isNaN(v) ? 0 : Math.max(0, v) * 1000;
   };
 
-  function later(ms: number, fn: () => void): void {
-    const t = setTimeout(() => {
-      delayTimers.delete(t);
-      fn();
-    }, ms);
-    t.unref?.();
-    delayTimers.add(t);
-  }
+  const delayLine = createDelayLine({
+    listeners: () => state.listeners.entries(),
+    languageOf: (rec) => rec.lang || ctx.config.sourceLanguage,
+    live: () => state.live,
+    held: () => state.hold,
+    delayMs: streamDelayMs,
+  });
 
   const service: Service = {
     droppedTotal: 0,
-    delayTimers,
+    delayLine,
 
     setLive(live, who) {
       const on = Boolean(live);
@@ -115,15 +98,14 @@ export function createService(ctx: ServerContext): Service {
         service.droppedTotal = 0;
         state.hold = false;
         ctx.liveAudio.setHeld(false);
-        service.sendToEngine({
-          t: 'start',
-          langs: ctx.hooks.activeLanguages(),
-          source: ctx.config.sourceLanguage,
-          glossary: ctx.config.glossary,
-        });
+        ctx.hooks.followDemand();
+        service.sendToEngine(
+          startFrame(ctx.hooks.activeLanguages(), ctx.config.sourceLanguage, ctx.config.glossary),
+        );
       } else {
-        service.sendToEngine({ t: 'stop' });
-        service.cancelDelayed();
+        ctx.hooks.followDemand();
+        service.sendToEngine(stopFrame());
+        delayLine.cancel();
       }
       ctx.log(`${on ? 'START' : 'STOP'} translation (${actor(who)})`);
       service.broadcastState();
@@ -163,36 +145,14 @@ export function createService(ctx: ServerContext): Service {
 
     streamDelayMs,
 
-    delayed(fn) {
-      if (state.hold) return;
-      const ms = streamDelayMs();
-      if (ms === 0) {
-        fn(ALL);
-        return;
-      }
-      fn(LOCAL);
-      later(ms, () => {
-        if (state.live) fn(REMOTE);
-      });
-    },
-
-    cancelDelayed() {
-      for (const t of delayTimers) clearTimeout(t);
-      delayTimers.clear();
-    },
-
     broadcastOperators() {
       // Operator surfaces never get the engine key: the host reads it from the settings file.
-      const text = JSON.stringify({
-        t: 'status',
-        status: ctx.hooks.statusSnapshot(),
-        config: configForOperators(ctx.config),
-      });
+      const text = JSON.stringify(statusFrame(ctx.hooks.statusSnapshot(), operatorConfigOf(ctx.config)));
       for (const ws of state.operators) sendFrame(ws, text);
     },
 
     broadcastState() {
-      const text = JSON.stringify({ t: 'state', live: state.live, listeners: state.listeners.size });
+      const text = JSON.stringify(stateFrame(state.live, state.listeners.size));
       for (const ws of state.listeners.keys()) sendFrame(ws, text);
       service.broadcastOperators();
     },
@@ -202,21 +162,8 @@ export function createService(ctx: ServerContext): Service {
     },
 
     onSentenceStart(lang, id, secs) {
-      const text = JSON.stringify({ t: 'nowSpeaking', id, seconds: secs });
-      const send = (audience: Audience) => {
-        for (const [ws, rec] of state.listeners) {
-          if ((rec.lang || ctx.config.sourceLanguage) === lang && audience(rec)) sendFrame(ws, text);
-        }
-      };
-      const ms = streamDelayMs();
-      if (ms === 0) {
-        send(ALL);
-        return;
-      }
-      send(LOCAL);
-      later(ms, () => {
-        if (state.live) send(REMOTE);
-      });
+      const frame = nowSpeakingFrame(id, secs);
+      delayLine.send((l) => (l === lang ? frame : null), { whileHeld: true });
     },
 
     onDropped(lang, ids, secs) {
@@ -257,12 +204,14 @@ export function createService(ctx: ServerContext): Service {
         lagTimer = setInterval(() => {
           if (!state.live || !state.engine) return;
           const backlog = ctx.liveAudio.backlog();
-          if (Object.keys(backlog).length > 0) service.sendToEngine({ t: 'lag', backlog });
+          if (Object.keys(backlog).length > 0) service.sendToEngine(lagFrame(backlog));
         }, LAG_INTERVAL_MS);
         lagTimer.unref?.();
       }
       if (!consoleTick) {
         consoleTick = setInterval(() => {
+          // A stream that stopped on a fault, or whose start failed, is tried again here.
+          ctx.hooks.followDemand();
           if (state.operators.size > 0) service.broadcastOperators();
           ctx.hooks.notifyCompanion();
         }, CONSOLE_TICK_MS);
@@ -270,14 +219,14 @@ export function createService(ctx: ServerContext): Service {
       }
     },
 
-    stopTimers() {
+    dispose() {
       if (lagTimer) clearInterval(lagTimer);
       if (consoleTick) clearInterval(consoleTick);
       if (enginePause) clearTimeout(enginePause);
       lagTimer = null;
       consoleTick = null;
       enginePause = null;
-      service.cancelDelayed();
+      delayLine.dispose();
     },
   };
   return service;

@@ -18,6 +18,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { join } from 'node:path';
+import type { Glossary, ServerConfig } from './socketProtocol.ts';
 
 export const CONFIG_FILE = 'config.json';
 export const BACKUP_DIR = 'config-backups';
@@ -31,31 +32,8 @@ const PIN_MIN = 1000;
 const PIN_MAX_EXCLUSIVE = 9999;
 const SNAPSHOT_RE = /^config-.*\.json$/;
 
-export interface Glossary {
-  /** Lines "heard => wanted", exactly as the operator typed them. */
-  fixes: string[];
-  /** Language code → term → pinned translation. */
-  overrides: Record<string, Record<string, string>>;
-}
-
-/** The server settings record, keys in file order. Unknown keys from the file are kept. */
-export interface ServerConfig {
-  serviceName: string;
-  welcome: string;
-  sourceLanguage: string;
-  featured: string[];
-  pinned: string[];
-  streamDelaySec: number;
-  allowAllLanguages: boolean;
-  publicUrl: string;
-  companionUrl: string;
-  companionVariable: string;
-  operatorPin: string;
-  controlToken: string;
-  engineKey: string;
-  glossary: Glossary;
-  [extra: string]: unknown;
-}
+// The settings record's type is the socket protocol's, which operator surfaces share.
+export type { Glossary, ServerConfig } from './socketProtocol.ts';
 
 export const DEFAULT_FIXES: readonly string[] = [
   'have a cook => Habakkuk',

@@ -32,6 +32,8 @@ export interface Transcript {
   /** Writes every pending row at once (used at shutdown) and clears their timers. */
   flush(): void;
   pending(): number;
+  /** Writes every pending row now (as `flush`); the lifecycle verb the relay calls at shutdown. */
+  dispose(): void;
 }
 
 export function createTranscript(dataDir: string, settleMs = TRANSCRIPT_SETTLE_MS): Transcript {
@@ -57,6 +59,19 @@ export function createTranscript(dataDir: string, settleMs = TRANSCRIPT_SETTLE_M
     }
   }
 
+  function flush(): void {
+    for (const [row, t] of [...timers]) {
+      clearTimeout(t);
+      timers.delete(row);
+      try {
+        const file = target(row);
+        if (file) appendFileSync(file, transcriptLine(row));
+      } catch {
+        // swallowed
+      }
+    }
+  }
+
   return {
     schedule(row) {
       const old = timers.get(row);
@@ -65,18 +80,8 @@ export function createTranscript(dataDir: string, settleMs = TRANSCRIPT_SETTLE_M
       t.unref?.();
       timers.set(row, t);
     },
-    flush() {
-      for (const [row, t] of [...timers]) {
-        clearTimeout(t);
-        timers.delete(row);
-        try {
-          const file = target(row);
-          if (file) appendFileSync(file, transcriptLine(row));
-        } catch {
-          // swallowed
-        }
-      }
-    },
+    flush,
     pending: () => timers.size,
+    dispose: flush,
   };
 }

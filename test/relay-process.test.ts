@@ -3,7 +3,7 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { adtsFrame, type Client, type Frame, openClient } from '../server/relay-testkit.ts';
+import { adtsFrame, type Client, type Frame, openClient } from './support/relayKit.ts';
 import { type RunningServer, removeFolders, startServer } from './support/serverProcess.ts';
 
 const FWD = { 'x-forwarded-for': '203.0.113.50' };
@@ -368,7 +368,12 @@ describe('room microphone', () => {
     e.send({ t: 'mic', pcm: Buffer.alloc(64001).toString('base64') });
     e.send({ t: 'mic', pcm: samples.toString('base64') });
     await handled(e);
-    const backlog = (await status()).backlog as Record<string, number>;
+    // The chunk is encoded off the event loop: wait (bounded) for it to reach the stream.
+    let backlog: Record<string, number> = {};
+    for (let i = 0; i < 100 && !(backlog.eng_Latn! > 0.5); i++) {
+      backlog = (await status()).backlog as Record<string, number>;
+      if (!(backlog.eng_Latn! > 0.5)) await new Promise((r) => setTimeout(r, 50));
+    }
     expect(backlog.eng_Latn).toBeGreaterThan(0.5);
     expect(srv.output()).not.toContain('mic feed chunk failed');
     const pl = await fetch(`${srv.base}/live/eng_Latn.m3u8`);

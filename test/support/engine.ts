@@ -1,11 +1,24 @@
-// A scripted engine: the pipeline's side of the server socket, driven by the test.
+// A scripted engine: the pipeline's side of the server socket, driven by the test. Every frame the
+// relay sends is read through the socket protocol's engine-side parser; one it refuses is kept in
+// `refused`, so a test sees a relay frame that strays from the protocol.
 import WebSocket from 'ws';
+import {
+  type EngineToRelay,
+  frameFromText,
+  parseRelayToEngine,
+  type RelayToEngine,
+} from '../../server/socketProtocol.ts';
+
+/** A frame as a test writes it: the kind, and whatever fields the case needs (the relay coerces). */
+export type EngineFrameInput = { t: EngineToRelay['t'] } & Record<string, unknown>;
 
 export interface Engine {
   ws: WebSocket;
   frames: Record<string, unknown>[];
-  send: (frame: Record<string, unknown>) => void;
-  next: (t: string, timeoutMs?: number) => Promise<Record<string, unknown>>;
+  /** Text frames the protocol's parser refused. */
+  refused: string[];
+  send: (frame: EngineFrameInput | EngineToRelay) => void;
+  next: (t: RelayToEngine['t'], timeoutMs?: number) => Promise<Record<string, unknown>>;
   close: () => Promise<void>;
 }
 
@@ -18,16 +31,18 @@ export async function connectEngine(
     headers,
   });
   const frames: Record<string, unknown>[] = [];
+  const refused: string[] = [];
   const waiters: { t: string; resolve: (f: Record<string, unknown>) => void }[] = [];
   ws.on('message', (data) => {
-    let f: Record<string, unknown>;
-    try {
-      f = JSON.parse(String(data));
-    } catch {
+    const text = String(data);
+    const frame = parseRelayToEngine(frameFromText(text));
+    if (!frame) {
+      refused.push(text);
       return;
     }
-    const i = waiters.findIndex((w) => w.t === f.t);
-    if (i >= 0) waiters.splice(i, 1)[0].resolve(f);
+    const f = frame as unknown as Record<string, unknown>;
+    const i = waiters.findIndex((w) => w.t === frame.t);
+    if (i >= 0) waiters.splice(i, 1)[0]!.resolve(f);
     else frames.push(f);
   });
   await new Promise<void>((resolve, reject) => {
@@ -37,10 +52,11 @@ export async function connectEngine(
   return {
     ws,
     frames,
+    refused,
     send: (frame) => ws.send(JSON.stringify(frame)),
     next: (t, timeoutMs = 5000) => {
       const i = frames.findIndex((f) => f.t === t);
-      if (i >= 0) return Promise.resolve(frames.splice(i, 1)[0]);
+      if (i >= 0) return Promise.resolve(frames.splice(i, 1)[0]!);
       return new Promise((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error(`no ${t} frame within ${timeoutMs} ms`)), timeoutMs);
         waiters.push({

@@ -1,0 +1,110 @@
+// The delay line and its fan-out: every listener-facing send passes here. Room listeners get a frame
+// at once; listeners that came through a proxy get it after the stream delay, if the service is still
+// live then. Each frame is serialised once per language and pass.
+import type { WebSocket } from 'ws';
+import { WS_OPEN } from '../common/constants.ts';
+import type { ListenerRecord } from './context.ts';
+import type { RelayToListener } from './socketProtocol.ts';
+
+/** Chooses which listener records one pass of a send reaches. */
+export type Audience = (rec: ListenerRecord) => boolean;
+export const ALL: Audience = () => true;
+export const LOCAL: Audience = (rec) => !rec.proxied;
+export const REMOTE: Audience = (rec) => rec.proxied;
+
+/** The frame listeners of `lang` get, or null for a language the send does not reach. */
+export type FramePerLanguage = (lang: string) => RelayToListener | null;
+
+export interface SendOptions {
+  /** Only listeners who chose this voice key ('' is the default voice). */
+  voice?: string;
+  /** Read-along marks go out while held: they follow audio already in the streams. */
+  whileHeld?: boolean;
+}
+
+export interface DelayLineDeps {
+  listeners(): Iterable<[WebSocket, ListenerRecord]>;
+  languageOf(rec: ListenerRecord): string;
+  live(): boolean;
+  held(): boolean;
+  delayMs(): number;
+}
+
+export interface DelayLine {
+  /** Sends each listener the frame of its language: nothing while held, unless `whileHeld`. */
+  send(frameFor: FramePerLanguage, opts?: SendOptions): void;
+  /** Forwarded sends still waiting for their delay. */
+  pending(): number;
+  /** Drops every waiting send (the service stopped). */
+  cancel(): void;
+  dispose(): void;
+}
+
+/** Sends a frame (object or ready JSON text) when the socket is open; never throws. */
+export function sendFrame(ws: WebSocket | null | undefined, frame: string | object): boolean {
+  if (!ws || ws.readyState !== WS_OPEN) return false;
+  try {
+    ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** One pass: each open listener in the audience gets its language's frame, serialised once per language. */
+export function fanOut(
+  deps: Pick<DelayLineDeps, 'listeners' | 'languageOf'>,
+  audience: Audience,
+  frameFor: FramePerLanguage,
+  voice?: string,
+): void {
+  const byLang = new Map<string, string | null>();
+  for (const [ws, rec] of deps.listeners()) {
+    if (ws.readyState !== WS_OPEN || !audience(rec)) continue;
+    if (voice !== undefined && rec.voice !== voice) continue;
+    const lang = deps.languageOf(rec);
+    let text = byLang.get(lang);
+    if (text === undefined) {
+      const frame = frameFor(lang);
+      text = frame === null ? null : JSON.stringify(frame);
+      byLang.set(lang, text);
+    }
+    if (text !== null) sendFrame(ws, text);
+  }
+}
+
+export function createDelayLine(deps: DelayLineDeps): DelayLine {
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+
+  function later(ms: number, fn: () => void): void {
+    const t = setTimeout(() => {
+      timers.delete(t);
+      fn();
+    }, ms);
+    t.unref?.();
+    timers.add(t);
+  }
+
+  function cancel(): void {
+    for (const t of timers) clearTimeout(t);
+    timers.clear();
+  }
+
+  return {
+    send(frameFor, opts = {}) {
+      if (deps.held() && !opts.whileHeld) return;
+      const ms = deps.delayMs();
+      if (ms === 0) {
+        fanOut(deps, ALL, frameFor, opts.voice);
+        return;
+      }
+      fanOut(deps, LOCAL, frameFor, opts.voice);
+      later(ms, () => {
+        if (deps.live()) fanOut(deps, REMOTE, frameFor, opts.voice);
+      });
+    },
+    pending: () => timers.size,
+    cancel,
+    dispose: cancel,
+  };
+}

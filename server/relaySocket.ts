@@ -1,0 +1,25 @@
+// What every role's socket shares: frames read through the role's parser and handled guarded, so
+// that no frame can take the server down.
+import type { WebSocket } from 'ws';
+import { errText } from '../common/coerce.ts';
+import type { ServerContext } from './context.ts';
+import { frameFromText } from './socketProtocol.ts';
+
+/** Calls `handle` with each text frame that `parse` accepts; a failing handler is logged. */
+export function onFrames<F>(
+  ctx: Pick<ServerContext, 'log'>,
+  ws: WebSocket,
+  parse: (value: unknown) => F | null,
+  handle: (frame: F) => void,
+): void {
+  ws.on('message', (data, isBinary) => {
+    if (isBinary) return;
+    const frame = parse(frameFromText(String(data)));
+    if (!frame) return;
+    try {
+      handle(frame);
+    } catch (err) {
+      ctx.log(`socket frame failed: ${errText(err)}`);
+    }
+  });
+}
