@@ -2,19 +2,22 @@
 // afresh at every use. A damaged file must never silently turn into the defaults in the middle of a
 // service (the pulpit microphone's channel would be lost), so every write is atomic, good files are
 // snapshotted into `config-backups`, and a damaged file is restored from the newest readable snapshot.
-import * as nodeFs from 'node:fs';
-import { join } from 'node:path';
+import { isRecord } from '../common/coerce.ts';
+import { PAGE_SERVER_PORTS, SERVER_DEFAULT_PORT, SIDECAR_DEFAULT_PORT } from '../common/constants.ts';
+import { type AtomicWriteFs, createJsonStore, type StoredFault } from '../common/jsonStore.ts';
 import type { SecretStore } from './shell/types.ts';
+
+export type { AtomicWriteFs };
+export { isRecord };
 
 export const CONFIG_FILE = 'config.json';
 export const BACKUP_DIR = 'config-backups';
 export const APP_KEEP_BACKUPS = 30;
 export const BACKUP_PREFIX = 'app-';
-export const BROKEN_SUFFIX = '.broken-';
-export const TMP_SUFFIX = '.tmp';
-export const DEFAULT_PORT = 3100;
-export const DEFAULT_LOCAL_PORT = 43111;
-export const DEFAULT_ASSET_PORT = 43110;
+export const DEFAULT_PORT = SERVER_DEFAULT_PORT;
+export const DEFAULT_LOCAL_PORT = SIDECAR_DEFAULT_PORT;
+export const DEFAULT_ASSET_PORT = PAGE_SERVER_PORTS[0];
+const NOT_JSON_ERROR = 'the settings could not be turned into JSON';
 
 /** Premium-voice settings. */
 export interface CloudTtsSettings {
@@ -141,15 +144,6 @@ export const CREDENTIAL_PATHS: ReadonlyArray<readonly string[]> = [
   ['cloudTts', 'googleKey'],
 ];
 
-/** The few file operations an atomic write needs; injectable so a test can crash one midway. */
-export interface AtomicWriteFs {
-  openSync: typeof nodeFs.openSync;
-  writeSync: (fd: number, buffer: Uint8Array, offset: number, length: number) => number;
-  fsyncSync: typeof nodeFs.fsyncSync;
-  closeSync: typeof nodeFs.closeSync;
-  renameSync: typeof nodeFs.renameSync;
-}
-
 export const NO_PROTECTION_ERROR =
   'this machine offers no secret protection, so keys cannot be stored — nothing was saved';
 
@@ -181,47 +175,20 @@ export interface SettingsStore {
   newestAppBackup(): AppBackup | null;
 }
 
-type Stored =
-  | { kind: 'missing' }
-  | { kind: 'ok'; raw: Record<string, unknown>; text: string }
-  | { kind: 'damaged'; reason: string; bytes: Buffer | null };
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function clone<T>(value: T): T {
   return structuredClone(value);
 }
 
-/** Names the fault of a JSON text without quoting any of its content. */
-function parseFault(err: unknown): string {
-  const message = err instanceof Error ? err.message : String(err);
+/** Names why the file could not be used, without quoting any of its content. */
+function describeFault(fault: StoredFault): string {
+  if (fault.kind === 'unreadable') return `cannot be read: ${fault.error.code ?? 'error'}`;
+  if (fault.kind === 'not-record') return 'not a settings record';
+  if (fault.blank) return 'the file is empty';
+  const message = fault.error instanceof Error ? fault.error.message : String(fault.error);
   const at = /position (\d+)/.exec(message);
   if (at) return `not valid JSON at position ${at[1]}`;
   if (/end of JSON/i.test(message)) return 'not valid JSON: it ends early';
   return 'not valid JSON';
-}
-
-function readStoredFile(file: string): Stored {
-  let bytes: Buffer;
-  try {
-    bytes = nodeFs.readFileSync(file);
-  } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT') return { kind: 'missing' };
-    return { kind: 'damaged', reason: `cannot be read: ${code ?? 'error'}`, bytes: null };
-  }
-  const text = bytes.toString('utf8');
-  if (text.trim() === '') return { kind: 'damaged', reason: 'the file is empty', bytes };
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch (err) {
-    return { kind: 'damaged', reason: parseFault(err), bytes };
-  }
-  if (!isRecord(parsed)) return { kind: 'damaged', reason: 'not a settings record', bytes };
-  return { kind: 'ok', raw: parsed, text };
 }
 
 function getPath(record: Record<string, unknown>, path: readonly string[]): unknown {
@@ -243,61 +210,35 @@ function setPath(record: Record<string, unknown>, path: readonly string[], value
   cur[path[path.length - 1]!] = value;
 }
 
-/** UTC minute as YYYY-MM-DDTHH-MM. */
-export function backupMinute(d: Date): string {
-  return d.toISOString().slice(0, 16).replace(':', '-');
-}
-
 export function createSettingsStore(options: SettingsStoreOptions): SettingsStore {
   const now = options.now ?? (() => new Date());
   const log = options.log ?? ((line: string) => console.log(line));
   const secrets = options.secrets;
-  const fs: AtomicWriteFs = {
-    openSync: nodeFs.openSync,
-    writeSync: (fd, buffer, offset, length) => nodeFs.writeSync(fd, buffer, offset, length),
-    fsyncSync: nodeFs.fsyncSync,
-    closeSync: nodeFs.closeSync,
-    renameSync: nodeFs.renameSync,
-    ...options.fs,
-  };
   let lastDtypeLogged: string | null = null;
+  // One snapshot a minute, taken of the file before a save replaces it and at every good read; the
+  // first content seen in a minute is the one kept.
+  const file = createJsonStore({
+    dir: options.userDataDir,
+    fileName: CONFIG_FILE,
+    snapshotDirName: BACKUP_DIR,
+    snapshots: {
+      prefix: BACKUP_PREFIX,
+      every: 'minute',
+      keep: APP_KEEP_BACKUPS,
+      sameStamp: 'keep-first',
+      skipUnchanged: false,
+      onWrite: 'before',
+      text: (raw, text) => snapshotText(raw, text),
+    },
+    damaged: { oncePerContent: true, moveWhenCopyFails: false, refuseWriteOverUnkept: false },
+    notJsonError: NOT_JSON_ERROR,
+    now: () => now().getTime(),
+    fs: options.fs,
+  });
 
-  const configPath = () => join(options.userDataDir(), CONFIG_FILE);
-  const backupDir = () => join(options.userDataDir(), BACKUP_DIR);
-
-  function snapshotNames(): string[] {
-    try {
-      return nodeFs
-        .readdirSync(backupDir())
-        .filter((n) => n.startsWith(BACKUP_PREFIX) && n.endsWith('.json'))
-        .sort();
-    } catch {
-      return [];
-    }
-  }
-
-  function backupAppConfig(): void {
-    try {
-      const stored = readStoredFile(configPath());
-      if (stored.kind !== 'ok') return;
-      const dir = backupDir();
-      nodeFs.mkdirSync(dir, { recursive: true });
-      const target = join(dir, `${BACKUP_PREFIX}${backupMinute(now())}.json`);
-      // the first content seen in a minute is the one kept
-      if (!nodeFs.existsSync(target))
-        nodeFs.writeFileSync(target, snapshotText(stored.raw, stored.text), 'utf8');
-      const names = snapshotNames();
-      for (const old of names.slice(0, Math.max(0, names.length - APP_KEEP_BACKUPS))) {
-        try {
-          nodeFs.unlinkSync(join(dir, old));
-        } catch {
-          // the next snapshot tries again
-        }
-      }
-    } catch {
-      // a snapshot is never the reason a read or a save fails
-    }
-  }
+  const configPath = file.filePath;
+  const backupDir = file.snapshotDir;
+  const backupAppConfig = () => file.snapshot();
 
   /**
    * The text a snapshot keeps: the file as it stands, except that a plain key (written by hand, or
@@ -319,72 +260,26 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
   }
 
   function newestAppBackup(): AppBackup | null {
-    const names = snapshotNames();
-    for (let i = names.length - 1; i >= 0; i--) {
-      const name = names[i]!;
-      const stored = readStoredFile(join(backupDir(), name));
-      if (stored.kind === 'ok') return { content: stored.raw, name };
-    }
-    return null;
-  }
-
-  function writeAtomically(file: string, text: string): void {
-    const tmp = `${file}${TMP_SUFFIX}`;
-    const data = Buffer.from(text, 'utf8');
-    const fd = fs.openSync(tmp, 'w');
-    try {
-      let done = 0;
-      while (done < data.length) done += fs.writeSync(fd, data, done, data.length - done);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(tmp, file);
-  }
-
-  /** Keeps one copy of each distinct damaged content beside the file; true once a copy exists. */
-  function keepDamagedCopy(bytes: Buffer | null): boolean {
-    if (!bytes) return false;
-    const file = configPath();
-    const dir = options.userDataDir();
-    try {
-      const prefix = `${CONFIG_FILE}${BROKEN_SUFFIX}`;
-      for (const name of nodeFs.readdirSync(dir)) {
-        if (!name.startsWith(prefix)) continue;
-        try {
-          const other = join(dir, name);
-          if (nodeFs.statSync(other).size === bytes.length && nodeFs.readFileSync(other).equals(bytes))
-            return true;
-        } catch {
-          // an unreadable copy does not count
-        }
-      }
-      nodeFs.writeFileSync(`${file}${BROKEN_SUFFIX}${now().getTime()}`, bytes);
-      return true;
-    } catch {
-      return false;
-    }
+    const newest = file.newestSnapshot();
+    return newest ? { content: newest.record, name: newest.name } : null;
   }
 
   /** The file's own record (credentials still protected), restoring a damaged file; no defaults. */
   function readStoredRaw(): Record<string, unknown> {
-    const stored = readStoredFile(configPath());
-    if (stored.kind === 'ok') {
-      backupAppConfig();
-      return clone(stored.raw);
-    }
+    const stored = file.load();
+    if (stored.kind === 'ok') return clone(stored.record);
     if (stored.kind === 'missing') return {};
     const backup = newestAppBackup();
     const restored: Record<string, unknown> = backup ? clone(backup.content) : {};
     log(
-      `[main] settings file was unreadable (${stored.reason}) — ${
+      `[main] settings file was unreadable (${describeFault(stored.fault)}) — ${
         backup ? `RESTORED from ${backup.name}` : 'no backup available, using defaults'
       }`,
     );
     // Written back once the damaged content is safe beside it, so the next read is a good one.
-    if (keepDamagedCopy(stored.bytes)) {
+    if (file.keepDamaged() !== null) {
       try {
-        writeAtomically(configPath(), JSON.stringify(restored, null, 2));
+        file.write(restored);
       } catch {
         // the next save writes the restored values
       }
@@ -472,13 +367,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
     const prevRaw = readRaw();
     const prevPlain = decode(prevRaw);
     const merged = correctDtype({ ...prevPlain, ...(isRecord(patch) ? clone(patch) : {}) } as AppConfig);
-    const stored = encode(merged, prevPlain, prevRaw);
-    nodeFs.mkdirSync(options.userDataDir(), { recursive: true });
-    backupAppConfig();
-    const text = JSON.stringify(stored, null, 2);
-    if (typeof text !== 'string') throw new Error('the settings could not be turned into JSON');
-    JSON.parse(text);
-    writeAtomically(configPath(), text);
+    file.write(encode(merged, prevPlain, prevRaw));
     if (merged !== null) options.onCredentials?.(collectCredentials(merged));
     return merged;
   }
