@@ -186,150 +186,164 @@ function copyHolding(dir: string, prefix: string, bytes: Buffer): string | null 
 }
 
 export function createJsonStore(options: JsonStoreOptions): JsonStore {
-  const policy = options.snapshots;
-  const damage = options.damaged;
-  const allowBom = options.allowByteOrderMark ?? false;
-  const now = options.now ?? Date.now;
-  const fs: AtomicWriteFs = {
-    openSync: nodeFs.openSync,
-    writeSync: (fd, buffer, offset, length) => nodeFs.writeSync(fd, buffer, offset, length),
-    fsyncSync: nodeFs.fsyncSync,
-    closeSync: nodeFs.closeSync,
-    renameSync: nodeFs.renameSync,
-    ...options.fs,
-  };
+  return new JsonFileStore(options);
+}
+
+class JsonFileStore implements JsonStore {
+  private readonly options: JsonStoreOptions;
+  private readonly policy: SnapshotPolicy;
+  private readonly damage: DamagePolicy;
+  private readonly allowBom: boolean;
+  private readonly now: () => number;
+  private readonly fs: AtomicWriteFs;
   /** A damaged file could be neither copied nor moved aside: it is still the only copy. */
-  let damagedUnkept = false;
+  private damagedUnkept = false;
 
-  const filePath = () => join(options.dir(), options.fileName);
-  const snapshotDir = () => join(options.dir(), options.snapshotDirName);
+  constructor(options: JsonStoreOptions) {
+    this.options = options;
+    this.policy = options.snapshots;
+    this.damage = options.damaged;
+    this.allowBom = options.allowByteOrderMark ?? false;
+    this.now = options.now ?? Date.now;
+    this.fs = {
+      openSync: nodeFs.openSync,
+      writeSync: (fd, buffer, offset, length) => nodeFs.writeSync(fd, buffer, offset, length),
+      fsyncSync: nodeFs.fsyncSync,
+      closeSync: nodeFs.closeSync,
+      renameSync: nodeFs.renameSync,
+      ...options.fs,
+    };
+  }
 
-  function snapshotNames(): string[] {
+  filePath(): string {
+    return join(this.options.dir(), this.options.fileName);
+  }
+
+  snapshotDir(): string {
+    return join(this.options.dir(), this.options.snapshotDirName);
+  }
+
+  ensureDir(): void {
+    ensureOwnerDir(this.options.dir());
+  }
+
+  load(): StoredRead {
+    const found = readRecord(this.filePath(), this.allowBom);
+    if (found.kind === 'ok') this.snapshotOf(found.record, found.text);
+    return found;
+  }
+
+  write(record: unknown): string {
+    this.ensureDir();
+    if (this.policy.onWrite === 'before') this.snapshot();
+    const text = JSON.stringify(record, null, 2);
+    if (typeof text !== 'string') throw new Error(this.options.notJsonError);
+    JSON.parse(text);
+    if (this.damagedUnkept && this.keepDamaged() === null)
+      throw new Error(`the damaged ${this.options.fileName} could not be kept aside`);
+    writeAtomically(this.fs, this.filePath(), text);
+    syncDir(this.options.dir());
+    if (this.policy.onWrite === 'after') this.snapshot(text);
+    return text;
+  }
+
+  snapshot(text?: string): void {
+    if (text === undefined) {
+      const found = readRecord(this.filePath(), this.allowBom);
+      if (found.kind === 'ok') this.snapshotOf(found.record, found.text);
+      return;
+    }
+    const parsed = parseRecord(text, this.allowBom);
+    if (parsed.ok) this.snapshotOf(parsed.record, text);
+  }
+
+  newestSnapshot(): JsonSnapshot | null {
+    const names = this.snapshotNames();
+    for (let i = names.length - 1; i >= 0; i--) {
+      const name = names[i]!;
+      const found = readRecord(join(this.snapshotDir(), name), this.allowBom);
+      if (found.kind === 'ok') return { record: found.record, name };
+    }
+    return null;
+  }
+
+  keepDamaged(): string | null {
+    const dir = this.options.dir();
+    const file = this.filePath();
+    const prefix = `${this.options.fileName}${DAMAGED_SUFFIX}`;
+    try {
+      if (this.damage.oncePerContent) {
+        const already = copyHolding(dir, prefix, nodeFs.readFileSync(file));
+        if (already) return this.keptAs(already);
+      }
+      const name = `${prefix}${this.now()}`;
+      const target = join(dir, name);
+      try {
+        nodeFs.copyFileSync(file, target);
+        nodeFs.chmodSync(target, OWNER_FILE_MODE);
+        return this.keptAs(name);
+      } catch (err) {
+        if (!this.damage.moveWhenCopyFails) throw err;
+      }
+      nodeFs.renameSync(file, target);
+      return this.keptAs(name);
+    } catch {
+      if (this.damage.refuseWriteOverUnkept) this.damagedUnkept = true;
+      return null;
+    }
+  }
+
+  private keptAs(name: string): string {
+    this.damagedUnkept = false;
+    this.damage.onKept?.(name);
+    return name;
+  }
+
+  private snapshotNames(): string[] {
     try {
       return nodeFs
-        .readdirSync(snapshotDir())
-        .filter((n) => n.startsWith(policy.prefix) && n.endsWith(SNAPSHOT_EXT))
+        .readdirSync(this.snapshotDir())
+        .filter((n) => n.startsWith(this.policy.prefix) && n.endsWith(SNAPSHOT_EXT))
         .sort();
     } catch {
       return [];
     }
   }
 
-  function sameAsNewest(names: string[], text: string): boolean {
-    const newest = names[names.length - 1];
+  private sameAsNewest(text: string): boolean {
+    const newest = this.snapshotNames().at(-1);
     if (newest === undefined) return false;
     try {
-      return nodeFs.readFileSync(join(snapshotDir(), newest), 'utf8') === text;
+      return nodeFs.readFileSync(join(this.snapshotDir(), newest), 'utf8') === text;
     } catch {
       return false; // an unreadable newest snapshot is simply not the same text
     }
   }
 
-  function rotate(): void {
-    const names = snapshotNames();
-    for (const old of names.slice(0, Math.max(0, names.length - policy.keep))) {
+  private rotate(): void {
+    const names = this.snapshotNames();
+    for (const old of names.slice(0, Math.max(0, names.length - this.policy.keep))) {
       try {
-        nodeFs.unlinkSync(join(snapshotDir(), old));
+        nodeFs.unlinkSync(join(this.snapshotDir(), old));
       } catch {
         // a snapshot that cannot be deleted stays; the next one tries again
       }
     }
   }
 
-  function snapshotOf(record: Record<string, unknown>, text: string): void {
+  private snapshotOf(record: Record<string, unknown>, text: string): void {
+    const policy = this.policy;
     try {
       const body = policy.text ? policy.text(record, text) : text;
-      const dir = snapshotDir();
+      const dir = this.snapshotDir();
       ensureOwnerDir(dir);
-      if (policy.skipUnchanged && sameAsNewest(snapshotNames(), body)) return;
-      const target = join(dir, `${policy.prefix}${snapshotStamp(now(), policy.every)}${SNAPSHOT_EXT}`);
-      if (policy.sameStamp === 'replace' || !nodeFs.existsSync(target)) writeAtomically(fs, target, body);
-      rotate();
+      if (policy.skipUnchanged && this.sameAsNewest(body)) return;
+      const target = join(dir, `${policy.prefix}${snapshotStamp(this.now(), policy.every)}${SNAPSHOT_EXT}`);
+      if (policy.sameStamp === 'replace' || !nodeFs.existsSync(target))
+        writeAtomically(this.fs, target, body);
+      this.rotate();
     } catch {
       // a snapshot is never the reason a read or a save fails
     }
   }
-
-  function snapshot(text?: string): void {
-    if (text === undefined) {
-      const found = readRecord(filePath(), allowBom);
-      if (found.kind === 'ok') snapshotOf(found.record, found.text);
-      return;
-    }
-    const parsed = parseRecord(text, allowBom);
-    if (parsed.ok) snapshotOf(parsed.record, text);
-  }
-
-  function load(): StoredRead {
-    const found = readRecord(filePath(), allowBom);
-    if (found.kind === 'ok') snapshotOf(found.record, found.text);
-    return found;
-  }
-
-  function newestSnapshot(): JsonSnapshot | null {
-    const names = snapshotNames();
-    for (let i = names.length - 1; i >= 0; i--) {
-      const name = names[i]!;
-      const found = readRecord(join(snapshotDir(), name), allowBom);
-      if (found.kind === 'ok') return { record: found.record, name };
-    }
-    return null;
-  }
-
-  function keptAs(name: string): string {
-    damagedUnkept = false;
-    damage.onKept?.(name);
-    return name;
-  }
-
-  function keepDamaged(): string | null {
-    const dir = options.dir();
-    const file = filePath();
-    const prefix = `${options.fileName}${DAMAGED_SUFFIX}`;
-    try {
-      if (damage.oncePerContent) {
-        const already = copyHolding(dir, prefix, nodeFs.readFileSync(file));
-        if (already) return keptAs(already);
-      }
-      const name = `${prefix}${now()}`;
-      const target = join(dir, name);
-      try {
-        nodeFs.copyFileSync(file, target);
-        nodeFs.chmodSync(target, OWNER_FILE_MODE);
-        return keptAs(name);
-      } catch (err) {
-        if (!damage.moveWhenCopyFails) throw err;
-      }
-      nodeFs.renameSync(file, target);
-      return keptAs(name);
-    } catch {
-      if (damage.refuseWriteOverUnkept) damagedUnkept = true;
-      return null;
-    }
-  }
-
-  function write(record: unknown): string {
-    ensureOwnerDir(options.dir());
-    if (policy.onWrite === 'before') snapshot();
-    const text = JSON.stringify(record, null, 2);
-    if (typeof text !== 'string') throw new Error(options.notJsonError);
-    JSON.parse(text);
-    if (damagedUnkept && keepDamaged() === null)
-      throw new Error(`the damaged ${options.fileName} could not be kept aside`);
-    writeAtomically(fs, filePath(), text);
-    syncDir(options.dir());
-    if (policy.onWrite === 'after') snapshot(text);
-    return text;
-  }
-
-  return {
-    filePath,
-    snapshotDir,
-    ensureDir: () => ensureOwnerDir(options.dir()),
-    load,
-    write,
-    snapshot,
-    newestSnapshot,
-    keepDamaged,
-  };
 }

@@ -4,9 +4,22 @@
 // snapshotted into `config-backups`, and a damaged file is restored from the newest readable snapshot.
 import { isRecord } from '../common/coerce.ts';
 import { PAGE_SERVER_PORTS, SERVER_DEFAULT_PORT, SIDECAR_DEFAULT_PORT } from '../common/constants.ts';
-import { type AtomicWriteFs, createJsonStore, type StoredFault } from '../common/jsonStore.ts';
+import {
+  type AtomicWriteFs,
+  createJsonStore,
+  type JsonStore,
+  type StoredFault,
+} from '../common/jsonStore.ts';
+import {
+  collectCredentials,
+  getPath,
+  openCredentials,
+  protectedSnapshotText,
+  sealCredentials,
+} from './settingsCredentials.ts';
 import type { SecretStore } from './shell/types.ts';
 
+export { CREDENTIAL_PATHS, collectCredentials, NO_PROTECTION_ERROR } from './settingsCredentials.ts';
 export type { AtomicWriteFs };
 export { isRecord };
 
@@ -137,16 +150,6 @@ export const PORTABLE_APP = [
   'uiMode',
 ] as const;
 
-/** Where the credentials sit in the record. */
-export const CREDENTIAL_PATHS: ReadonlyArray<readonly string[]> = [
-  ['updateToken'],
-  ['cloudTts', 'fishKey'],
-  ['cloudTts', 'googleKey'],
-];
-
-export const NO_PROTECTION_ERROR =
-  'this machine offers no secret protection, so keys cannot be stored — nothing was saved';
-
 export interface SettingsStoreOptions {
   /** The user-data folder, computed on use. */
   userDataDir: () => string;
@@ -191,33 +194,13 @@ function describeFault(fault: StoredFault): string {
   return 'not valid JSON';
 }
 
-function getPath(record: Record<string, unknown>, path: readonly string[]): unknown {
-  let cur: unknown = record;
-  for (const key of path) {
-    if (!isRecord(cur)) return undefined;
-    cur = cur[key];
-  }
-  return cur;
-}
-
-function setPath(record: Record<string, unknown>, path: readonly string[], value: unknown): void {
-  let cur: Record<string, unknown> = record;
-  for (const key of path.slice(0, -1)) {
-    const next = cur[key];
-    if (!isRecord(next)) return;
-    cur = next;
-  }
-  cur[path[path.length - 1]!] = value;
-}
-
-export function createSettingsStore(options: SettingsStoreOptions): SettingsStore {
+/**
+ * The settings file: one snapshot a minute, taken of the file before a save replaces it and at every
+ * good read (the first content seen in a minute is the one kept), with plain keys protected in it.
+ */
+function appSettingsFile(options: SettingsStoreOptions): JsonStore {
   const now = options.now ?? (() => new Date());
-  const log = options.log ?? ((line: string) => console.log(line));
-  const secrets = options.secrets;
-  let lastDtypeLogged: string | null = null;
-  // One snapshot a minute, taken of the file before a save replaces it and at every good read; the
-  // first content seen in a minute is the one kept.
-  const file = createJsonStore({
+  return createJsonStore({
     dir: options.userDataDir,
     fileName: CONFIG_FILE,
     snapshotDirName: BACKUP_DIR,
@@ -228,36 +211,24 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
       sameStamp: 'keep-first',
       skipUnchanged: false,
       onWrite: 'before',
-      text: (raw, text) => snapshotText(raw, text),
+      text: (raw, text) => protectedSnapshotText(options.secrets, raw, text),
     },
     damaged: { oncePerContent: true, moveWhenCopyFails: false, refuseWriteOverUnkept: false },
     notJsonError: NOT_JSON_ERROR,
     now: () => now().getTime(),
     fs: options.fs,
   });
+}
 
-  const configPath = file.filePath;
-  const backupDir = file.snapshotDir;
+export function createSettingsStore(options: SettingsStoreOptions): SettingsStore {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const secrets = options.secrets;
+  let lastDtypeLogged: string | null = null;
+  const file = appSettingsFile(options);
+
+  const configPath = () => file.filePath();
+  const backupDir = () => file.snapshotDir();
   const backupAppConfig = () => file.snapshot();
-
-  /**
-   * The text a snapshot keeps: the file as it stands, except that a plain key (written by hand, or
-   * before protection existed) is protected in the copy, or left out where nothing can protect it,
-   * so that no backup ever holds a key in the clear.
-   */
-  function snapshotText(raw: Record<string, unknown>, text: string): string {
-    let copy: Record<string, unknown> | null = null;
-    for (const path of CREDENTIAL_PATHS) {
-      const value = getPath(raw, path);
-      if (value === undefined || value === null || value === '') continue;
-      if (typeof value === 'string' && secrets.isProtected(value)) continue;
-      copy ??= clone(raw);
-      const plain = typeof value === 'string' ? value : String(value);
-      const sealed = secrets.isAvailable() ? secrets.protect(plain) : null;
-      setPath(copy, path, sealed?.ok ? sealed.value : '');
-    }
-    return copy ? JSON.stringify(copy, null, 2) : text;
-  }
 
   function newestAppBackup(): AppBackup | null {
     const newest = file.newestSnapshot();
@@ -293,54 +264,9 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
   }
 
   function decode(raw: Record<string, unknown>): AppConfig {
-    const plain = clone(raw);
-    const seen: string[] = [];
-    for (const path of CREDENTIAL_PATHS) {
-      const stored = getPath(plain, path);
-      if (typeof stored !== 'string' || stored === '') continue;
-      let value = stored;
-      if (secrets.isProtected(stored)) {
-        const opened = secrets.unprotect(stored);
-        value = opened.ok ? opened.value : '';
-      }
-      setPath(plain, path, value);
-      if (value) seen.push(value);
-    }
+    const { plain, seen } = openCredentials(secrets, raw);
     if (seen.length) options.onCredentials?.(seen);
     return plain as AppConfig;
-  }
-
-  /** The stored form of a plain record: new credentials protected, untouched ones kept as they were. */
-  function encode(
-    plain: Record<string, unknown>,
-    prevPlain: Record<string, unknown>,
-    prevRaw: Record<string, unknown>,
-  ): Record<string, unknown> {
-    const out = clone(plain);
-    for (const path of CREDENTIAL_PATHS) {
-      const given = getPath(out, path);
-      if (given === undefined || given === null) continue;
-      // a key handed over as a number (or anything else) is still a key: it is stored as protected text
-      const value =
-        typeof given === 'string' ? given : typeof given === 'object' ? JSON.stringify(given) : String(given);
-      if (value !== given) setPath(out, path, value);
-      const before = getPath(prevRaw, path);
-      const unchanged = value === getPath(prevPlain, path) && typeof before === 'string';
-      if (unchanged && before !== '' && secrets.isProtected(before)) {
-        // also keeps a value this user cannot open: it reads as empty but is not thrown away
-        setPath(out, path, before);
-        continue;
-      }
-      if (value === '') continue;
-      const sealed = secrets.isAvailable() ? secrets.protect(value) : null;
-      if (!sealed?.ok) {
-        // A value that was already plain on disk stays as it stood rather than blocking every save.
-        if (unchanged && before === value) continue;
-        throw new Error(NO_PROTECTION_ERROR);
-      }
-      setPath(out, path, sealed.value);
-    }
-    return out;
   }
 
   function correctDtype<T extends Record<string, unknown>>(config: T): T {
@@ -367,23 +293,12 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
     const prevRaw = readRaw();
     const prevPlain = decode(prevRaw);
     const merged = correctDtype({ ...prevPlain, ...(isRecord(patch) ? clone(patch) : {}) } as AppConfig);
-    file.write(encode(merged, prevPlain, prevRaw));
+    file.write(sealCredentials(secrets, merged, prevPlain, prevRaw));
     if (merged !== null) options.onCredentials?.(collectCredentials(merged));
     return merged;
   }
 
   return { configPath, backupDir, loadConfig, storedConfig, saveConfig, backupAppConfig, newestAppBackup };
-}
-
-/** The non-empty plain credentials of a record. */
-export function collectCredentials(record: Record<string, unknown>): string[] {
-  const out: string[] = [];
-  for (const path of CREDENTIAL_PATHS) {
-    const v = getPath(record, path);
-    if (typeof v === 'string' && v) out.push(v);
-    else if (typeof v === 'number') out.push(String(v));
-  }
-  return out;
 }
 
 /** `port` as a reader should use it: a missing, zero or bad value reads as 3100. */

@@ -1,12 +1,19 @@
-// The server's settings file: defaults, first-start secrets, atomic writes, rotating snapshots and
-// recovery from the newest readable snapshot. The settings are the operator's work of months, so a
-// damaged file is never replaced by defaults unless it could first be kept aside.
+// The server's settings file: defaults, first-start secrets, and its policy for the shared JSON store
+// (atomic writes, rotating snapshots, recovery from the newest readable snapshot). The settings are
+// the operator's work of months, so a damaged file is never replaced by defaults unless it could first
+// be kept aside.
 import { randomBytes, randomInt } from 'node:crypto';
 import { chmodSync, existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { errText, isRecord } from '../common/coerce.ts';
 import { DEFAULT_LANG } from '../common/constants.ts';
-import { createJsonStore, ensureOwnerDir, OWNER_FILE_MODE, type StoredFault } from '../common/jsonStore.ts';
+import {
+  createJsonStore,
+  ensureOwnerDir,
+  type JsonStore,
+  OWNER_FILE_MODE,
+  type StoredFault,
+} from '../common/jsonStore.ts';
 
 export const CONFIG_FILE = 'config.json';
 export const BACKUP_DIR = 'config-backups';
@@ -127,13 +134,12 @@ function describeFault(fault: StoredFault): string {
   return describeError(fault.error);
 }
 
-export function createSettingsStore(opts: SettingsStoreOptions): SettingsStore {
-  const { dataDir, defaultFeatured } = opts;
-  const log = opts.log ?? (() => {});
-  const now = opts.now ?? Date.now;
-  // Snapshots of what was just saved, at most one a second and none for an unchanged save; a
-  // damaged file that can be neither copied nor moved aside is never written over.
-  const file = createJsonStore({
+/**
+ * The settings file: snapshots of what was just saved, at most one a second and none for an
+ * unchanged save; a damaged file that can be neither copied nor moved aside is never written over.
+ */
+function serverSettingsFile(dataDir: string, log: (text: string) => void, now: () => number): JsonStore {
+  return createJsonStore({
     dir: () => dataDir,
     fileName: CONFIG_FILE,
     snapshotDirName: BACKUP_DIR,
@@ -155,14 +161,66 @@ export function createSettingsStore(opts: SettingsStoreOptions): SettingsStore {
     notJsonError: NOT_JSON_ERROR,
     now,
   });
+}
+
+function newestBackup(file: JsonStore): { cfg: Record<string, unknown>; file: string } | null {
+  const newest = file.newestSnapshot();
+  return newest ? { cfg: newest.record, file: newest.name } : null;
+}
+
+/** Writes the note of the first-start secrets, owner-only; false on failure. */
+function writePinNoteFile(dataDir: string, pinNotePath: string, cfg: ServerConfig): boolean {
+  try {
+    ensureOwnerDir(dataDir);
+    const text =
+      `Operator PIN: ${cfg.operatorPin}\n` +
+      `Companion control token: ${cfg.controlToken}\n` +
+      `Engine key: ${cfg.engineKey}\n` +
+      '\n' +
+      'Change the PIN on the operator page. Keep this file off the projector.\n';
+    writeFileSync(pinNotePath, text, { mode: OWNER_FILE_MODE });
+    chmodSync(pinNotePath, OWNER_FILE_MODE);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The stored record ({} when there is none), recovered from the newest snapshot when damaged;
+ * not writable while a damaged file could not be kept aside.
+ */
+function readStored(
+  file: JsonStore,
+  log: (text: string) => void,
+  existed: boolean,
+): {
+  loaded: Record<string, unknown>;
+  recovered: boolean;
+  writable: boolean;
+} {
+  const found = file.load();
+  if (found.kind === 'ok') return { loaded: found.record, recovered: false, writable: true };
+  if (found.kind === 'missing' || !existed) return { loaded: {}, recovered: false, writable: true };
+  const why = describeFault(found.fault);
+  const snap = newestBackup(file);
+  if (snap) log(`config.json was unreadable (${why}) — RESTORED from ${snap.file}`);
+  else log(`config.json is unreadable (${why}) and there is no backup to restore`);
+  if (file.keepDamaged() === null) {
+    log('the damaged config.json could not be kept aside — running on these settings without saving');
+    return { loaded: snap?.cfg ?? {}, recovered: !!snap, writable: false };
+  }
+  return { loaded: snap?.cfg ?? {}, recovered: !!snap, writable: true };
+}
+
+export function createSettingsStore(opts: SettingsStoreOptions): SettingsStore {
+  const { dataDir, defaultFeatured } = opts;
+  const log = opts.log ?? (() => {});
+  const now = opts.now ?? Date.now;
+  const file = serverSettingsFile(dataDir, log, now);
   const configPath = file.filePath();
   const backupDir = file.snapshotDir();
   const pinNotePath = join(dataDir, PIN_NOTE_FILE);
-
-  function newestBackup(): { cfg: Record<string, unknown>; file: string } | null {
-    const newest = file.newestSnapshot();
-    return newest ? { cfg: newest.record, file: newest.name } : null;
-  }
 
   function writeConfig(cfg: ServerConfig): true {
     file.write(cfg);
@@ -178,45 +236,7 @@ export function createSettingsStore(opts: SettingsStoreOptions): SettingsStore {
     }
   }
 
-  function writePinNote(cfg: ServerConfig): boolean {
-    try {
-      ensureOwnerDir(dataDir);
-      const text =
-        `Operator PIN: ${cfg.operatorPin}\n` +
-        `Companion control token: ${cfg.controlToken}\n` +
-        `Engine key: ${cfg.engineKey}\n` +
-        '\n' +
-        'Change the PIN on the operator page. Keep this file off the projector.\n';
-      writeFileSync(pinNotePath, text, { mode: OWNER_FILE_MODE });
-      chmodSync(pinNotePath, OWNER_FILE_MODE);
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  /**
-   * The stored record ({} when there is none), recovered from the newest snapshot when damaged;
-   * not writable while a damaged file could not be kept aside.
-   */
-  function readStored(existed: boolean): {
-    loaded: Record<string, unknown>;
-    recovered: boolean;
-    writable: boolean;
-  } {
-    const found = file.load();
-    if (found.kind === 'ok') return { loaded: found.record, recovered: false, writable: true };
-    if (found.kind === 'missing' || !existed) return { loaded: {}, recovered: false, writable: true };
-    const why = describeFault(found.fault);
-    const snap = newestBackup();
-    if (snap) log(`config.json was unreadable (${why}) — RESTORED from ${snap.file}`);
-    else log(`config.json is unreadable (${why}) and there is no backup to restore`);
-    if (file.keepDamaged() === null) {
-      log('the damaged config.json could not be kept aside — running on these settings without saving');
-      return { loaded: snap?.cfg ?? {}, recovered: !!snap, writable: false };
-    }
-    return { loaded: snap?.cfg ?? {}, recovered: !!snap, writable: true };
-  }
+  const writePinNote = (cfg: ServerConfig) => writePinNoteFile(dataDir, pinNotePath, cfg);
 
   function loadConfig(): ServerConfig {
     try {
@@ -225,7 +245,7 @@ export function createSettingsStore(opts: SettingsStoreOptions): SettingsStore {
       // Reading below reports the real trouble.
     }
     const existed = existsSync(configPath);
-    const { loaded, recovered, writable } = readStored(existed);
+    const { loaded, recovered, writable } = readStored(file, log, existed);
 
     const defaults = defaultConfig(defaultFeatured);
     const cfg = { ...defaults, ...loaded } as ServerConfig;
@@ -249,7 +269,7 @@ export function createSettingsStore(opts: SettingsStoreOptions): SettingsStore {
     saveConfig,
     writeConfig,
     backupConfig: (text) => file.snapshot(text),
-    newestBackup,
+    newestBackup: () => newestBackup(file),
     writePinNote,
   };
 }
