@@ -5,7 +5,8 @@
 
 import { readFile, realpath } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
+import { isAbsolute, relative, resolve, sep } from 'node:path';
+import { contentTypeFor, HTML_TYPE } from '../common/contentTypes.ts';
 
 export const PAGE_HOST = '127.0.0.1';
 export const DEFAULT_ASSET_PORT = 43110;
@@ -14,21 +15,6 @@ export const DEFAULT_SIDECAR_PORT = 43111;
 export const NO_FREE_PORT = 'no free port for the local page server';
 export const INDEX_FILE = 'index.html';
 const NOT_FOUND_BODY = 'Not found';
-
-export const CONTENT_TYPES: Record<string, string> = {
-  html: 'text/html; charset=utf-8',
-  js: 'text/javascript; charset=utf-8',
-  mjs: 'text/javascript; charset=utf-8',
-  css: 'text/css; charset=utf-8',
-  wasm: 'application/wasm',
-  json: 'application/json; charset=utf-8',
-  svg: 'image/svg+xml',
-};
-const OCTET_STREAM = 'application/octet-stream';
-
-export function contentTypeFor(path: string): string {
-  return CONTENT_TYPES[extname(path).slice(1).toLowerCase()] ?? OCTET_STREAM;
-}
 
 function asPort(value: unknown): number | null {
   const n = Number(value);
@@ -121,7 +107,7 @@ export function createPageHandler(opts: PageServerOptions, allowedHost: () => st
     }
     if (!body && opts.fallbackIndex && /^\/?$/.test(url.split('?')[0] ?? '')) {
       body = Buffer.from(opts.fallbackIndex(), 'utf8');
-      type = CONTENT_TYPES.html!;
+      type = HTML_TYPE;
     }
     if (!body) {
       res.writeHead(404, {

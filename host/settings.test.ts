@@ -1,10 +1,12 @@
 import {
+  chmodSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   writeFileSync,
   writeSync,
 } from 'node:fs';
@@ -149,6 +151,28 @@ describe('atomic write', () => {
     good.saveConfig({ deviceLabel: 'after' });
     expect(good.loadConfig().deviceLabel).toBe('after');
     expect(existsSync(`${configFile()}.tmp`)).toBe(false);
+  });
+});
+
+describe('owner-only files', () => {
+  const mode = (path: string) => statSync(path).mode & 0o777;
+
+  it('writes the settings, their snapshots and a damaged copy for the owner alone', () => {
+    writeFileSync(configFile(), JSON.stringify({ port: 3200 }), { mode: 0o644 });
+    writeFileSync(`${configFile()}.tmp`, 'left over', { mode: 0o644 });
+    chmodSync(configFile(), 0o644);
+    chmodSync(`${configFile()}.tmp`, 0o644);
+    const s = store();
+    s.saveConfig({ deviceLabel: 'pulpit' });
+    expect(mode(configFile())).toBe(0o600);
+    expect(backups()).toHaveLength(1);
+    expect(mode(join(root, 'config-backups', backups()[0]!))).toBe(0o600);
+    expect(mode(join(root, 'config-backups'))).toBe(0o700);
+    writeFileSync(configFile(), '{"deviceLabel": ');
+    s.loadConfig();
+    expect(brokenCopies()).toHaveLength(1);
+    expect(mode(join(root, brokenCopies()[0]!))).toBe(0o600);
+    expect(mode(configFile())).toBe(0o600);
   });
 });
 

@@ -2,19 +2,35 @@
 // afresh at every use. A damaged file must never silently turn into the defaults in the middle of a
 // service (the pulpit microphone's channel would be lost), so every write is atomic, good files are
 // snapshotted into `config-backups`, and a damaged file is restored from the newest readable snapshot.
-import * as nodeFs from 'node:fs';
-import { join } from 'node:path';
+import { isRecord } from '../common/coerce.ts';
+import { PAGE_SERVER_PORTS, SERVER_DEFAULT_PORT, SIDECAR_DEFAULT_PORT } from '../common/constants.ts';
+import {
+  type AtomicWriteFs,
+  createJsonStore,
+  type JsonStore,
+  type StoredFault,
+} from '../common/jsonStore.ts';
+import {
+  collectCredentials,
+  getPath,
+  openCredentials,
+  protectedSnapshotText,
+  sealCredentials,
+} from './settingsCredentials.ts';
 import type { SecretStore } from './shell/types.ts';
+
+export { CREDENTIAL_PATHS, collectCredentials, NO_PROTECTION_ERROR } from './settingsCredentials.ts';
+export type { AtomicWriteFs };
+export { isRecord };
 
 export const CONFIG_FILE = 'config.json';
 export const BACKUP_DIR = 'config-backups';
 export const APP_KEEP_BACKUPS = 30;
 export const BACKUP_PREFIX = 'app-';
-export const BROKEN_SUFFIX = '.broken-';
-export const TMP_SUFFIX = '.tmp';
-export const DEFAULT_PORT = 3100;
-export const DEFAULT_LOCAL_PORT = 43111;
-export const DEFAULT_ASSET_PORT = 43110;
+export const DEFAULT_PORT = SERVER_DEFAULT_PORT;
+export const DEFAULT_LOCAL_PORT = SIDECAR_DEFAULT_PORT;
+export const DEFAULT_ASSET_PORT = PAGE_SERVER_PORTS[0];
+const NOT_JSON_ERROR = 'the settings could not be turned into JSON';
 
 /** Premium-voice settings. */
 export interface CloudTtsSettings {
@@ -134,25 +150,6 @@ export const PORTABLE_APP = [
   'uiMode',
 ] as const;
 
-/** Where the credentials sit in the record. */
-export const CREDENTIAL_PATHS: ReadonlyArray<readonly string[]> = [
-  ['updateToken'],
-  ['cloudTts', 'fishKey'],
-  ['cloudTts', 'googleKey'],
-];
-
-/** The few file operations an atomic write needs; injectable so a test can crash one midway. */
-export interface AtomicWriteFs {
-  openSync: typeof nodeFs.openSync;
-  writeSync: (fd: number, buffer: Uint8Array, offset: number, length: number) => number;
-  fsyncSync: typeof nodeFs.fsyncSync;
-  closeSync: typeof nodeFs.closeSync;
-  renameSync: typeof nodeFs.renameSync;
-}
-
-export const NO_PROTECTION_ERROR =
-  'this machine offers no secret protection, so keys cannot be stored — nothing was saved';
-
 export interface SettingsStoreOptions {
   /** The user-data folder, computed on use. */
   userDataDir: () => string;
@@ -181,210 +178,79 @@ export interface SettingsStore {
   newestAppBackup(): AppBackup | null;
 }
 
-type Stored =
-  | { kind: 'missing' }
-  | { kind: 'ok'; raw: Record<string, unknown>; text: string }
-  | { kind: 'damaged'; reason: string; bytes: Buffer | null };
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function clone<T>(value: T): T {
   return structuredClone(value);
 }
 
-/** Names the fault of a JSON text without quoting any of its content. */
-function parseFault(err: unknown): string {
-  const message = err instanceof Error ? err.message : String(err);
+/** Names why the file could not be used, without quoting any of its content. */
+function describeFault(fault: StoredFault): string {
+  if (fault.kind === 'unreadable') return `cannot be read: ${fault.error.code ?? 'error'}`;
+  if (fault.kind === 'not-record') return 'not a settings record';
+  if (fault.blank) return 'the file is empty';
+  const message = fault.error instanceof Error ? fault.error.message : String(fault.error);
   const at = /position (\d+)/.exec(message);
   if (at) return `not valid JSON at position ${at[1]}`;
   if (/end of JSON/i.test(message)) return 'not valid JSON: it ends early';
   return 'not valid JSON';
 }
 
-function readStoredFile(file: string): Stored {
-  let bytes: Buffer;
-  try {
-    bytes = nodeFs.readFileSync(file);
-  } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT') return { kind: 'missing' };
-    return { kind: 'damaged', reason: `cannot be read: ${code ?? 'error'}`, bytes: null };
-  }
-  const text = bytes.toString('utf8');
-  if (text.trim() === '') return { kind: 'damaged', reason: 'the file is empty', bytes };
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch (err) {
-    return { kind: 'damaged', reason: parseFault(err), bytes };
-  }
-  if (!isRecord(parsed)) return { kind: 'damaged', reason: 'not a settings record', bytes };
-  return { kind: 'ok', raw: parsed, text };
-}
-
-function getPath(record: Record<string, unknown>, path: readonly string[]): unknown {
-  let cur: unknown = record;
-  for (const key of path) {
-    if (!isRecord(cur)) return undefined;
-    cur = cur[key];
-  }
-  return cur;
-}
-
-function setPath(record: Record<string, unknown>, path: readonly string[], value: unknown): void {
-  let cur: Record<string, unknown> = record;
-  for (const key of path.slice(0, -1)) {
-    const next = cur[key];
-    if (!isRecord(next)) return;
-    cur = next;
-  }
-  cur[path[path.length - 1]!] = value;
-}
-
-/** UTC minute as YYYY-MM-DDTHH-MM. */
-export function backupMinute(d: Date): string {
-  return d.toISOString().slice(0, 16).replace(':', '-');
+/**
+ * The settings file: one snapshot a minute, taken of the file before a save replaces it and at every
+ * good read (the first content seen in a minute is the one kept), with plain keys protected in it.
+ */
+function appSettingsFile(options: SettingsStoreOptions): JsonStore {
+  const now = options.now ?? (() => new Date());
+  return createJsonStore({
+    dir: options.userDataDir,
+    fileName: CONFIG_FILE,
+    snapshotDirName: BACKUP_DIR,
+    snapshots: {
+      prefix: BACKUP_PREFIX,
+      every: 'minute',
+      keep: APP_KEEP_BACKUPS,
+      sameStamp: 'keep-first',
+      skipUnchanged: false,
+      onWrite: 'before',
+      text: (raw, text) => protectedSnapshotText(options.secrets, raw, text),
+    },
+    damaged: { oncePerContent: true, moveWhenCopyFails: false, refuseWriteOverUnkept: false },
+    notJsonError: NOT_JSON_ERROR,
+    now: () => now().getTime(),
+    fs: options.fs,
+  });
 }
 
 export function createSettingsStore(options: SettingsStoreOptions): SettingsStore {
-  const now = options.now ?? (() => new Date());
   const log = options.log ?? ((line: string) => console.log(line));
   const secrets = options.secrets;
-  const fs: AtomicWriteFs = {
-    openSync: nodeFs.openSync,
-    writeSync: (fd, buffer, offset, length) => nodeFs.writeSync(fd, buffer, offset, length),
-    fsyncSync: nodeFs.fsyncSync,
-    closeSync: nodeFs.closeSync,
-    renameSync: nodeFs.renameSync,
-    ...options.fs,
-  };
   let lastDtypeLogged: string | null = null;
+  const file = appSettingsFile(options);
 
-  const configPath = () => join(options.userDataDir(), CONFIG_FILE);
-  const backupDir = () => join(options.userDataDir(), BACKUP_DIR);
-
-  function snapshotNames(): string[] {
-    try {
-      return nodeFs
-        .readdirSync(backupDir())
-        .filter((n) => n.startsWith(BACKUP_PREFIX) && n.endsWith('.json'))
-        .sort();
-    } catch {
-      return [];
-    }
-  }
-
-  function backupAppConfig(): void {
-    try {
-      const stored = readStoredFile(configPath());
-      if (stored.kind !== 'ok') return;
-      const dir = backupDir();
-      nodeFs.mkdirSync(dir, { recursive: true });
-      const target = join(dir, `${BACKUP_PREFIX}${backupMinute(now())}.json`);
-      // the first content seen in a minute is the one kept
-      if (!nodeFs.existsSync(target))
-        nodeFs.writeFileSync(target, snapshotText(stored.raw, stored.text), 'utf8');
-      const names = snapshotNames();
-      for (const old of names.slice(0, Math.max(0, names.length - APP_KEEP_BACKUPS))) {
-        try {
-          nodeFs.unlinkSync(join(dir, old));
-        } catch {
-          // the next snapshot tries again
-        }
-      }
-    } catch {
-      // a snapshot is never the reason a read or a save fails
-    }
-  }
-
-  /**
-   * The text a snapshot keeps: the file as it stands, except that a plain key (written by hand, or
-   * before protection existed) is protected in the copy, or left out where nothing can protect it,
-   * so that no backup ever holds a key in the clear.
-   */
-  function snapshotText(raw: Record<string, unknown>, text: string): string {
-    let copy: Record<string, unknown> | null = null;
-    for (const path of CREDENTIAL_PATHS) {
-      const value = getPath(raw, path);
-      if (value === undefined || value === null || value === '') continue;
-      if (typeof value === 'string' && secrets.isProtected(value)) continue;
-      copy ??= clone(raw);
-      const plain = typeof value === 'string' ? value : String(value);
-      const sealed = secrets.isAvailable() ? secrets.protect(plain) : null;
-      setPath(copy, path, sealed?.ok ? sealed.value : '');
-    }
-    return copy ? JSON.stringify(copy, null, 2) : text;
-  }
+  const configPath = () => file.filePath();
+  const backupDir = () => file.snapshotDir();
+  const backupAppConfig = () => file.snapshot();
 
   function newestAppBackup(): AppBackup | null {
-    const names = snapshotNames();
-    for (let i = names.length - 1; i >= 0; i--) {
-      const name = names[i]!;
-      const stored = readStoredFile(join(backupDir(), name));
-      if (stored.kind === 'ok') return { content: stored.raw, name };
-    }
-    return null;
-  }
-
-  function writeAtomically(file: string, text: string): void {
-    const tmp = `${file}${TMP_SUFFIX}`;
-    const data = Buffer.from(text, 'utf8');
-    const fd = fs.openSync(tmp, 'w');
-    try {
-      let done = 0;
-      while (done < data.length) done += fs.writeSync(fd, data, done, data.length - done);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(tmp, file);
-  }
-
-  /** Keeps one copy of each distinct damaged content beside the file; true once a copy exists. */
-  function keepDamagedCopy(bytes: Buffer | null): boolean {
-    if (!bytes) return false;
-    const file = configPath();
-    const dir = options.userDataDir();
-    try {
-      const prefix = `${CONFIG_FILE}${BROKEN_SUFFIX}`;
-      for (const name of nodeFs.readdirSync(dir)) {
-        if (!name.startsWith(prefix)) continue;
-        try {
-          const other = join(dir, name);
-          if (nodeFs.statSync(other).size === bytes.length && nodeFs.readFileSync(other).equals(bytes))
-            return true;
-        } catch {
-          // an unreadable copy does not count
-        }
-      }
-      nodeFs.writeFileSync(`${file}${BROKEN_SUFFIX}${now().getTime()}`, bytes);
-      return true;
-    } catch {
-      return false;
-    }
+    const newest = file.newestSnapshot();
+    return newest ? { content: newest.record, name: newest.name } : null;
   }
 
   /** The file's own record (credentials still protected), restoring a damaged file; no defaults. */
   function readStoredRaw(): Record<string, unknown> {
-    const stored = readStoredFile(configPath());
-    if (stored.kind === 'ok') {
-      backupAppConfig();
-      return clone(stored.raw);
-    }
+    const stored = file.load();
+    if (stored.kind === 'ok') return clone(stored.record);
     if (stored.kind === 'missing') return {};
     const backup = newestAppBackup();
     const restored: Record<string, unknown> = backup ? clone(backup.content) : {};
     log(
-      `[main] settings file was unreadable (${stored.reason}) — ${
+      `[main] settings file was unreadable (${describeFault(stored.fault)}) — ${
         backup ? `RESTORED from ${backup.name}` : 'no backup available, using defaults'
       }`,
     );
     // Written back once the damaged content is safe beside it, so the next read is a good one.
-    if (keepDamagedCopy(stored.bytes)) {
+    if (file.keepDamaged() !== null) {
       try {
-        writeAtomically(configPath(), JSON.stringify(restored, null, 2));
+        file.write(restored);
       } catch {
         // the next save writes the restored values
       }
@@ -398,54 +264,9 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
   }
 
   function decode(raw: Record<string, unknown>): AppConfig {
-    const plain = clone(raw);
-    const seen: string[] = [];
-    for (const path of CREDENTIAL_PATHS) {
-      const stored = getPath(plain, path);
-      if (typeof stored !== 'string' || stored === '') continue;
-      let value = stored;
-      if (secrets.isProtected(stored)) {
-        const opened = secrets.unprotect(stored);
-        value = opened.ok ? opened.value : '';
-      }
-      setPath(plain, path, value);
-      if (value) seen.push(value);
-    }
+    const { plain, seen } = openCredentials(secrets, raw);
     if (seen.length) options.onCredentials?.(seen);
     return plain as AppConfig;
-  }
-
-  /** The stored form of a plain record: new credentials protected, untouched ones kept as they were. */
-  function encode(
-    plain: Record<string, unknown>,
-    prevPlain: Record<string, unknown>,
-    prevRaw: Record<string, unknown>,
-  ): Record<string, unknown> {
-    const out = clone(plain);
-    for (const path of CREDENTIAL_PATHS) {
-      const given = getPath(out, path);
-      if (given === undefined || given === null) continue;
-      // a key handed over as a number (or anything else) is still a key: it is stored as protected text
-      const value =
-        typeof given === 'string' ? given : typeof given === 'object' ? JSON.stringify(given) : String(given);
-      if (value !== given) setPath(out, path, value);
-      const before = getPath(prevRaw, path);
-      const unchanged = value === getPath(prevPlain, path) && typeof before === 'string';
-      if (unchanged && before !== '' && secrets.isProtected(before)) {
-        // also keeps a value this user cannot open: it reads as empty but is not thrown away
-        setPath(out, path, before);
-        continue;
-      }
-      if (value === '') continue;
-      const sealed = secrets.isAvailable() ? secrets.protect(value) : null;
-      if (!sealed?.ok) {
-        // A value that was already plain on disk stays as it stood rather than blocking every save.
-        if (unchanged && before === value) continue;
-        throw new Error(NO_PROTECTION_ERROR);
-      }
-      setPath(out, path, sealed.value);
-    }
-    return out;
   }
 
   function correctDtype<T extends Record<string, unknown>>(config: T): T {
@@ -472,29 +293,12 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
     const prevRaw = readRaw();
     const prevPlain = decode(prevRaw);
     const merged = correctDtype({ ...prevPlain, ...(isRecord(patch) ? clone(patch) : {}) } as AppConfig);
-    const stored = encode(merged, prevPlain, prevRaw);
-    nodeFs.mkdirSync(options.userDataDir(), { recursive: true });
-    backupAppConfig();
-    const text = JSON.stringify(stored, null, 2);
-    if (typeof text !== 'string') throw new Error('the settings could not be turned into JSON');
-    JSON.parse(text);
-    writeAtomically(configPath(), text);
+    file.write(sealCredentials(secrets, merged, prevPlain, prevRaw));
     if (merged !== null) options.onCredentials?.(collectCredentials(merged));
     return merged;
   }
 
   return { configPath, backupDir, loadConfig, storedConfig, saveConfig, backupAppConfig, newestAppBackup };
-}
-
-/** The non-empty plain credentials of a record. */
-export function collectCredentials(record: Record<string, unknown>): string[] {
-  const out: string[] = [];
-  for (const path of CREDENTIAL_PATHS) {
-    const v = getPath(record, path);
-    if (typeof v === 'string' && v) out.push(v);
-    else if (typeof v === 'number') out.push(String(v));
-  }
-  return out;
 }
 
 /** `port` as a reader should use it: a missing, zero or bad value reads as 3100. */

@@ -90,8 +90,6 @@ export interface ServerHooks {
    * the source changed): the streams follow now and the engine hears in one debounced `langs` frame.
    */
   demandChanged(): void;
-  /** The same as `demandChanged`, under the name the settings route calls. */
-  pushLanguagesToEngine(): void;
 }
 
 export interface ServerContext {

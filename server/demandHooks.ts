@@ -166,7 +166,6 @@ export function installDemand(ctx: ServerContext, opts: DemandOptions = {}): Dem
     },
     followDemand,
     demandChanged,
-    pushLanguagesToEngine: demandChanged,
   };
 
   return {

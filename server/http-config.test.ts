@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { configForOperators, stageSettings } from './http-config.ts';
+import { stageSettings } from './http-config.ts';
 import { defaultConfig, type ServerConfig } from './settingsStore.ts';
+import { operatorConfigOf } from './socketProtocol.ts';
 
 function current(): ServerConfig {
   const c = defaultConfig(['spa_Latn']);
@@ -63,7 +64,7 @@ describe('settings validation', () => {
 
   it('leaves the engine key out of what operator surfaces get', () => {
     const c = current();
-    const shown = configForOperators(c);
+    const shown = operatorConfigOf(c);
     expect(shown).not.toHaveProperty('engineKey');
     expect(shown.controlToken).toBe(c.controlToken);
     expect(c.engineKey).toBe('k'.repeat(24));

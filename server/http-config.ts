@@ -1,5 +1,6 @@
 // The settings interface's validation: every accepted key is checked in a fixed order and staged;
 // the first failure ends the request and nothing changes.
+import { isRecord } from '../common/coerce.ts';
 import type { ServerConfig } from './settingsStore.ts';
 
 export const CONFIG_BODY_MAX_BYTES = 256 * 1024;
@@ -10,11 +11,6 @@ const DELAY_MAX_SEC = 120;
 export type StageResult = { ok: true; staged: Partial<ServerConfig> } | { ok: false; error: string };
 
 /** The settings as operator surfaces get them: the engine key stays with the host. */
-export function configForOperators(config: ServerConfig): Record<string, unknown> {
-  const { engineKey: _engineKey, ...rest } = config;
-  return rest;
-}
-
 function codeList(v: unknown): string[] | null {
   if (!Array.isArray(v)) return null;
   const out: string[] = [];
@@ -81,9 +77,8 @@ export function stageSettings(body: Record<string, unknown>, current: ServerConf
     } else if (key === 'allowAllLanguages') {
       staged[key] = !(v === false || v === 0 || v === '' || v === null);
     } else if (key === 'glossary') {
-      if (!v || typeof v !== 'object' || Array.isArray(v))
-        return { ok: false, error: 'glossary must be an object' };
-      const g = v as Record<string, unknown>;
+      if (!isRecord(v)) return { ok: false, error: 'glossary must be an object' };
+      const g = v;
       const cur = current.glossary ?? { fixes: [], overrides: {} };
       let fixes = cur.fixes;
       let overrides = cur.overrides;
@@ -94,7 +89,7 @@ export function stageSettings(body: Record<string, unknown>, current: ServerConf
         fixes = g.fixes as string[];
       }
       if (Object.hasOwn(g, 'overrides')) {
-        if (!g.overrides || typeof g.overrides !== 'object' || Array.isArray(g.overrides)) {
+        if (!isRecord(g.overrides)) {
           return { ok: false, error: 'glossary.overrides must be an object' };
         }
         overrides = g.overrides as ServerConfig['glossary']['overrides'];

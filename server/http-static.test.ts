@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { computeBuild, mimeFor, stampHtml } from './http-static.ts';
+import { contentTypeFor } from '../common/contentTypes.ts';
+import { computeBuild, stampHtml } from './http-static.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'ov-pub-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -55,6 +56,6 @@ describe('page stamping', () => {
     ['a.bin', 'application/octet-stream'],
     ['noext', 'application/octet-stream'],
   ])('%s → %s', (name, type) => {
-    expect(mimeFor(name)).toBe(type);
+    expect(contentTypeFor(name)).toBe(type);
   });
 });

@@ -1,32 +1,16 @@
-// Pages and files of the public folder: the asset fingerprint, content types, the `?v=` stamping of
+// Pages and files of the public folder: the asset fingerprint, the `?v=` stamping of
 // absolute script and style references in pages, and caching per kind.
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import type http from 'node:http';
 import { extname, resolve, sep } from 'node:path';
+import { contentTypeFor, HTML_TYPE } from '../common/contentTypes.ts';
 
 const BUILD_EXT_RE = /\.(js|css|html|webmanifest|svg)$/;
 const BUILD_LENGTH = 10;
 export const CACHE_PAGE = 'no-store';
 export const CACHE_STAMPED = 'public, max-age=31536000, immutable';
 export const CACHE_UNSTAMPED = 'no-cache';
-
-export const MIME: Record<string, string> = {
-  html: 'text/html; charset=utf-8',
-  js: 'text/javascript; charset=utf-8',
-  css: 'text/css; charset=utf-8',
-  json: 'application/json; charset=utf-8',
-  svg: 'image/svg+xml',
-  png: 'image/png',
-  ico: 'image/x-icon',
-  webmanifest: 'application/manifest+json',
-};
-const MIME_DEFAULT = 'application/octet-stream';
-
-export function mimeFor(path: string): string {
-  const ext = extname(path).slice(1).toLowerCase();
-  return Object.hasOwn(MIME, ext) ? MIME[ext]! : MIME_DEFAULT;
-}
 
 /** Fingerprint of the public folder's top-level page files: names, sizes and times; "dev" on failure. */
 export function computeBuild(publicDir: string): string {
@@ -90,7 +74,7 @@ export function serveStatic(
   if (extname(file).toLowerCase() === '.html') {
     const page = Buffer.from(stampHtml(body.toString('utf8'), opts.build), 'utf8');
     res.writeHead(200, {
-      'Content-Type': MIME.html!,
+      'Content-Type': HTML_TYPE,
       'Content-Length': page.length,
       'Cache-Control': CACHE_PAGE,
     });
@@ -98,7 +82,7 @@ export function serveStatic(
     return;
   }
   res.writeHead(200, {
-    'Content-Type': mimeFor(file),
+    'Content-Type': contentTypeFor(file),
     'Content-Length': body.length,
     'Cache-Control': stamped ? CACHE_STAMPED : CACHE_UNSTAMPED,
   });

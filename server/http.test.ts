@@ -4,8 +4,8 @@ import http from 'node:http';
 import net from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { type Kit, startKit } from '../test/support/relayKit.ts';
 import { publicBase } from './http.ts';
-import { type Kit, startKit } from './relay-testkit.ts';
 
 let kit: Kit;
 const PAGE =

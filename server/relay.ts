@@ -15,7 +15,6 @@ import { throttleFor } from './throttle.ts';
 import { createTranscript, type Transcript } from './transcript.ts';
 
 // The clip-name rule has one home; the HTTP interface still imports it from here.
-export { CLIP_NAME_RE } from '../common/constants.ts';
 export { MIC_MAX_BYTES } from './relayEngine.ts';
 export { LISTENER_LANGUAGES_MAX } from './relayListener.ts';
 export { WS_PATH };

@@ -78,7 +78,6 @@ function rig() {
       },
       followDemand: () => {},
       demandChanged: () => {},
-      pushLanguagesToEngine: () => {},
     },
   } as unknown as ServerContext;
   ctx.service = createService(ctx);

@@ -4,7 +4,7 @@ import { writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { adtsFrame, openClient } from '../server/relay-testkit.ts';
+import { adtsFrame, openClient } from './support/relayKit.ts';
 import { type RunningServer, removeFolders, startServer } from './support/serverProcess.ts';
 
 let srv: RunningServer;
@@ -207,10 +207,10 @@ describe('public routes', () => {
       'accept-ranges': 'bytes',
     });
     expect(Buffer.from(await res.arrayBuffer()).equals(clip)).toBe(true);
-    const part = await get('/audio/b12-spa_Latn.aac', { headers: { Range: 'bytes=10-19' } });
-    expect(part.status).toBe(206);
-    expect(part.headers.get('content-range')).toBe(`bytes 10-19/${clip.length}`);
-    expect(Buffer.from(await part.arrayBuffer()).equals(clip.subarray(10, 20))).toBe(true);
+    const ranged = await get('/audio/b12-spa_Latn.aac', { headers: { Range: 'bytes=10-19' } });
+    expect(ranged.status).toBe(206);
+    expect(ranged.headers.get('content-range')).toBe(`bytes 10-19/${clip.length}`);
+    expect(Buffer.from(await ranged.arrayBuffer()).equals(clip.subarray(10, 20))).toBe(true);
     const tail = await get('/audio/b12-spa_Latn.aac', { headers: { Range: 'bytes=-5' } });
     expect(Buffer.from(await tail.arrayBuffer()).equals(clip.subarray(-5))).toBe(true);
     expect((await get('/audio/b12-spa_Latn.aac', { headers: { Range: 'bytes=9999-' } })).status).toBe(416);
