@@ -259,7 +259,7 @@ describe('segmentation', () => {
     expect(job.frames).toEqual(h.fed.slice(0, length));
     expect(h.state.speaking).toBe(false);
     expect(h.state.carry).toHaveLength(carry ? CARRY : 0);
-    if (carry) h.state.carry.forEach((f, i) => expect(f).toBe(job.frames[length! - CARRY + i]));
+    if (carry) expect(h.state.carry).toEqual(job.frames.slice(-CARRY));
     // The hint outlives its segment; only its age limits it.
     if (hintAgeMs !== undefined) expect(h.state.previewPunct).toBe(true);
   });

@@ -20,7 +20,7 @@ function harness() {
     tick: (ms: number) => {
       now += ms;
     },
-    setSegment: (s: Float32Array[]) => {
+    setSegment: (s: typeof segment) => {
       segment = s;
     },
   };
