@@ -24,6 +24,12 @@ import {
   SOFT_DIP,
 } from './gate.ts';
 
+/** Frames are shared by reference, and these have equal samples: compare them by identity. */
+function expectSame(actual: readonly Float32Array[], expected: readonly Float32Array[]): void {
+  expect(actual.length).toBe(expected.length);
+  expect(actual.every((f, i) => f === expected[i])).toBe(true);
+}
+
 const LEVELS: Record<string, number> = { S: 0.05, Q: 0, M: 0.008, L: 0.0001 };
 
 function harness(setup: (s: ReturnType<typeof createGateState>) => void = () => {}) {
@@ -256,10 +262,10 @@ describe('segmentation', () => {
     const job = h.finals[0]!;
     expect(job.reason).toBe(kind);
     expect(job.frames).toHaveLength(length!);
-    expect(job.frames).toEqual(h.fed.slice(0, length));
+    expectSame(job.frames, h.fed.slice(0, length));
     expect(h.state.speaking).toBe(false);
     expect(h.state.carry).toHaveLength(carry ? CARRY : 0);
-    if (carry) expect(h.state.carry).toEqual(job.frames.slice(-CARRY));
+    if (carry) expectSame(h.state.carry, job.frames.slice(-CARRY));
     // The hint outlives its segment; only its age limits it.
     if (hintAgeMs !== undefined) expect(h.state.previewPunct).toBe(true);
   });
@@ -279,9 +285,9 @@ describe('segmentation', () => {
   it('opens on the pre-roll, the newest five quiet frames', () => {
     const h = harness();
     h.feed('Q12');
-    expect(h.state.preroll).toEqual(h.fed.slice(7, 12));
+    expectSame(h.state.preroll, h.fed.slice(7, 12));
     h.feed('S10 Q9');
-    expect(h.finals[0]!.frames.slice(0, 5)).toEqual(h.fed.slice(7, 12));
+    expectSame(h.finals[0]!.frames.slice(0, 5), h.fed.slice(7, 12));
     expect(h.state.preroll).toHaveLength(0);
   });
 
@@ -293,7 +299,7 @@ describe('segmentation', () => {
     expect(h.state.carry).toBe(carry);
     expect(h.state.preroll).toHaveLength(5);
     h.feed('S1');
-    expect(h.state.segment.slice(0, CARRY)).toEqual(carry);
+    expectSame(h.state.segment.slice(0, CARRY), carry);
     expect(h.state.segment).toHaveLength(CARRY + 1);
     expect(h.state.carriedCount).toBe(CARRY);
     expect(h.state.carry).toEqual([]);

@@ -61,7 +61,7 @@ describe('finals queue and preview slot', () => {
     const seg = frames(120);
     const tail = previewJob(seg);
     expect(tail.tail).toBe(true);
-    expect(tail.frames).toEqual(seg.slice(-94));
+    expect(tail.frames.every((f, i) => f === seg[26 + i])).toBe(true);
     expect(tail.frames[0]).toBe(seg[26]);
     expect(previewJob(seg.slice(0, 94))).toMatchObject({ tail: false });
   });
