@@ -378,10 +378,13 @@ describe('previews', () => {
 
   it('are paced more than 350 ms apart across segments, only on frames that pass the gate', () => {
     const h = harness();
-    h.feed('Q5 S55 Q2 S30 Q9');
+    h.feed('Q5 S52 Q2 S30 Q9');
     expect(h.finals.map((f) => f.reason)).toEqual(['soft', 'silence']);
+    // The first segment's last preview came on its last speech frame; the carried segment reaches
+    // nine frames 256 ms later, too soon for another.
     const gaps = h.partials.slice(1).map((p, i) => p.at - h.partials[i]!.at);
     expect(Math.min(...gaps)).toBe(384);
+    expect(h.partials.some((p) => p.frames === 9 && p.at - 100_000 === 60 * 64)).toBe(false);
     // Every preview was scheduled on a speech frame: its segment had just grown by one.
     for (const p of h.partials) {
       const idx = (p.at - 100_000) / 64;
