@@ -20,6 +20,7 @@ export const NODE_ENTRIES = [
   ['dev/make-tiny-nllb.ts', 'dist/dev/make-tiny-nllb.js'],
   ['dev/bench-mt.ts', 'dist/dev/bench-mt.js'],
   ['dev/bench-variants.ts', 'dist/dev/bench-variants.js'],
+  ['dev/bench-gate.ts', 'dist/dev/bench-gate.js'],
 ];
 
 /** Browser entries: source, output, and the global name when the page loads it as a classic script. */
@@ -32,6 +33,10 @@ export const BROWSER_ENTRIES = [
   ['translation/globals/preach.ts', 'dist/console/preach.js', 'PreachModule'],
   ['translation/globals/ptVariants.ts', 'dist/console/ptVariants.js', 'PtVariantsModule'],
   ['translation/globals/spaVariants.ts', 'dist/console/spaVariants.js', 'SpaVariantsModule'],
+  ['pipeline/globals/termMatcher.ts', 'dist/console/termMatcher.js', 'TermMatcherModule'],
+  ['pipeline/globals/transcript.ts', 'dist/console/transcript.js', 'TranscriptModule'],
+  ['pipeline/globals/sentences.ts', 'dist/console/sentences.js', 'SentencesModule'],
+  ['pipeline/captureWorklet.ts', 'dist/console/capture-worklet.js'],
   ['server/public/languages.ts', 'server/public/languages.js', 'Languages'],
   ['server/public/ui-strings.ts', 'server/public/ui-strings.js', 'UIStrings'],
   ['server/public/poster.ts', 'server/public/poster.js'],
