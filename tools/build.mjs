@@ -34,7 +34,7 @@ export const BROWSER_ENTRIES = [
   ['translation/globals/spaVariants.ts', 'dist/console/spaVariants.js', 'SpaVariantsModule'],
   ['server/public/languages.ts', 'server/public/languages.js', 'Languages'],
   ['server/public/ui-strings.ts', 'server/public/ui-strings.js', 'UIStrings'],
-  ['server/public/poster.ts', 'server/public/poster.js'],
+  ['server/pages/poster/main.ts', 'server/public/poster.js'],
   ['server/public/operator.ts', 'server/public/operator.js'],
   ['server/public/listener.ts', 'server/public/listener.js'],
 ];
