@@ -35,7 +35,7 @@ export const BROWSER_ENTRIES = [
   ['server/public/languages.ts', 'server/public/languages.js', 'Languages'],
   ['server/public/ui-strings.ts', 'server/public/ui-strings.js', 'UIStrings'],
   ['server/pages/poster/main.ts', 'server/public/poster.js'],
-  ['server/public/operator.ts', 'server/public/operator.js'],
+  ['server/pages/operator/main.ts', 'server/public/operator.js'],
   ['server/public/listener.ts', 'server/public/listener.js'],
 ];
 

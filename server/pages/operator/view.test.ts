@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import * as Languages from './languages.ts';
+import * as Languages from '../../public/languages.ts';
 import {
   baseFrom,
   chipLabel,
@@ -11,7 +11,7 @@ import {
   readStatusFrame,
   socketUrl,
   statusView,
-} from './operator.ts';
+} from './view.ts';
 
 describe('status view', () => {
   it.each([
