@@ -36,7 +36,7 @@ export const BROWSER_ENTRIES = [
   ['server/public/ui-strings.ts', 'server/public/ui-strings.js', 'UIStrings'],
   ['server/pages/poster/main.ts', 'server/public/poster.js'],
   ['server/pages/operator/main.ts', 'server/public/operator.js'],
-  ['server/public/listener.ts', 'server/public/listener.js'],
+  ['server/pages/listener/main.ts', 'server/public/listener.js'],
 ];
 
 function missing(list) {
