@@ -1,5 +1,6 @@
 // The pages' socket to the server: one WebSocket at a time, reconnected after every loss on the
-// page's own policy until the page lets it go. Frames are text; the page parses them.
+// page's own policy until the page lets it go. Each message is read once on arrival by the page's
+// parser (a message it does not know is dropped) and each frame sent is the page's own type.
 
 import { WS_CLOSED, WS_CLOSING, WS_OPEN } from '../../../common/constants.ts';
 
@@ -8,9 +9,10 @@ export interface ReconnectPolicy {
   delayMs(attempt: number): number;
 }
 
-export interface SocketEvents {
+export interface SocketEvents<In> {
   opened?(): void;
-  text(data: string): void;
+  /** A message the parser accepted. */
+  frame(frame: In): void;
   /** The current socket closed; answering false keeps it closed (no reconnect). */
   closed?(ev: CloseEvent): boolean;
   /** A reconnect is scheduled: attempt number and its wait. */
@@ -28,7 +30,10 @@ export function socketAddress(loc: { protocol: string; host: string }, query: st
   return `${scheme}//${loc.host}/ws?${query}`;
 }
 
-export class ReconnectingSocket {
+/** Reads one message's text: the frame, or null for anything the page does not take. */
+export type FrameReader<In> = (data: string) => In | null;
+
+export class ReconnectingSocket<In, Out> {
   ws: WebSocket | null = null;
   /** Reconnect attempts since the last open. */
   attempt = 0;
@@ -39,7 +44,8 @@ export class ReconnectingSocket {
   constructor(
     private readonly url: () => string | null,
     private readonly policy: ReconnectPolicy,
-    private readonly events: SocketEvents,
+    private readonly read: FrameReader<In>,
+    private readonly events: SocketEvents<In>,
     private readonly factory: SocketFactory = browserSocket,
   ) {}
 
@@ -68,7 +74,10 @@ export class ReconnectingSocket {
       if (this.events.closed?.(ev) === false) return;
       this.scheduleReconnect();
     };
-    ws.onmessage = (ev) => this.events.text(String(ev.data));
+    ws.onmessage = (ev) => {
+      const frame = this.read(String(ev.data));
+      if (frame !== null) this.events.frame(frame);
+    };
   }
 
   /** Connects at once with the attempt count reset, unless a socket is open or opening. */
@@ -84,9 +93,9 @@ export class ReconnectingSocket {
   }
 
   /** Sends on an open socket; answers whether it went. */
-  send(text: string): boolean {
+  send(frame: Out): boolean {
     if (!this.ws || this.ws.readyState !== WS_OPEN) return false;
-    this.ws.send(text);
+    this.ws.send(JSON.stringify(frame));
     return true;
   }
 

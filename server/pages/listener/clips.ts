@@ -28,7 +28,7 @@ export class ClipScheduler {
     private readonly host: ClipHost,
   ) {}
 
-  async play(name: string, id: number | undefined): Promise<void> {
+  async play(name: string, id: number): Promise<void> {
     const ctx = this.audio.ctx;
     if (this.disposed || this.streaming() || !this.host.speaking() || !ctx || !name) return;
     const epoch = this.epoch;
@@ -79,7 +79,7 @@ export class ClipScheduler {
     return this.audio.mode === 'stream';
   }
 
-  private schedule(ctx: AudioContext, buffer: AudioBuffer, id: number | undefined): void {
+  private schedule(ctx: AudioContext, buffer: AudioBuffer, id: number): void {
     const source = ctx.createBufferSource();
     source.buffer = buffer;
     source.connect(ctx.destination);
@@ -89,14 +89,12 @@ export class ClipScheduler {
       plan = clipSchedule(ctx.currentTime, this.nextAt);
     }
     source.start(plan.start);
-    if (typeof id === 'number') {
-      const wait = Math.max(0, plan.start - ctx.currentTime) * 1000;
-      const timer = setTimeout(() => {
-        this.highlightTimers.delete(timer);
-        this.host.highlight(id, buffer.duration);
-      }, wait);
-      this.highlightTimers.add(timer);
-    }
+    const wait = Math.max(0, plan.start - ctx.currentTime) * 1000;
+    const timer = setTimeout(() => {
+      this.highlightTimers.delete(timer);
+      this.host.highlight(id, buffer.duration);
+    }, wait);
+    this.highlightTimers.add(timer);
     this.sources.add(source);
     this.nextAt = plan.start + buffer.duration + CLIP_GAP_SEC;
     this.playing += 1;

@@ -1,5 +1,6 @@
 // The service's settings for the listener page, from `/api/languages`.
 
+import { isRecord } from '../../../common/coerce.ts';
 import type { Catalog } from './globals.ts';
 
 export interface PageConfig {
@@ -41,7 +42,9 @@ export async function fetchPageConfig(): Promise<PageConfig | null> {
   try {
     const res = await fetch('/api/languages', { cache: 'no-store' });
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
-    return pageConfigFrom((await res.json()) as Record<string, unknown>);
+    const body: unknown = await res.json();
+    if (!isRecord(body)) throw new Error('not a settings record');
+    return pageConfigFrom(body);
   } catch {
     return null;
   }

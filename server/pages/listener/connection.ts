@@ -1,22 +1,35 @@
 // The listener's socket: one per chosen language, reconnected with a growing, jittered wait, its
-// frames read once on arrival and handed to the screen by kind.
+// frames read by the socket protocol's parser on arrival and handed to the screen by kind.
 
+import {
+  type CaptionFrame,
+  type ClipFrame,
+  frameFromText,
+  type HelloFrame,
+  type ListenerToRelay,
+  type NowSpeakingFrame,
+  type PartialFrame,
+  parseRelayToListener,
+  type RelayToListener,
+  type StateFrame,
+  type VoicesFrame,
+} from '../../socketProtocol.ts';
 import { ReconnectingSocket, type ReconnectPolicy, socketAddress } from '../kit/socket.ts';
 import { reconnectDelayMs } from './logic.ts';
 
 /** Waits of about 1.3 s growing to about 11 s, jittered so a restarted server is not hit at once. */
 export const LISTENER_RECONNECT: ReconnectPolicy = { delayMs: (attempt) => reconnectDelayMs(attempt) };
 
-export type Frame = Record<string, unknown> & { t?: string };
+export type ListenerSocket = ReconnectingSocket<RelayToListener, ListenerToRelay>;
 
 export interface ListenerFrames {
-  hello(f: Frame): void;
-  state(f: Frame): void;
-  caption(f: Frame): void;
-  partial(f: Frame): void;
-  audio(f: Frame): void;
-  nowSpeaking(f: Frame): void;
-  voices(f: Frame): void;
+  hello(f: HelloFrame): void;
+  state(f: StateFrame): void;
+  caption(f: CaptionFrame): void;
+  partial(f: PartialFrame): void;
+  audio(f: ClipFrame): void;
+  nowSpeaking(f: NowSpeakingFrame): void;
+  voices(f: VoicesFrame): void;
   standDown(): void;
 }
 
@@ -25,14 +38,7 @@ export interface ConnectionEvents {
   retrying(attempt: number, waitMs: number): void;
 }
 
-function dispatch(text: string, frames: ListenerFrames): void {
-  let f: Frame;
-  try {
-    f = JSON.parse(text);
-  } catch {
-    return;
-  }
-  if (!f || typeof f !== 'object') return;
+function dispatch(f: RelayToListener, frames: ListenerFrames): void {
   switch (f.t) {
     case 'hello':
       frames.hello(f);
@@ -58,8 +64,6 @@ function dispatch(text: string, frames: ListenerFrames): void {
     case 'standDown':
       frames.standDown();
       break;
-    default:
-      break;
   }
 }
 
@@ -67,11 +71,16 @@ export function listenerSocket(
   lang: string,
   frames: ListenerFrames,
   events: ConnectionEvents,
-): ReconnectingSocket {
+): ListenerSocket {
   const url = () => socketAddress(location, `role=listener&lang=${encodeURIComponent(lang)}`);
-  return new ReconnectingSocket(url, LISTENER_RECONNECT, {
-    opened: () => events.opened(),
-    text: (data) => dispatch(data, frames),
-    retrying: (attempt, wait) => events.retrying(attempt, wait),
-  });
+  return new ReconnectingSocket<RelayToListener, ListenerToRelay>(
+    url,
+    LISTENER_RECONNECT,
+    (data) => parseRelayToListener(frameFromText(data)),
+    {
+      opened: () => events.opened(),
+      frame: (f) => dispatch(f, frames),
+      retrying: (attempt, wait) => events.retrying(attempt, wait),
+    },
+  );
 }

@@ -3,6 +3,7 @@
 // set as text, never as markup.
 
 import type { LanguageRecord } from '../../public/languages.ts';
+import type { PartialFrame, RowView } from '../../socketProtocol.ts';
 import { byId, Releases } from '../kit/dom.ts';
 import { dimmedCount, highlightMs, partialText } from './logic.ts';
 
@@ -12,13 +13,8 @@ const SMOOTH_MAX_FRACTION = 0.4;
 const MAX_LINES = 120;
 const SCROLL_GESTURES = ['wheel', 'touchstart', 'touchmove', 'keydown'];
 
-/** One caption as the server sends it: its line id, shown text and the source text. */
-export interface CaptionRow {
-  id: number;
-  text?: string;
-  translated?: boolean;
-  original?: string;
-}
+/** What the reader shows of a caption: its line id, shown text and the source text. */
+export type CaptionRow = Pick<RowView, 'id' | 'text' | 'translated' | 'original'>;
 
 export interface ReaderOptions {
   /** The speech tag the lines are written in. */
@@ -81,7 +77,6 @@ export class CaptionReader {
 
   /** A new line, or a new text for a line already shown. */
   add(row: CaptionRow): void {
-    if (typeof row?.id !== 'number') return;
     const existing = this.seen.get(row.id);
     if (existing) {
       this.fill(existing, row);
@@ -105,7 +100,7 @@ export class CaptionReader {
     byId('partial').hidden = true;
   }
 
-  showPartial(frame: { text?: unknown; pending?: unknown; tail?: unknown }): void {
+  showPartial(frame: PartialFrame): void {
     const el = byId('partial');
     const text = partialText(frame);
     if (text === null) {
@@ -130,9 +125,9 @@ export class CaptionReader {
   }
 
   /** Marks the line being spoken for about as long as it sounds. */
-  highlight(id: unknown, seconds: unknown): void {
+  highlight(id: number, seconds: number): void {
     this.clearHighlight();
-    const el = typeof id === 'number' ? this.seen.get(id) : undefined;
+    const el = this.seen.get(id);
     if (!el) return;
     el.classList.add('speaking');
     this.speakingEl = el;
@@ -154,13 +149,13 @@ export class CaptionReader {
   }
 
   private fill(el: HTMLElement, row: CaptionRow): void {
-    const text = typeof row.text === 'string' ? row.text : '';
-    el.classList.toggle('placeholder', row.translated === false);
+    const text = row.text;
+    el.classList.toggle('placeholder', !row.translated);
     const span = document.createElement('span');
     span.className = 'text';
     span.textContent = text;
     const parts: HTMLElement[] = [span];
-    const original = typeof row.original === 'string' ? row.original : '';
+    const original = row.original;
     if (this.opts.showOriginal() && original && original !== text) {
       const orig = document.createElement('div');
       orig.className = 'orig';

@@ -3,17 +3,23 @@
 
 import type { LanguageRecord } from '../../public/languages.ts';
 import type { UIText } from '../../public/ui-strings.ts';
+import {
+  type CaptionFrame,
+  type HelloFrame,
+  langChoiceFrame,
+  speakingFrame,
+  voiceChoiceFrame,
+} from '../../socketProtocol.ts';
 import { byId, Releases } from '../kit/dom.ts';
-import type { ReconnectingSocket } from '../kit/socket.ts';
 import type { RefusableStorage } from '../kit/storage.ts';
 import type { Toast } from '../kit/toast.ts';
 import type { AudioOutput } from './audio.ts';
 import { ClipScheduler } from './clips.ts';
-import { type Frame, listenerSocket } from './connection.ts';
+import { type ListenerFrames, type ListenerSocket, listenerSocket } from './connection.ts';
 import type { DeviceSpeech } from './deviceSpeech.ts';
 import { helloDelaySec } from './logic.ts';
-import { CaptionReader, type CaptionRow } from './reader.ts';
-import { cleanOptions, type SpeechControls } from './speech.ts';
+import { CaptionReader } from './reader.ts';
+import type { SpeechControls } from './speech.ts';
 import { LiveStream } from './stream.ts';
 import type { ScreenWakeLock } from './wakeLock.ts';
 
@@ -48,7 +54,7 @@ export class ReaderScreen {
   readonly reader: CaptionReader;
   readonly stream: LiveStream;
   readonly clips: ClipScheduler;
-  readonly socket: ReconnectingSocket;
+  readonly socket: ListenerSocket;
   private readonly releases = new Releases();
 
   constructor(
@@ -87,18 +93,18 @@ export class ReaderScreen {
 
   /** Tells the server whether this page is audibly speaking. */
   sendSpeaking(on: boolean): void {
-    this.send({ t: 'speaking', on });
+    this.socket.send(speakingFrame(on));
   }
 
   /** Asks for the language again, which brings a fresh hello with the scrollback. */
   sendLang(): void {
-    if (this.socket.isOpen) this.send({ t: 'lang', lang: this.lang });
+    this.socket.send(langChoiceFrame(this.lang));
   }
 
   /** The listener picked a voice: remembered per language, asked of the server, mode follows. */
   chooseVoice(key: string): void {
     this.host.store.set(`ov.srvvoice.${this.lang}`, key);
-    this.send({ t: 'voice', voice: key });
+    this.socket.send(voiceChoiceFrame(key));
     this.stream.applyVoice(key);
   }
 
@@ -111,28 +117,20 @@ export class ReaderScreen {
     if (this.host.audio.stream === this.stream) this.host.audio.stream = null;
   }
 
-  private send(frame: Frame): void {
-    this.socket.send(JSON.stringify(frame));
-  }
-
-  private frameHandlers() {
+  private frameHandlers(): ListenerFrames {
     const host = this.host;
     return {
-      hello: (f: Frame) => this.onHello(f),
-      state: (f: Frame) => this.reader.showState(f.live === true),
-      caption: (f: Frame) => this.onCaption(f),
-      partial: (f: Frame) => this.reader.showPartial({ text: f.text, pending: f.pending, tail: f.tail }),
-      audio: (f: Frame) =>
-        void this.clips.play(
-          typeof f.name === 'string' ? f.name : '',
-          typeof f.id === 'number' ? f.id : undefined,
-        ),
-      nowSpeaking: (f: Frame) => {
+      hello: (f) => this.onHello(f),
+      state: (f) => this.reader.showState(f.live),
+      caption: (f) => this.onCaption(f),
+      partial: (f) => this.reader.showPartial(f),
+      audio: (f) => void this.clips.play(f.name, f.id),
+      nowSpeaking: (f) => {
         if (host.audio.mode === 'stream' && host.speech.on) this.reader.highlight(f.id, f.seconds);
       },
-      voices: (f: Frame) => {
-        host.speech.options = Array.isArray(f.options) ? cleanOptions(f.options) : [];
-        host.speech.voice = typeof f.voice === 'string' ? f.voice : '';
+      voices: (f) => {
+        host.speech.options = f.options;
+        host.speech.voice = f.voice;
         host.speech.render();
         this.stream.applyVoice(host.speech.voice);
       },
@@ -152,20 +150,20 @@ export class ReaderScreen {
     }
   }
 
-  private onHello(f: Frame): void {
+  private onHello(f: HelloFrame): void {
     const { audio, speech } = this.host;
     audio.delaySec = helloDelaySec(f.delaySec);
-    if (typeof f.build === 'string' && f.build) this.host.noteBuild(f.build);
-    const lang = typeof f.lang === 'string' && f.lang ? f.lang : this.lang;
-    this.builtInVoice = f.builtInVoice === true;
+    if (f.build) this.host.noteBuild(f.build);
+    const lang = f.lang || this.lang;
+    this.builtInVoice = f.builtInVoice;
     this.voiceLang = lang;
     this.helloSeen = true;
-    if (Array.isArray(f.voiceOptions)) speech.options = cleanOptions(f.voiceOptions);
-    speech.voice = typeof f.voice === 'string' ? f.voice : '';
+    speech.options = f.voiceOptions;
+    speech.voice = f.voice;
     if (!speech.voice && speech.options.length) this.restoreVoice(lang);
     this.stream.maybeStart();
     speech.render();
-    this.reader.showHello(f.live === true, Array.isArray(f.scrollback) ? (f.scrollback as CaptionRow[]) : []);
+    this.reader.showHello(f.live, f.scrollback);
   }
 
   /** The voice this listener chose for the language before, if the server still offers it. */
@@ -174,17 +172,16 @@ export class ReaderScreen {
     const remembered = this.host.store.get(`ov.srvvoice.${lang}`);
     if (!remembered || !speech.options.some((o) => o.key === remembered)) return;
     speech.voice = remembered;
-    this.send({ t: 'voice', voice: remembered });
+    this.socket.send(voiceChoiceFrame(remembered));
     // The stream carries only the default voice: go to clips before the gate can start it.
     this.stream.applyVoice(remembered);
   }
 
-  private onCaption(f: Frame): void {
+  private onCaption(f: CaptionFrame): void {
     this.reader.hidePartial();
-    this.reader.add(f as unknown as CaptionRow);
-    if (f.translated !== false && this.voiceLang === this.lang && !this.builtInVoice) {
-      this.host.deviceSpeech?.speak(String(f.text ?? ''));
-    }
+    this.reader.add(f);
+    if (f.translated && this.voiceLang === this.lang && !this.builtInVoice)
+      this.host.deviceSpeech?.speak(f.text);
   }
 
   /** Back on the page: the lock again, the stream to the live edge, the socket at once. */

@@ -1,19 +1,8 @@
 // The speech switch and the voice chooser: whether this page speaks, and which of the server's
 // voices for the language it asks for ('' is the operator's own voice, carried by the stream).
 
+import type { VoiceOption } from '../../socketProtocol.ts';
 import { byId, Releases } from '../kit/dom.ts';
-
-export interface VoiceOption {
-  key: string;
-  label: string;
-}
-
-/** The voice options of a frame, each with a string key; a missing label shows the key. */
-export function cleanOptions(list: unknown[]): VoiceOption[] {
-  return list
-    .filter((o): o is VoiceOption => !!o && typeof (o as VoiceOption).key === 'string')
-    .map((o) => ({ key: o.key, label: typeof o.label === 'string' ? o.label : o.key }));
-}
 
 export class SpeechControls {
   /** The speech switch. */

@@ -1,13 +1,12 @@
 // The console behind the gate: the status pane, the settings cards and the socket, made when a PIN
 // is accepted and released as a whole when the server refuses it.
 
+import { type ConfigAnswer, operatorCommandFrame } from '../../socketProtocol.ts';
 import { byId, Releases } from '../kit/dom.ts';
-import type { ReconnectingSocket } from '../kit/socket.ts';
-import type { ApiReply } from './api.ts';
-import { operatorSocket } from './connection.ts';
+import { type OperatorSocket, operatorSocket } from './connection.ts';
 import { type ConsoleState, type SettingsHost, SettingsPanes } from './settings.ts';
 import { StatusPane } from './statusPane.ts';
-import { baseFrom, type Config, type Status } from './view.ts';
+import { baseFrom } from './view.ts';
 
 export interface ConsoleHost extends SettingsHost {
   pin(): string | null;
@@ -19,19 +18,18 @@ export class ConsoleScreen {
   private readonly state: ConsoleState;
   private readonly status: StatusPane;
   private readonly settings: SettingsPanes;
-  private readonly socket: ReconnectingSocket;
+  private readonly socket: OperatorSocket;
   private readonly releases = new Releases();
 
-  /** `reply` is the server's answer to the PIN: the settings and the status at that moment. */
-  constructor(reply: ApiReply, host: ConsoleHost) {
-    const cfg = (reply.config as Config) ?? {};
+  /** `answer` is the server's answer to the PIN: the settings and the status at that moment. */
+  constructor(answer: ConfigAnswer, host: ConsoleHost) {
+    const cfg = answer.config;
     this.state = { cfg, base: baseFrom(cfg.publicUrl, location.origin) };
     byId('langCount').textContent = String(host.catalog.LANGS.length);
     this.status = new StatusPane(host.catalog);
     this.settings = new SettingsPanes(this.state, host);
     this.settings.render();
-    const status = (reply.status as Status) ?? null;
-    if (status) this.status.render(status);
+    if (answer.status) this.status.render(answer.status);
     this.socket = operatorSocket(() => host.pin(), {
       status: (s, config) => {
         if (config) this.state.cfg = config;
@@ -40,7 +38,7 @@ export class ConsoleScreen {
       refused: () => host.refused(),
     });
     this.releases.listen(byId('bigButton'), 'click', () => {
-      if (!this.socket.send(JSON.stringify({ t: 'toggle' }))) host.toast.show('Not connected to the server.');
+      if (!this.socket.send(operatorCommandFrame('toggle'))) host.toast.show('Not connected to the server.');
     });
     this.socket.connect();
   }

@@ -2,6 +2,7 @@
 // frames, and the settings a volunteer may need mid-service. The page never keeps a live state of
 // its own; every save is built from the settings the server pushed last.
 
+import { parseConfigAnswer } from '../../socketProtocol.ts';
 import { byId } from '../kit/dom.ts';
 import { refusableStorage } from '../kit/storage.ts';
 import { Toast } from '../kit/toast.ts';
@@ -65,11 +66,12 @@ export class OperatorPage implements ConsoleHost {
   private async tryPin(pin: string): Promise<boolean> {
     this.currentPin = pin;
     try {
-      const reply = await this.api.call('/api/config');
+      const answer = parseConfigAnswer(await this.api.call('/api/config'));
+      if (!answer) throw new Error('not a settings answer');
       this.storage.set(PIN_STORAGE_KEY, pin);
       this.screen?.dispose();
       this.gate.hide();
-      this.screen = new ConsoleScreen(reply, this);
+      this.screen = new ConsoleScreen(answer, this);
       return true;
     } catch {
       this.currentPin = null;

@@ -2,12 +2,14 @@
 // address with its QR code, poster and control URLs, and the PIN. Every save is built from the
 // settings the server sent last, and the server's answer replaces them.
 
+import { isRecord, stringList, stringOr } from '../../../common/coerce.ts';
+import { type OperatorConfig, parseConfigAnswer } from '../../socketProtocol.ts';
 import { byId, Releases } from '../kit/dom.ts';
 import { DebouncedInput } from '../kit/search.ts';
 import type { Toast } from '../kit/toast.ts';
 import type { OperatorApi } from './api.ts';
 import { bindReveal } from './gate.ts';
-import { baseFrom, type Catalog, type Config, chipLabel, controlUrls, parseFixes } from './view.ts';
+import { baseFrom, type Catalog, chipLabel, controlUrls, parseFixes } from './view.ts';
 
 const SEARCH_DEBOUNCE_MS = 90;
 const SEARCH_MAX_RESULTS = 25;
@@ -15,7 +17,7 @@ const PIN_MIN_CHARS = 4;
 
 /** The settings the console works from: replaced by every save and every status push. */
 export interface ConsoleState {
-  cfg: Config;
+  cfg: OperatorConfig;
   /** The address listeners reach the server at, without a trailing slash. */
   base: string;
 }
@@ -47,14 +49,14 @@ export class SettingsPanes {
 
   render(): void {
     const { cfg, base } = this.state;
-    this.chipRow('featuredChips', cfg.featured ?? [], 'featured');
-    this.chipRow('pinnedChips', cfg.pinned ?? [], 'pinned');
-    byId<HTMLTextAreaElement>('fixes').value = (cfg.glossary?.fixes ?? []).join('\n');
-    byId<HTMLInputElement>('publicUrl').value = cfg.publicUrl ?? '';
+    this.chipRow('featuredChips', stringList(cfg.featured), 'featured');
+    this.chipRow('pinnedChips', stringList(cfg.pinned), 'pinned');
+    byId<HTMLTextAreaElement>('fixes').value = stringList(this.glossary().fixes).join('\n');
+    byId<HTMLInputElement>('publicUrl').value = stringOr(cfg.publicUrl, '');
     byId<HTMLImageElement>('qr').src = `/qr.svg?url=${encodeURIComponent(`${base}/`)}`;
     byId<HTMLAnchorElement>('posterLink').href = `/poster?url=${encodeURIComponent(base)}`;
     byId('controlUrls').replaceChildren(
-      ...controlUrls(base, cfg.controlToken ?? '').map((u) => this.controlUrlRow(u.shown, u.full)),
+      ...controlUrls(base, stringOr(cfg.controlToken, '')).map((u) => this.controlUrlRow(u.shown, u.full)),
     );
   }
 
@@ -63,11 +65,19 @@ export class SettingsPanes {
     this.search.dispose();
   }
 
+  /** The glossary as the settings hold it, or none. */
+  private glossary(): Record<string, unknown> {
+    const g: unknown = this.state.cfg.glossary;
+    return isRecord(g) ? g : {};
+  }
+
   /** Saves a change and answers whether it went; a refusal is toasted, and the fields stay. */
   private async save(patch: Record<string, unknown>, okMessage = 'Saved'): Promise<boolean> {
     try {
-      const data = await this.host.api.call('/api/config', { method: 'POST', body: patch });
-      this.state.cfg = (data.config as Config) ?? this.state.cfg;
+      const answer = parseConfigAnswer(
+        await this.host.api.call('/api/config', { method: 'POST', body: patch }),
+      );
+      if (answer) this.state.cfg = answer.config;
       this.host.toast.show(okMessage);
       return true;
     } catch (err) {
@@ -98,7 +108,7 @@ export class SettingsPanes {
     remove.textContent = '×';
     remove.setAttribute('aria-label', `Remove ${catalog.get(code)?.name ?? code}`);
     remove.addEventListener('click', async () => {
-      const next = (this.state.cfg[key] ?? []).filter((c) => c !== code);
+      const next = stringList(this.state.cfg[key]).filter((c) => c !== code);
       if (await this.save({ [key]: next })) this.render();
     });
     chip.append(remove);
@@ -152,7 +162,7 @@ export class SettingsPanes {
   }
 
   private async addLanguage(code: string, name: string): Promise<void> {
-    const featured = [...(this.state.cfg.featured ?? [])];
+    const featured = stringList(this.state.cfg.featured);
     if (!featured.includes(code)) featured.push(code);
     if (!(await this.save({ featured }, `${name} added`))) return;
     this.search.field.value = '';
@@ -162,7 +172,7 @@ export class SettingsPanes {
 
   private async saveFixes(): Promise<void> {
     const { good, message } = parseFixes(byId<HTMLTextAreaElement>('fixes').value);
-    await this.save({ glossary: { ...(this.state.cfg.glossary ?? {}), fixes: good } }, message);
+    await this.save({ glossary: { ...this.glossary(), fixes: good } }, message);
   }
 
   private async savePublic(): Promise<void> {

@@ -1,8 +1,9 @@
 // The console's top: the big start/stop button and the service's state as the server pushes it,
 // with the time on air counting while live.
 
+import type { StatusSnapshot } from '../../socketProtocol.ts';
 import { byId } from '../kit/dom.ts';
-import { type Catalog, elapsedText, type Status, statusView } from './view.ts';
+import { type Catalog, elapsedText, statusView } from './view.ts';
 
 const ELAPSED_TICK_MS = 1000;
 
@@ -20,7 +21,7 @@ export class StatusPane {
 
   constructor(private readonly catalog: Pick<Catalog, 'get'>) {}
 
-  render(s: Status): void {
+  render(s: StatusSnapshot): void {
     const v = statusView(s, this.catalog);
     byId('title').textContent = v.title;
     const health = byId('health');
@@ -54,7 +55,7 @@ export class StatusPane {
     this.stopElapsed();
   }
 
-  private restartElapsed(s: Status): void {
+  private restartElapsed(s: StatusSnapshot): void {
     this.stopElapsed();
     const draw = () => {
       byId('numElapsed').textContent = elapsedText(s.startedAt, Date.now());

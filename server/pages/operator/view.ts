@@ -1,7 +1,9 @@
 // What the operator page shows, worked out from the server's status and settings without the DOM,
 // so it can be tested on its own.
 
+import { text } from '../../../common/coerce.ts';
 import type { LanguageRecord } from '../../public/languages.ts';
+import type { EngineStatus, StatusSnapshot } from '../../socketProtocol.ts';
 import { socketAddress } from '../kit/socket.ts';
 
 const PEAK_SILENT_DB = -99;
@@ -18,40 +20,14 @@ export interface Catalog {
   search(q: string): LanguageRecord[];
 }
 
-export interface Health {
-  level?: string;
-  detail?: string;
-}
-
-export interface EngineStatus {
-  device?: string;
-  model?: string;
-  peakDb?: number;
-  rms?: number;
-  lagMs?: number;
-}
-
-export interface Status {
-  serviceName?: string;
-  health?: Health;
-  live?: boolean;
-  engineConnected?: boolean;
-  engineStale?: boolean;
-  listeners?: number;
-  activeLanguages?: string[];
-  startedAt?: number | null;
-  listenersByLanguage?: { code: string; count: number }[];
+/**
+ * What the status view reads of a snapshot: any part of it, each field checked where it is read
+ * (the view is also handed partial records, and the level names a style).
+ */
+export type StatusInput = Partial<Omit<StatusSnapshot, 'health' | 'engineStatus'>> & {
+  health?: { level?: string; detail?: string };
   engineStatus?: EngineStatus | null;
-}
-
-export interface Config {
-  featured?: string[];
-  pinned?: string[];
-  glossary?: { fixes?: string[]; overrides?: Record<string, unknown> };
-  publicUrl?: string;
-  controlToken?: string;
-  [key: string]: unknown;
-}
+};
 
 // ---- pure view logic ----
 
@@ -64,8 +40,10 @@ export function elapsedText(startedAt: number | null | undefined, now: number): 
 export function engineLine(es: EngineStatus | null | undefined): string {
   if (!es) return '';
   const parts: string[] = [];
-  if (es.device) parts.push(`🎙 ${es.device}`);
-  if (es.model) parts.push(`🧠 ${es.model}`);
+  const device = es.device ? text(es.device) : '';
+  const model = es.model ? text(es.model) : '';
+  if (device) parts.push(`🎙 ${device}`);
+  if (model) parts.push(`🧠 ${model}`);
   if (typeof es.peakDb === 'number' && es.peakDb > PEAK_SILENT_DB) {
     parts.push(`📶 ${es.peakDb} dB peak${es.peakDb < PEAK_LOW_DB ? ' (low)' : ''}`);
   } else if (typeof es.rms === 'number') {
@@ -89,7 +67,7 @@ export interface StatusView {
   engine: string;
 }
 
-export function statusView(s: Status, catalog: Pick<Catalog, 'get'>): StatusView {
+export function statusView(s: StatusInput, catalog: Pick<Catalog, 'get'>): StatusView {
   const live = s.live === true;
   const connected = s.engineConnected === true;
   const stale = s.engineStale === true;
@@ -181,21 +159,6 @@ export function pinRequest(path: string, pin: string): { path: string; header: s
   if (HEADER_SAFE_RE.test(pin)) return { path, header: pin };
   const sep = path.includes('?') ? '&' : '?';
   return { path: `${path}${sep}pin=${encodeURIComponent(pin)}`, header: null };
-}
-
-/** A `status` frame from the socket's text, or null for anything else (not JSON, not an object). */
-export function readStatusFrame(text: string): { status: Status; config?: Config } | null {
-  let frame: unknown;
-  try {
-    frame = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!frame || typeof frame !== 'object') return null;
-  const f = frame as { t?: unknown; status?: unknown; config?: unknown };
-  if (f.t !== 'status' || !f.status || typeof f.status !== 'object') return null;
-  const config = f.config && typeof f.config === 'object' ? (f.config as Config) : undefined;
-  return { status: f.status as Status, config };
 }
 
 export function socketUrl(loc: { protocol: string; host: string }, pin: string): string {
