@@ -7,9 +7,9 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
 }
 
 /** Adds a listener and returns the function that removes it again. */
-export function listen<K extends keyof HTMLElementEventMap>(
+export function listen(
   target: EventTarget,
-  type: K | string,
+  type: string,
   handler: (ev: Event) => void,
   options?: AddEventListenerOptions,
 ): () => void {

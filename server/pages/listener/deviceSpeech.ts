@@ -1,6 +1,6 @@
 // The seam for speaking captions with the device's own voice, where the server has no voice for
-// the listener's language. The page holds one `DeviceSpeech` hook (none until that layer is built)
-// and calls it at the points below; cancelling the device's speech works already.
+// the listener's language. The page holds one `DeviceSpeech` hook or none (then captions are only
+// shown) and calls it at the points below; silencing the device's voice needs no hook.
 
 export interface DeviceSpeech {
   /** This page speaks for `lang` now (the speech switch is on for a chosen language). */

@@ -51,7 +51,7 @@ export class ListenerPage implements ScreenHost {
   readonly viewport = new Viewport();
   readonly audio: AudioOutput;
   readonly speech: SpeechControls;
-  /** The device-speech layer's hook; none until it is built, so captions only show. */
+  /** Speaks captions with the device's own voice where the server has none; without it they only show. */
   deviceSpeech: DeviceSpeech | null = null;
   cfg: PageConfig | null = null;
   ui: UIText;
@@ -202,6 +202,7 @@ export class ListenerPage implements ScreenHost {
       return;
     }
     this.showPicker();
+    this.picker?.clearSearch();
   }
 
   /** A yielded switch waits for the first gesture to unlock audio before anything plays. */

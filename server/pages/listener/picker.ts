@@ -1,6 +1,6 @@
 // The language picker screen: the featured languages, the search over the whole catalog, and the
 // "choose your language" line turning through the interface languages. Released when the listener
-// has chosen, with the search left empty for the next visit.
+// has chosen.
 
 import type { LanguageRecord } from '../../public/languages.ts';
 import { byId, Releases } from '../kit/dom.ts';
@@ -123,10 +123,10 @@ export class PickerScreen {
     this.releases.dispose();
     this.search.dispose();
     this.rotator.dispose();
-    this.clearSearch();
   }
 
-  private clearSearch(): void {
+  /** Empties the search field and its results. */
+  clearSearch(): void {
     this.field.value = '';
     byId('searchClear').hidden = true;
     byId('results').replaceChildren();
