@@ -39,9 +39,9 @@ export const BROWSER_ENTRIES = [
   ['pipeline/captureWorklet.ts', 'dist/console/capture-worklet.js'],
   ['server/public/languages.ts', 'server/public/languages.js', 'Languages'],
   ['server/public/ui-strings.ts', 'server/public/ui-strings.js', 'UIStrings'],
-  ['server/public/poster.ts', 'server/public/poster.js'],
-  ['server/public/operator.ts', 'server/public/operator.js'],
-  ['server/public/listener.ts', 'server/public/listener.js'],
+  ['server/pages/poster/main.ts', 'server/public/poster.js'],
+  ['server/pages/operator/main.ts', 'server/public/operator.js'],
+  ['server/pages/listener/main.ts', 'server/public/listener.js'],
 ];
 
 function missing(list) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { displayAddress, INVITATIONS, posterAddress, qrSource } from './poster.ts';
+import { displayAddress, INVITATIONS, posterAddress, qrSource } from './address.ts';
 
 describe('poster address', () => {
   it.each([

@@ -13,7 +13,7 @@ import {
   sourceButtonText,
   speechOnByDefault,
   startLanguage,
-} from './listener-logic.ts';
+} from './logic.ts';
 
 describe('reconnect waits', () => {
   it('keeps the first attempt within 960-1600 ms and never exceeds 18.75 s', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import * as Languages from './languages.ts';
+import * as Languages from '../../public/languages.ts';
 import {
   baseFrom,
   chipLabel,
@@ -8,10 +8,9 @@ import {
   engineLine,
   parseFixes,
   pinRequest,
-  readStatusFrame,
   socketUrl,
   statusView,
-} from './operator.ts';
+} from './view.ts';
 
 describe('status view', () => {
   it.each([
@@ -169,23 +168,5 @@ describe('settings helpers', () => {
       'ws://10.0.0.5:3100/ws?role=operator&pin=12%2034',
     );
     expect(socketUrl({ protocol: 'https:', host: 'x.org' }, '1')).toBe('wss://x.org/ws?role=operator&pin=1');
-  });
-});
-
-describe('socket frames', () => {
-  it.each([
-    ['not JSON', 'nope', null],
-    ['JSON null', 'null', null],
-    ['a number', '5', null],
-    ['another kind', '{"t":"hello","status":{}}', null],
-    ['status without a snapshot', '{"t":"status"}', null],
-    ['status only', '{"t":"status","status":{"live":true}}', { status: { live: true }, config: undefined }],
-    [
-      'status with settings',
-      '{"t":"status","status":{},"config":{"featured":["fra_Latn"]}}',
-      { status: {}, config: { featured: ['fra_Latn'] } },
-    ],
-  ])('%s', (_name, text, want) => {
-    expect(readStatusFrame(text)).toEqual(want);
   });
 });

@@ -1,4 +1,5 @@
-// The printable poster: the QR code and address of the listening page with fixed invitations.
+// The printable poster's texts: the address to print, how it shows, its QR code source, and the
+// fixed invitations in ten languages.
 
 export const INVITATIONS: readonly string[] = [
   'Escucha en tu idioma',
@@ -38,37 +39,4 @@ export function displayAddress(address: string): string {
 
 export function qrSource(address: string): string {
   return `/qr.svg?url=${encodeURIComponent(`${address}/`)}`;
-}
-
-async function fetchServiceName(): Promise<string> {
-  try {
-    const res = await fetch('/api/languages', { cache: 'no-store' });
-    if (!res.ok) return '';
-    const body = (await res.json()) as { serviceName?: unknown };
-    return typeof body.serviceName === 'string' ? body.serviceName : '';
-  } catch {
-    return '';
-  }
-}
-
-async function draw(): Promise<void> {
-  const address = posterAddress(location.search, location.origin);
-  const serviceName = await fetchServiceName();
-  const byId = (id: string) => document.getElementById(id) as HTMLElement;
-  byId('church').textContent = serviceName;
-  (byId('qr') as HTMLImageElement).src = qrSource(address);
-  byId('address').textContent = displayAddress(address);
-  const list = byId('invites');
-  list.replaceChildren(
-    ...INVITATIONS.map((text) => {
-      const li = document.createElement('li');
-      li.textContent = text;
-      return li;
-    }),
-  );
-}
-
-if (typeof document !== 'undefined') {
-  document.getElementById('print')?.addEventListener('click', () => window.print());
-  void draw();
 }
