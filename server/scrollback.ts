@@ -1,18 +1,10 @@
 // The newest sentences kept for late joiners, and how each is shown to a listener of one language.
 import type { ScrollbackRow } from './context.ts';
+import type { RowView } from './socketProtocol.ts';
 
 export const SCROLLBACK_ROWS = 40;
 
-export type { ScrollbackRow };
-
-/** What a listener sees of one row: the same shape in `hello` and in `caption` frames. */
-export interface RowView {
-  id: number;
-  ts: number;
-  text: string;
-  translated: boolean;
-  original: string;
-}
+export type { RowView, ScrollbackRow };
 
 export function translationOf(row: ScrollbackRow, lang: string): string | undefined {
   return Object.hasOwn(row.tr, lang) ? row.tr[lang] : undefined;
