@@ -305,15 +305,15 @@ describe('inventedQuestion and inventedNegation', () => {
 });
 
 describe('tables and constants', () => {
-  const PART_INTERROGATIVES =
+  const EXPECTED_INTERROGATIVES =
     "why who whom whose what where when when's how which isn't right okay ok see really huh anybody anyone somebody someone guess any says you you're we're they're there's it's are am is was were do does did can could will would shall should may might must have has had ready let's".split(
       ' ',
     );
-  const PART_NEGATIONS =
+  const EXPECTED_NEGATIONS =
     "no not never nope nah nay nix negative nothing none nobody neither nor don't can't won't isn't ain't didn't doesn't wasn't aren't couldn't wouldn't shouldn't uh-uh nuh-uh".split(
       ' ',
     );
-  const PART_NEGATION_OUT = 'não nao no non nein nee niet nej nie нет いいえ 不 아니요 لا'.split(' ');
+  const EXPECTED_NEGATION_OUT = 'não nao no non nein nee niet nej nie нет いいえ 不 아니요 لا'.split(' ');
 
   it('exports the operations in order, with the constants', () => {
     expect(Object.keys(MtGuard)).toEqual([
@@ -330,17 +330,17 @@ describe('tables and constants', () => {
   });
 
   it('holds every word list whole', () => {
-    expect(INTERROGATIVE_SRC).toEqual(PART_INTERROGATIVES);
+    expect(INTERROGATIVE_SRC).toEqual(EXPECTED_INTERROGATIVES);
     expect(INTERROGATIVE_SRC).toHaveLength(52);
-    expect(NEGATION_SRC).toEqual(PART_NEGATIONS);
+    expect(NEGATION_SRC).toEqual(EXPECTED_NEGATIONS);
     expect(NEGATION_SRC).toHaveLength(27);
-    expect(NEGATION_OUT).toEqual(PART_NEGATION_OUT);
+    expect(NEGATION_OUT).toEqual(EXPECTED_NEGATION_OUT);
     expect(NEGATION_OUT).toHaveLength(14);
   });
 
   it('recognises each interrogative word in every spelling', () => {
     expect(inventedQuestion('Mmm', '¿Qué?')).toBe(true);
-    for (const word of PART_INTERROGATIVES) {
+    for (const word of EXPECTED_INTERROGATIVES) {
       const spellings = [word, word.toUpperCase(), word.replace("'", ''), word.replace("'", '\u2019')];
       for (const w of spellings) expect(inventedQuestion(`${w} Lord.`, '¿Qué?'), w).toBe(false);
     }
@@ -348,7 +348,7 @@ describe('tables and constants', () => {
 
   it('recognises each negation word in every spelling', () => {
     expect(inventedNegation('Wow.', 'Não.')).toBe(true);
-    for (const word of PART_NEGATIONS) {
+    for (const word of EXPECTED_NEGATIONS) {
       const spellings = [word, word.toUpperCase(), word.replace("'", ''), word.replace("'", '\u2019')];
       if (word.includes('-')) spellings.push(word.replace('-', ''));
       for (const w of spellings) expect(inventedNegation(`"${w}"`, 'Não.'), w).toBe(false);
@@ -356,7 +356,7 @@ describe('tables and constants', () => {
   });
 
   it('recognises each negation output in any case with its marks', () => {
-    for (const word of PART_NEGATION_OUT) {
+    for (const word of EXPECTED_NEGATION_OUT) {
       for (const w of [word, word.toUpperCase(), `— “${word.toUpperCase()}”!`, `¡${word}!`]) {
         expect(inventedNegation('Wow.', w), w).toBe(true);
       }
