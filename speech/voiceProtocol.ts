@@ -135,7 +135,8 @@ export interface DefaultVoiceEntry {
 /** The offline toolkit's engine configuration for one unpacked bundle. */
 export interface TtsEngineConfig {
   model: {
-    vits: {
+    /** VITS bundles; it holds `lexicon` exactly when the bundle reads text through a lexicon. */
+    vits?: {
       model: string;
       tokens: string;
       lexicon?: string;
@@ -143,6 +144,8 @@ export interface TtsEngineConfig {
       dictDir?: string;
       [key: string]: unknown;
     };
+    /** Bundles of the `kitten` family. */
+    kitten?: { model: string; voices: string; tokens: string; dataDir: string };
     numThreads: number;
     [key: string]: unknown;
   };
