@@ -37,6 +37,7 @@ export const BROWSER_ENTRIES = [
   ['server/public/poster.ts', 'server/public/poster.js'],
   ['server/public/operator.ts', 'server/public/operator.js'],
   ['server/public/listener.ts', 'server/public/listener.js'],
+  ['speech/voiceCatalog.ts', 'dist/console/voiceCatalog.js', 'VoiceCatalog'],
 ];
 
 function missing(list) {
