@@ -23,7 +23,9 @@ afterAll(() => rmSync(tmp, { recursive: true, force: true }));
 
 const pcm = (values: number[]) => {
   const b = Buffer.alloc(values.length * 2);
-  values.forEach((v, i) => b.writeInt16LE(v, i * 2));
+  values.forEach((v, i) => {
+    b.writeInt16LE(v, i * 2);
+  });
   return b;
 };
 const samplesOf = (wav: Buffer) => {

@@ -118,7 +118,7 @@ export function applyWavGainDb(wav: Buffer, gainDb: unknown): Buffer {
 export function trimWavSilence(wav: Buffer, leadMs: number, trailMs: number): Buffer {
   try {
     const layout = wavLayout(wav);
-    if (!layout || layout.format !== 1 || layout.channels !== 1 || layout.bits !== 16) return wav;
+    if (layout?.format !== 1 || layout.channels !== 1 || layout.bits !== 16) return wav;
     if (layout.dataEnd - layout.dataStart < MIN_TRIM_DATA_BYTES) return wav;
     const rate = rateOf(layout);
     const n = Math.floor((layout.dataEnd - layout.dataStart) / 2);
