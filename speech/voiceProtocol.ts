@@ -459,3 +459,22 @@ export function parseHostToVoice(value: unknown): HostToVoice | null {
   const check = (HOST_TO_VOICE as Record<string, (m: Rec) => boolean>)[value.type];
   return check?.(value) ? (value as unknown as HostToVoice) : null;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Builders for the voice process's answers that carry more than their fields
+
+export function audioMsg(id: number, lang: string, clip: ClipRecord): AudioMsg {
+  return { type: 'audio', id, lang, ...clip };
+}
+
+export function emptyMsg(id: number, lang: string): EmptyMsg {
+  return { type: 'empty', id, lang, empty: true };
+}
+
+/** An `error` answer; `id` and `lang` are copied only when the request had them. */
+export function errorMsg(message: string, req?: { id?: unknown; lang?: unknown }): ErrorMsg {
+  const msg: ErrorMsg = { type: 'error', message };
+  if (req && isId(req.id)) msg.id = req.id;
+  if (req && isStr(req.lang)) msg.lang = req.lang;
+  return msg;
+}

@@ -20,6 +20,7 @@ export const NODE_ENTRIES = [
   ['dev/make-tiny-nllb.ts', 'dist/dev/make-tiny-nllb.js'],
   ['dev/bench-mt.ts', 'dist/dev/bench-mt.js'],
   ['dev/bench-variants.ts', 'dist/dev/bench-variants.js'],
+  ['speech/ttsService.ts', 'dist/speech/tts-service.js'],
 ];
 
 /** Browser entries: source, output, and the global name when the page loads it as a classic script. */
