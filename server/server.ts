@@ -6,6 +6,7 @@ import http from 'node:http';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { VOICE_TABLE } from '../speech/voices.ts';
 import {
   createServiceStateRecord,
   FALLBACK_VOICES,
@@ -93,7 +94,12 @@ function defaultHooks(ctx: () => ServerContext): ServerHooks {
 
 /** The voice table, or a fallback that speaks nothing, so the server serves captions regardless. */
 function loadVoiceTable(): VoiceTable {
-  return FALLBACK_VOICES;
+  try {
+    VOICE_TABLE.spokenLanguages();
+    return VOICE_TABLE;
+  } catch {
+    return FALLBACK_VOICES;
+  }
 }
 
 export interface RunningServer {
