@@ -21,6 +21,8 @@ export const NODE_ENTRIES = [
   ['dev/bench-mt.ts', 'dist/dev/bench-mt.js'],
   ['dev/bench-variants.ts', 'dist/dev/bench-variants.js'],
   ['speech/ttsService.ts', 'dist/speech/tts-service.js'],
+  ['dev/piperBundle.ts', 'dist/dev/piper-bundle.js'],
+  ['dev/bench-voice.ts', 'dist/dev/bench-voice.js'],
 ];
 
 /** Browser entries: source, output, and the global name when the page loads it as a classic script. */
