@@ -130,7 +130,8 @@ async function main() {
         }),
       );
       let segMs = -1;
-      for (let seen = before + 1; segMs < 0 && Date.now() - sentAt < 30_000; ) {
+      const answeredAt = Date.now();
+      for (let seen = before + 1; segMs < 0 && Date.now() - answeredAt < 30_000; ) {
         if (lastSeq(await playlist()) < seen) {
           await sleep(20);
           continue;
