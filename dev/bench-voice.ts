@@ -110,12 +110,13 @@ async function main() {
     const rows: string[] = [];
     for (let i = 0; i < count; i++) {
       const text = SENTENCES[i];
-      const before = lastSeq(await playlist());
       const sentAt = Date.now();
       const reply = answer(`audio:${i + 1}`);
       voice.send({ type: 'speak', id: i + 1, lang: 'eng_Latn', text, lagSec: 0, gainDb: 0, voice: '' });
       const clip = (await Promise.race([reply, answer(`error:${i + 1}`)])) as AudioMsg;
       if (clip.type !== 'audio') throw new Error(String((clip as { message?: string }).message));
+      // Segments listed before the clip existed cannot hold it.
+      const before = lastSeq(await playlist());
       engine.send(JSON.stringify({ t: 'final', cid: i + 1, text, tr: { eng_Latn: text } }));
       engine.send(
         JSON.stringify({
@@ -137,6 +138,10 @@ async function main() {
           continue;
         }
         const res = await fetch(`${base}/live/eng_Latn/${seen}.aac`);
+        if (!res.ok) {
+          await sleep(20);
+          continue;
+        }
         const file = join(tmp, `seg-${seen}.aac`);
         writeFileSync(file, Buffer.from(await res.arrayBuffer()));
         if (rms(file) > 0.02) segMs = Date.now() - sentAt;
