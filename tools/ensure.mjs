@@ -7,7 +7,17 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
-const SOURCE_DIRS = ['common', 'host', 'pipeline', 'translation', 'bible', 'server', 'speech', 'console', 'tools'];
+const SOURCE_DIRS = [
+  'common',
+  'host',
+  'pipeline',
+  'translation',
+  'bible',
+  'server',
+  'speech',
+  'console',
+  'tools',
+];
 const SOURCE_EXT = /\.(ts|mjs|js|json|css|html|svg)$/;
 
 function mtime(path) {
