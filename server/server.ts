@@ -7,8 +7,9 @@ import { homedir, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SERVER_DEFAULT_PORT } from '../common/constants.ts';
+import { VOICE_TABLE } from '../speech/voices.ts';
 import { composeServer } from './compose.ts';
-import { logLine, type ServerContext, type ServerEnv } from './context.ts';
+import { FALLBACK_VOICES, logLine, type ServerContext, type ServerEnv, type VoiceTable } from './context.ts';
 import { removeSilenceDir } from './liveAudioSilence.ts';
 import { DELAY_RESERVE_EXTRA_SEC } from './serviceState.ts';
 
@@ -46,6 +47,16 @@ export function readEnv(env: NodeJS.ProcessEnv, moduleDir: string): ServerEnv {
   };
 }
 
+/** The voice table, or a fallback that speaks nothing, so the server serves captions regardless. */
+function loadVoiceTable(): VoiceTable {
+  try {
+    VOICE_TABLE.spokenLanguages();
+    return VOICE_TABLE;
+  } catch {
+    return FALLBACK_VOICES;
+  }
+}
+
 export interface RunningServer {
   ctx: ServerContext;
   httpServer: http.Server;
@@ -67,7 +78,7 @@ export function startServer(opts: StartOptions = {}): RunningServer {
   const write = opts.write ?? ((line: string) => process.stdout.write(`${line}\n`));
   const log = (text: string) => write(logLine(text));
   const tmpDir = mkdtempSync(join(tmpdir(), TMP_PREFIX));
-  const server = composeServer({ env, log, tmpDir });
+  const server = composeServer({ env, log, tmpDir, voices: loadVoiceTable() });
   const { ctx, httpServer } = server;
   ctx.service.startTimers();
   // The window already holds what the first forwarded listener will ask for.

@@ -135,7 +135,8 @@ export interface DefaultVoiceEntry {
 /** The offline toolkit's engine configuration for one unpacked bundle. */
 export interface TtsEngineConfig {
   model: {
-    vits: {
+    /** VITS bundles; it holds `lexicon` exactly when the bundle reads text through a lexicon. */
+    vits?: {
       model: string;
       tokens: string;
       lexicon?: string;
@@ -143,6 +144,8 @@ export interface TtsEngineConfig {
       dictDir?: string;
       [key: string]: unknown;
     };
+    /** Bundles of the `kitten` family. */
+    kitten?: { model: string; voices: string; tokens: string; dataDir: string };
     numThreads: number;
     [key: string]: unknown;
   };
@@ -455,4 +458,23 @@ export function parseHostToVoice(value: unknown): HostToVoice | null {
   if (!isRec(value) || !isStr(value.type)) return null;
   const check = (HOST_TO_VOICE as Record<string, (m: Rec) => boolean>)[value.type];
   return check?.(value) ? (value as unknown as HostToVoice) : null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Builders for the voice process's answers that carry more than their fields
+
+export function audioMsg(id: number, lang: string, clip: ClipRecord): AudioMsg {
+  return { type: 'audio', id, lang, ...clip };
+}
+
+export function emptyMsg(id: number, lang: string): EmptyMsg {
+  return { type: 'empty', id, lang, empty: true };
+}
+
+/** An `error` answer; `id` and `lang` are copied only when the request had them. */
+export function errorMsg(message: string, req?: { id?: unknown; lang?: unknown }): ErrorMsg {
+  const msg: ErrorMsg = { type: 'error', message };
+  if (req && isId(req.id)) msg.id = req.id;
+  if (req && isStr(req.lang)) msg.lang = req.lang;
+  return msg;
 }

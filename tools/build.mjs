@@ -21,6 +21,9 @@ export const NODE_ENTRIES = [
   ['dev/bench-mt.ts', 'dist/dev/bench-mt.js'],
   ['dev/bench-variants.ts', 'dist/dev/bench-variants.js'],
   ['dev/bench-gate.ts', 'dist/dev/bench-gate.js'],
+  ['speech/ttsService.ts', 'dist/speech/tts-service.js'],
+  ['dev/piperBundle.ts', 'dist/dev/piper-bundle.js'],
+  ['dev/bench-voice.ts', 'dist/dev/bench-voice.js'],
 ];
 
 /** Browser entries: source, output, and the global name when the page loads it as a classic script. */
@@ -42,6 +45,7 @@ export const BROWSER_ENTRIES = [
   ['server/pages/poster/main.ts', 'server/public/poster.js'],
   ['server/pages/operator/main.ts', 'server/public/operator.js'],
   ['server/pages/listener/main.ts', 'server/public/listener.js'],
+  ['speech/voiceCatalog.ts', 'dist/console/voiceCatalog.js', 'VoiceCatalog'],
 ];
 
 function missing(list) {
