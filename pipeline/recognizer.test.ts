@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ModelScript, ScriptedWorkers } from '../test/support/scriptedWorker.ts';
 import { INTEGER_DTYPE_MAP } from './asrModels.ts';
-import { createRecognizer, ModelLoadError, NO_SPEECH_MODEL_TEXT, type RecognizerState } from './recognizer.ts';
+import {
+  createRecognizer,
+  ModelLoadError,
+  NO_SPEECH_MODEL_TEXT,
+  type RecognizerState,
+} from './recognizer.ts';
 import { realTimers, TIMED_OUT_TEXT, WORKER_TIMEOUT_MS } from './workerCalls.ts';
 
 const LARGE = 'onnx-community/whisper-large-v3-turbo';
@@ -65,7 +70,11 @@ describe('start-up loading', () => {
       'ok: translation model ready',
     ]);
     expect(r.state).toMatchObject({ modelsReady: true, asrModelInUse: SMALL, gpuFeatures: 'no adapter' });
-    expect(r.heroes[1]).toEqual(['loading', 'Loading the speech model', 'Sized for this machine’s graphics.']);
+    expect(r.heroes[1]).toEqual([
+      'loading',
+      'Loading the speech model',
+      'Sized for this machine’s graphics.',
+    ]);
     expect(r.workers.made.map((w) => w.load?.dtype)).toEqual([
       { encoder_model: 'fp16', decoder_model_merged: 'q4' },
       'q4f16',
@@ -73,13 +82,19 @@ describe('start-up loading', () => {
   });
 
   it('answers the fp16 failure with a fresh worker on integer weights', async () => {
-    const noF16 = (d: unknown) => (JSON.stringify(d).includes('16') ? 'Unsupported FP16 on this adapter' : null);
+    const noF16 = (d: unknown) =>
+      JSON.stringify(d).includes('16') ? 'Unsupported FP16 on this adapter' : null;
     const r = rig({ [SMALL]: { gpu: ['timestamp-query'], loadError: noF16 } }, { asrModel: SMALL });
     await r.rec.loadModels();
     expect(r.lines).toContain('err: preview: this GPU has no fp16 — falling back to integer weights');
     expect(r.lines).toContain('err: speech: this GPU has no fp16 — falling back to integer weights');
     const [p1, p2, s1, s2] = r.workers.made;
-    expect([p1!.terminated, p2!.terminated, s1!.terminated, s2!.terminated]).toEqual([true, false, true, false]);
+    expect([p1!.terminated, p2!.terminated, s1!.terminated, s2!.terminated]).toEqual([
+      true,
+      false,
+      true,
+      false,
+    ]);
     expect(p2!.load!.dtype).toEqual(INTEGER_DTYPE_MAP);
     expect(s2!.load!.dtype).toEqual(INTEGER_DTYPE_MAP);
     expect(r.state.asrWorker).toBe(s2);
@@ -258,7 +273,10 @@ describe('translation restarts', () => {
     expect(r.ensure).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(r.state.modelsReady).toBe(true);
-    expect(r.lines).toEqual(['err: the translation process stopped — restarting it', 'ok: translation restarted']);
+    expect(r.lines).toEqual([
+      'err: the translation process stopped — restarting it',
+      'ok: translation restarted',
+    ]);
     r.state.modelsReady = false;
     r.rec.onMtDown({ giveUp: true });
     expect(r.state.modelsReady).toBe(true);

@@ -204,6 +204,8 @@ export function createRecognizer(deps: RecognizerDeps) {
     const current = state.asrModelInUse ?? cfgOf('asrModel', DEFAULT_ASR_MODEL);
     const lighter = retry ? null : lighterAsr(current);
     let dtype: Dtype;
+    // Counted now: the pump goes on with the queue while the new model loads.
+    const late = lighter ? deps.lateJobCount() : 0;
     if (lighter) {
       state.asrModelInUse = lighter;
       log(`the speech model is too heavy for this machine — switching to ${modelShortName(lighter)}`, 'err');
@@ -219,7 +221,6 @@ export function createRecognizer(deps: RecognizerDeps) {
     if (!lighter) return;
     state.steppedDownAt = timers.now();
     // The queue is kept: late jobs are captioned by the new model under the staleness rules.
-    const late = deps.lateJobCount();
     if (late > 0)
       log(
         `${late} late sentence${late === 1 ? '' : 's'} kept for the new model — captioned, translations as time allows`,
