@@ -20,6 +20,7 @@ export const NODE_ENTRIES = [
   ['dev/make-tiny-nllb.ts', 'dist/dev/make-tiny-nllb.js'],
   ['dev/bench-mt.ts', 'dist/dev/bench-mt.js'],
   ['dev/bench-variants.ts', 'dist/dev/bench-variants.js'],
+  ['dev/bench-asr.ts', 'dist/dev/bench-asr.js'],
 ];
 
 /** Browser entries: source, output, and the global name when the page loads it as a classic script. */
@@ -37,6 +38,7 @@ export const BROWSER_ENTRIES = [
   ['server/public/poster.ts', 'server/public/poster.js'],
   ['server/public/operator.ts', 'server/public/operator.js'],
   ['server/public/listener.ts', 'server/public/listener.js'],
+  ['dev/asrPage.ts', 'dist/dev/asrPage.js', 'AsrPage'],
 ];
 
 /** Module workers: source and output, bundled as ES modules (the page starts them with `type: 'module'`). */
