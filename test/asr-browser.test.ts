@@ -13,7 +13,7 @@ import {
 import { speak, toBase64, wordErrorRate } from './support/speechAudio.ts';
 
 const DIST = fileURLToPath(new URL('../dist', import.meta.url));
-export const TEST_MODELS = [
+const TEST_MODELS = [
   'onnx-community/whisper-tiny',
   'onnx-community/whisper-base',
   'Xenova/whisper-tiny',
