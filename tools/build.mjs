@@ -1,7 +1,7 @@
 // Builds every process and page entry with esbuild. Node bundles go to dist/ with packages left
 // external (native modules must load from node_modules); page scripts become top-level files of
 // server/public/ (served, cache-busted by the server) or of dist/ for the desktop window.
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
@@ -24,6 +24,7 @@ export const NODE_ENTRIES = [
   ['speech/ttsService.ts', 'dist/speech/tts-service.js'],
   ['dev/piperBundle.ts', 'dist/dev/piper-bundle.js'],
   ['dev/bench-voice.ts', 'dist/dev/bench-voice.js'],
+  ['dev/bench-asr.ts', 'dist/dev/bench-asr.js'],
 ];
 
 /** Browser entries: source, output, and the global name when the page loads it as a classic script. */
@@ -46,14 +47,40 @@ export const BROWSER_ENTRIES = [
   ['server/pages/operator/main.ts', 'server/public/operator.js'],
   ['server/pages/listener/main.ts', 'server/public/listener.js'],
   ['speech/voiceCatalog.ts', 'dist/console/voiceCatalog.js', 'VoiceCatalog'],
+  ['dev/asrPage.ts', 'dist/dev/asrPage.js', 'AsrPage'],
 ];
+
+/** Module workers: source and output, bundled as ES modules (the page starts them with `type: 'module'`). */
+// biome-ignore format: one entry per line keeps concurrent additions apart
+export const WORKER_ENTRIES = [
+  ['pipeline/modelWorker.ts', 'dist/pipeline/modelWorker.js'],
+];
+
+/** Files shipped unchanged: the inference runtime's CPU back end goes next to the worker that loads it. */
+// biome-ignore format: one entry per line keeps concurrent additions apart
+export const COPIED_FILES = [
+  ['node_modules/onnxruntime-web/dist/ort-wasm-simd-threaded.asyncify.wasm', 'dist/pipeline/ort-wasm-simd-threaded.asyncify.wasm'],
+  ['node_modules/onnxruntime-web/dist/ort-wasm-simd-threaded.asyncify.mjs', 'dist/pipeline/ort-wasm-simd-threaded.asyncify.mjs'],
+];
+
+function copyChanged([src, out]) {
+  const from = join(ROOT, src);
+  const to = join(ROOT, out);
+  const a = statSync(from);
+  if (existsSync(to)) {
+    const b = statSync(to);
+    if (b.size === a.size && b.mtimeMs >= a.mtimeMs) return;
+  }
+  mkdirSync(dirname(to), { recursive: true });
+  copyFileSync(from, to);
+}
 
 function missing(list) {
   return list.map((e) => e[0]).filter((src) => !existsSync(join(ROOT, src)));
 }
 
 export async function build({ quiet = false } = {}) {
-  const absent = missing([...NODE_ENTRIES, ...BROWSER_ENTRIES]);
+  const absent = missing([...NODE_ENTRIES, ...BROWSER_ENTRIES, ...WORKER_ENTRIES, ...COPIED_FILES]);
   if (absent.length) throw new Error(`build entries missing: ${absent.join(', ')}`);
   const started = Date.now();
   const common = {
@@ -86,12 +113,23 @@ export async function build({ quiet = false } = {}) {
         target: ['chrome100', 'safari15', 'firefox100'],
       }),
     ),
+    ...WORKER_ENTRIES.map(([src, out]) =>
+      esbuild.build({
+        ...common,
+        entryPoints: [src],
+        outfile: out,
+        platform: 'browser',
+        format: 'esm',
+        target: ['chrome113', 'safari16'],
+      }),
+    ),
   ]);
+  for (const entry of COPIED_FILES) copyChanged(entry);
   mkdirSync(join(ROOT, 'dist'), { recursive: true });
   writeFileSync(join(ROOT, 'dist', '.build-stamp'), String(Date.now()));
   if (!quiet)
     console.log(
-      `built ${NODE_ENTRIES.length + BROWSER_ENTRIES.length} entries in ${Date.now() - started} ms`,
+      `built ${NODE_ENTRIES.length + BROWSER_ENTRIES.length + WORKER_ENTRIES.length} entries in ${Date.now() - started} ms`,
     );
 }
 

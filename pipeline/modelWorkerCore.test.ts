@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest';
+import { createModelWorker, probeGpu } from './modelWorkerCore.ts';
+import { parseWorkerToWindow, type WorkerToWindow } from './workerProtocol.ts';
+
+describe('model worker', () => {
+  it.each([
+    [undefined, 'this runtime has no WebGPU interface', false],
+    [{ requestAdapter: async () => null }, 'no adapter', false],
+    [{ requestAdapter: async () => ({ features: new Set<string>() }) }, '(no optional features)', true],
+    [
+      { requestAdapter: async () => ({ features: new Set(['shader-f16', 'subgroups']) }) },
+      'shader-f16,subgroups',
+      true,
+    ],
+    [
+      {
+        requestAdapter: async () => {
+          throw new Error('denied');
+        },
+      },
+      'adapter error: denied',
+      false,
+    ],
+  ])('reports the GPU as %#', async (gpu, features, adapter) => {
+    expect(await probeGpu(gpu)).toEqual({ features, adapter });
+  });
+
+  it('answers a load and runs under their ids, and refuses what does not match', async () => {
+    const posted: WorkerToWindow[] = [];
+    const handle = createModelWorker(
+      {
+        gpu: undefined,
+        createPipeline: async (_t, model, { device, progress }) => {
+          progress({ status: 'progress', file: 'a.onnx', loaded: 1, total: 2 });
+          if (model === 'bad') throw new Error('no such model');
+          expect(device).toBe('wasm');
+          return async (input) => [{ text: `n=${input.length}` }, { text: 'b', chunks: [] }];
+        },
+      },
+      (m) => posted.push(m),
+    );
+    await handle({ type: 'run', id: 1, input: new Float32Array(2) });
+    await handle({ type: 'load', label: 'speech', task: 'automatic-speech-recognition', model: 'bad' });
+    await handle({ type: 'run', id: 2, input: new Float32Array(2) });
+    await handle({ type: 'load', model: 'good', dtype: 'q8' });
+    await handle({ type: 'run', id: 3, input: new Float32Array(4), options: { language: 'en' } });
+    await handle({ type: 'run', id: 4, input: [1, 2] });
+    await handle({ type: 'nonsense' });
+    expect(posted).toEqual([
+      { type: 'error', id: 1, label: '', message: ' is not loaded yet' },
+      { type: 'gpu', label: 'speech', features: 'this runtime has no WebGPU interface' },
+      { type: 'progress', label: 'speech', p: { status: 'progress', file: 'a.onnx', loaded: 1, total: 2 } },
+      { type: 'loadError', label: 'speech', message: 'no such model' },
+      { type: 'error', id: 2, label: 'speech', message: 'speech is not loaded yet' },
+      {
+        type: 'gpu',
+        label: 'automatic-speech-recognition',
+        features: 'this runtime has no WebGPU interface',
+      },
+      expect.objectContaining({ type: 'progress' }),
+      { type: 'ready', label: 'automatic-speech-recognition', device: 'wasm' },
+      { type: 'result', id: 3, out: [{ text: 'n=4' }, { text: 'b' }] },
+    ]);
+    for (const m of posted) expect(parseWorkerToWindow(structuredClone(m))).toEqual(m);
+  });
+
+  it.each([
+    [{ type: 'result', id: 0, out: { text: 'x' } }],
+    [{ type: 'result', id: 2, out: { words: 'x' } }],
+    [{ type: 'ready', label: 'x', device: 'cuda' }],
+    [{ type: 'progress', label: 'x', p: 'half' }],
+    [{ type: 'hello' }],
+    ['result'],
+  ])('refuses the reply %j', (raw) => {
+    expect(parseWorkerToWindow(raw)).toBeNull();
+  });
+});

@@ -1,0 +1,103 @@
+// What a speech-model worker does with each message, apart from the runtime it drives: the GPU check
+// that answers every load, the load with its progress, and each transcription answered under its id.
+// The worker script wires it to the real runtime; tests drive it with a runtime of their own.
+
+import { errText } from '../common/coerce.ts';
+import {
+  ADAPTER_ERROR_PREFIX,
+  type AsrResult,
+  type Dtype,
+  errorMessage,
+  gpuMessage,
+  loadErrorMessage,
+  NO_ADAPTER_TEXT,
+  NO_GPU_API_TEXT,
+  NO_OPTIONAL_FEATURES_TEXT,
+  NOT_LOADED_SUFFIX,
+  type ProgressRecord,
+  parseWindowToWorker,
+  progressMessage,
+  type RunOptions,
+  readyMessage,
+  resultMessage,
+  type WorkerDevice,
+  type WorkerToWindow,
+} from './workerProtocol.ts';
+
+/** The part of the GPU interface the worker asks. */
+export interface GpuLike {
+  requestAdapter(): Promise<{ features: Iterable<string> } | null>;
+}
+
+export type Transcriber = (input: Float32Array, options?: RunOptions) => Promise<unknown>;
+
+export interface WorkerRuntime {
+  /** The GPU interface, or undefined when the runtime has none. */
+  gpu: GpuLike | undefined;
+  createPipeline(
+    task: string,
+    model: string,
+    options: { device: WorkerDevice; dtype: Dtype; progress: (p: ProgressRecord) => void },
+  ): Promise<Transcriber>;
+}
+
+export type Post = (message: WorkerToWindow) => void;
+
+/** The feature text of the GPU check, and whether an adapter was offered. */
+export async function probeGpu(gpu: GpuLike | undefined): Promise<{ features: string; adapter: boolean }> {
+  if (!gpu) return { features: NO_GPU_API_TEXT, adapter: false };
+  try {
+    const adapter = await gpu.requestAdapter();
+    if (!adapter) return { features: NO_ADAPTER_TEXT, adapter: false };
+    const list = [...adapter.features];
+    return { features: list.length ? list.join(',') : NO_OPTIONAL_FEATURES_TEXT, adapter: true };
+  } catch (err) {
+    return { features: ADAPTER_ERROR_PREFIX + errText(err), adapter: false };
+  }
+}
+
+function plainResult(value: unknown): AsrResult {
+  const t = typeof value === 'object' && value !== null ? (value as { text?: unknown }).text : undefined;
+  return { text: typeof t === 'string' ? t : '' };
+}
+
+/** The message handler of one worker; it answers through `post`. */
+export function createModelWorker(runtime: WorkerRuntime, post: Post): (raw: unknown) => Promise<void> {
+  let label = '';
+  let transcriber: Transcriber | null = null;
+
+  async function load(l: string, task: string, model: string, dtype: Dtype): Promise<void> {
+    label = l;
+    transcriber = null;
+    try {
+      const gpu = await probeGpu(runtime.gpu);
+      post(gpuMessage(label, gpu.features));
+      const device: WorkerDevice = gpu.adapter ? 'webgpu' : 'wasm';
+      transcriber = await runtime.createPipeline(task, model, {
+        device,
+        dtype,
+        progress: (p) => post(progressMessage(label, p)),
+      });
+      post(readyMessage(label, device));
+    } catch (err) {
+      post(loadErrorMessage(label, errText(err)));
+    }
+  }
+
+  async function run(id: number, input: Float32Array, options?: RunOptions): Promise<void> {
+    try {
+      if (!transcriber) throw new Error(label + NOT_LOADED_SUFFIX);
+      const out = await transcriber(input, options);
+      post(resultMessage(id, Array.isArray(out) ? out.map(plainResult) : plainResult(out)));
+    } catch (err) {
+      post(errorMessage(id, label, errText(err)));
+    }
+  }
+
+  return async (raw) => {
+    const msg = parseWindowToWorker(raw);
+    if (!msg) return;
+    if (msg.type === 'load') await load(msg.label, msg.task, msg.model, msg.dtype);
+    else await run(msg.id, msg.input, msg.options);
+  };
+}

@@ -1,0 +1,346 @@
+// The window's two speech-model workers: the three loading stages at start, the choice of the accurate
+// model for the machine's graphics, the replacement of a hung worker one rung down the ladder, the
+// call that turns a segment into text, and the follow-up of translation restarts.
+//
+// While the accurate worker is being replaced, calls wait for the new one; a time-out from a worker
+// that is no longer current asks for nothing, so one hang steps down one rung. After a failed
+// replacement no ended worker stays in place: calls fail at once and ask for another try.
+
+import { errText } from '../common/coerce.ts';
+import {
+  ASR_LADDER,
+  DEFAULT_ASR_DTYPE,
+  DEFAULT_ASR_FAST_DTYPE,
+  DEFAULT_ASR_FAST_MODEL,
+  DEFAULT_ASR_MODEL,
+  gpuHasF16,
+  lighterAsr,
+  modelShortName,
+  resolveDtype,
+} from './asrModels.ts';
+import { LoadProgress, stageBanner } from './modelProgress.ts';
+import { createWorkerCalls, type Log, type Timers, type WorkerLike } from './workerCalls.ts';
+import { ASR_TASK, type Dtype, type ProgressRecord, type RunOptions, resultText } from './workerProtocol.ts';
+
+export const DEFAULT_MT_MODEL = 'Xenova/nllb-200-distilled-600M';
+export const PREVIEW_MAX_NEW_TOKENS = 96;
+export const MT_RESTART_STEP_MS = 2000;
+export const NO_SPEECH_MODEL_TEXT = 'the speech model is not running';
+const ACCURATE_NOTE_BIG = 'The accurate one. This is the big one.';
+const ACCURATE_NOTE_SIZED = 'Sized for this machine’s graphics.';
+
+/** The fields of the window state this module reads and writes. */
+export interface RecognizerState {
+  cfg: Record<string, unknown> | null;
+  source: string;
+  asrWorker: WorkerLike | null;
+  asrFastWorker: WorkerLike | null;
+  modelsReady: boolean;
+  asrModelInUse?: string;
+  gpuFeatures?: string;
+  slowRun?: number;
+  steppedDownAt?: number;
+}
+
+/** Which stage of start-up failed: only a speech-model failure calls for lighter weights. */
+export type ModelLoadStage = 'speech' | 'translation';
+
+export class ModelLoadError extends Error {
+  constructor(
+    readonly stage: ModelLoadStage,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface RecognizerDeps {
+  state: RecognizerState;
+  createWorker(): WorkerLike;
+  log: Log;
+  hero(state: string, title: string, body: string): void;
+  /** The console's progress bar and its note. */
+  showProgress(percent: number, note: string): void;
+  hideProgress(): void;
+  /** Whether a model's weights are already on disk; a failure counts as no. */
+  isCached(model: string): Promise<boolean>;
+  /** Starts translation (`mt:ensure`); answers once the first translation process is ready. */
+  ensureTranslation(): Promise<unknown>;
+  cleanTranscript(text: string): string;
+  /** The speech tag (`tts`) of a catalog language, or undefined when the catalog has no record. */
+  speechTagOf(code: string): string | undefined;
+  /** How many queued finals jobs are already late (kept for the new model after a step-down). */
+  lateJobCount(): number;
+  refreshCacheInfo(): void;
+  /** Lets the status banner show the idle state again. */
+  showIdle(): void;
+  timers: Timers;
+}
+
+function setting(cfg: Record<string, unknown> | null, key: string, fallback: string): string {
+  const v = cfg?.[key];
+  return typeof v === 'string' && v.trim() !== '' ? v : fallback;
+}
+
+export function createRecognizer(deps: RecognizerDeps) {
+  const { state, log, timers } = deps;
+  const progress = new LoadProgress();
+  let respawning = false;
+  /** Settles when the accurate worker's replacement has ended, either way. */
+  let accurateReplacement: Promise<void> | null = null;
+  /** The weights the accurate model in use was loaded with (a retry loads the same). */
+  let accurateDtype: Dtype | null = null;
+  let disposed = false;
+  /** Start-up loading has finished (a give-up on translation then leaves the speech models in use). */
+  let loadingDone = false;
+  const mtTimers = new Set<unknown>();
+
+  const calls = createWorkerCalls({
+    createWorker: deps.createWorker,
+    log,
+    timers,
+    onGpuFeatures: (f) => {
+      state.gpuFeatures = f;
+    },
+    onProgress: (p) => onModelProgress(p),
+    onTimeout: (worker) => void respawnWorker(worker),
+  });
+
+  const cfgOf = (key: string, fallback: string) => setting(state.cfg, key, fallback);
+
+  async function beginStage(n: number, model: string, name: string, note: string): Promise<void> {
+    progress.begin(n, false);
+    let onDisk = false;
+    try {
+      onDisk = (await deps.isCached(model)) === true;
+    } catch {
+      onDisk = false;
+    }
+    progress.begin(n, onDisk);
+    const banner = stageBanner(model, name, note, onDisk);
+    deps.hero('loading', banner.title, banner.body);
+    log(banner.logLine);
+  }
+
+  function onModelProgress(p: ProgressRecord): void {
+    progress.take(p);
+    const view = progress.view();
+    deps.showProgress(view.percent, view.note);
+  }
+
+  const loadPreview = () =>
+    calls.loadWorkerWithFallback(
+      'preview',
+      ASR_TASK,
+      cfgOf('asrFastModel', DEFAULT_ASR_FAST_MODEL),
+      resolveDtype(cfgOf('asrFastDtype', DEFAULT_ASR_FAST_DTYPE)),
+      undefined,
+      () => progress.files.clear(),
+    );
+
+  const loadAccurate = (model: string, dtype: Dtype) => {
+    accurateDtype = dtype;
+    return calls.loadWorkerWithFallback('speech', ASR_TASK, model, dtype, undefined, () =>
+      progress.files.clear(),
+    );
+  };
+
+  /** Stage 2's model: rung 2 in place of rung 1 on graphics without 16-bit floats. */
+  function chooseAccurate(): string {
+    const wanted = cfgOf('asrModel', DEFAULT_ASR_MODEL);
+    if (wanted === ASR_LADDER[0] && !gpuHasF16(state.gpuFeatures)) {
+      log('this GPU has no fp16 — using the smaller speech model, which it can keep up with', 'err');
+      log('(the big one transcribes slower than people talk on this hardware)', 'err');
+      return ASR_LADDER[1]!;
+    }
+    return wanted;
+  }
+
+  /** The three stages of start-up (`loadModels`); fails with the stage that failed. */
+  async function loadModels(): Promise<void> {
+    const fastModel = cfgOf('asrFastModel', DEFAULT_ASR_FAST_MODEL);
+    await beginStage(1, fastModel, 'the preview speech model', 'The quick one, so captions start early.');
+    try {
+      state.asrFastWorker = await loadPreview();
+      log('fast preview model ready', 'ok');
+    } catch (err) {
+      state.asrFastWorker = null;
+      log(`fast preview model unavailable (${errText(err)}) — previews will use the accurate model`, 'err');
+    }
+
+    const wanted = cfgOf('asrModel', DEFAULT_ASR_MODEL);
+    const model = chooseAccurate();
+    state.asrModelInUse = model;
+    const note = model === ASR_LADDER[0] ? ACCURATE_NOTE_BIG : ACCURATE_NOTE_SIZED;
+    await beginStage(2, model, 'the speech model', note);
+    try {
+      state.asrWorker = await loadAccurate(model, resolveDtype(cfgOf('asrDtype', DEFAULT_ASR_DTYPE)));
+    } catch (err) {
+      throw new ModelLoadError('speech', errText(err));
+    }
+    log('speech model ready' + (model !== wanted ? ` (${modelShortName(model)})` : ''), 'ok');
+
+    await beginStage(3, cfgOf('mtModel', DEFAULT_MT_MODEL), 'the translation model', 'Nearly there.');
+    try {
+      await deps.ensureTranslation();
+    } catch (err) {
+      throw new ModelLoadError('translation', errText(err));
+    }
+    log('translation model ready', 'ok');
+    deps.hideProgress();
+    state.modelsReady = true;
+    loadingDone = true;
+    deps.refreshCacheInfo();
+  }
+
+  async function replacePreview(): Promise<void> {
+    state.asrFastWorker = null;
+    state.asrFastWorker = await loadPreview();
+    log('preview model restarted', 'ok');
+  }
+
+  async function replaceAccurate(retry: boolean): Promise<void> {
+    state.asrWorker = null;
+    const current = state.asrModelInUse ?? cfgOf('asrModel', DEFAULT_ASR_MODEL);
+    const lighter = retry ? null : lighterAsr(current);
+    let dtype: Dtype;
+    // Counted now: the pump goes on with the queue while the new model loads.
+    const late = lighter ? deps.lateJobCount() : 0;
+    if (lighter) {
+      state.asrModelInUse = lighter;
+      log(`the speech model is too heavy for this machine — switching to ${modelShortName(lighter)}`, 'err');
+      // The preview's weights: those of the small model this machine has already loaded and cached.
+      dtype = resolveDtype(cfgOf('asrFastDtype', DEFAULT_ASR_FAST_DTYPE));
+    } else {
+      state.asrModelInUse = current;
+      dtype = retry && accurateDtype ? accurateDtype : resolveDtype(cfgOf('asrDtype', DEFAULT_ASR_DTYPE));
+    }
+    state.asrWorker = await loadAccurate(state.asrModelInUse, dtype);
+    log('speech model restarted' + (lighter ? ` on ${modelShortName(lighter)}` : ''), 'ok');
+    state.slowRun = 0;
+    if (!lighter) return;
+    state.steppedDownAt = timers.now();
+    // The queue is kept: late jobs are captioned by the new model under the staleness rules.
+    if (late > 0)
+      log(
+        `${late} late sentence${late === 1 ? '' : 's'} kept for the new model — captioned, translations as time allows`,
+        'warn',
+      );
+  }
+
+  /**
+   * Replaces a worker (`respawnWorker`), one replacement at a time; the accurate one a rung lighter
+   * when there is one. A request for a worker that is no longer current is ignored; `null` asks for
+   * the accurate worker again after a failed replacement left none.
+   */
+  async function respawnWorker(worker: WorkerLike | null): Promise<void> {
+    if (respawning || disposed) return;
+    const preview = worker !== null && worker === state.asrFastWorker;
+    const accurate = worker === null ? state.asrWorker === null : worker === state.asrWorker;
+    if (!preview && !accurate) return;
+    respawning = true;
+    const retry = worker === null;
+    if (worker) {
+      calls.end(worker);
+      log(`${preview ? 'preview' : 'speech'} model hung — restarting it`, 'err');
+    }
+    const job = (preview ? replacePreview() : replaceAccurate(retry)).catch((err) => {
+      log(`model restart failed: ${errText(err)}`, 'err');
+    });
+    const settled = job.finally(() => {
+      respawning = false;
+      if (accurateReplacement === settled) accurateReplacement = null;
+    });
+    if (!preview) accurateReplacement = settled;
+    await settled;
+  }
+
+  /** The accurate worker, waiting out a replacement; none after a failed one (and a retry is asked). */
+  async function accurateWorker(): Promise<WorkerLike> {
+    while (accurateReplacement) await accurateReplacement;
+    if (state.asrWorker) return state.asrWorker;
+    void respawnWorker(null);
+    throw new Error(NO_SPEECH_MODEL_TEXT);
+  }
+
+  /** Turns samples into cleaned text (`transcribe`); previews use the fast worker when there is one. */
+  async function transcribe(samples: Float32Array, fast: boolean): Promise<string> {
+    const tag = deps.speechTagOf(state.source);
+    const options: RunOptions = {
+      language: tag ? (tag.split('-')[0] ?? 'en') : 'en',
+      task: 'transcribe',
+      return_timestamps: false,
+      ...(fast ? { max_new_tokens: PREVIEW_MAX_NEW_TOKENS } : {}),
+    };
+    const worker = fast && state.asrFastWorker ? state.asrFastWorker : await accurateWorker();
+    const out = await calls.callWorker(worker, samples, options);
+    return deps.cleanTranscript(resultText(out));
+  }
+
+  /** The host reports that a translation process exited (`mt:down`). */
+  function onMtDown(report: { attempt?: number; giveUp?: boolean }): void {
+    if (report.giveUp) {
+      log('translation failed repeatedly — giving up', 'err');
+      deps.hero(
+        'error',
+        'Translation is not running',
+        'The translation process failed to start. Captions in the original language still work.',
+      );
+      if (loadingDone) state.modelsReady = true;
+      return;
+    }
+    state.modelsReady = false;
+    log('the translation process stopped — restarting it', 'err');
+    const attempt = typeof report.attempt === 'number' && report.attempt > 0 ? report.attempt : 1;
+    const handle = timers.setTimeout(() => {
+      mtTimers.delete(handle);
+      if (disposed) return;
+      deps.ensureTranslation().then(
+        () => {
+          state.modelsReady = true;
+          log('translation restarted', 'ok');
+          deps.showIdle();
+        },
+        (err) => log(`restart failed: ${errText(err)}`, 'err'),
+      );
+    }, MT_RESTART_STEP_MS * attempt);
+    mtTimers.add(handle);
+  }
+
+  /** Whether the accurate model could step down (`lighterAsr` of the model in use). */
+  function canStepDown(): boolean {
+    return lighterAsr(state.asrModelInUse ?? cfgOf('asrModel', DEFAULT_ASR_MODEL)) !== null;
+  }
+
+  function dispose(): void {
+    if (disposed) return;
+    disposed = true;
+    for (const h of mtTimers) timers.clearTimeout(h);
+    mtTimers.clear();
+    calls.dispose();
+    state.asrWorker = null;
+    state.asrFastWorker = null;
+  }
+
+  return {
+    rpc: calls.rpc,
+    progress,
+    loadWorker: calls.loadWorker,
+    loadWorkerWithFallback: calls.loadWorkerWithFallback,
+    callWorker: calls.callWorker,
+    loadModels,
+    respawnWorker,
+    transcribe,
+    beginStage,
+    onModelProgress,
+    onMtDown,
+    canStepDown,
+    /** A worker replacement is under way. */
+    replacing: () => respawning,
+    /** Steps the accurate model down a rung (the finals pump's request). */
+    stepDown: () => respawnWorker(state.asrWorker),
+    dispose,
+  };
+}
+
+export type Recognizer = ReturnType<typeof createRecognizer>;
