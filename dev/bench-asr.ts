@@ -34,7 +34,7 @@ async function benchModel(model: string): Promise<void> {
   try {
     const page = await hub.browser.newPage();
     await page.goto(`${app.origin}/dev/`);
-    await page.addScriptTag({ url: '/dev/asrPage.js' });
+    await page.addScriptTag({ url: '/dev/asr-page.js' });
     const cfg = { asrModel: model, asrDtype: 'q8', asrFastModel: model, asrFastDtype: 'q8' };
     const t0 = Date.now();
     await page.evaluate((c) => AsrPage.load(c), cfg);

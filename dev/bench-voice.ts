@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { type AudioMsg, parseVoiceToHost, type VoiceToHost } from '../speech/voiceProtocol.ts';
-import { buildPiperBundle } from './piperBundle.ts';
+import { buildPiperBundle } from './piper-bundle.ts';
 
 const VOICE = 'en/en_US/john/medium/en_US-john-medium';
 const SENTENCES = [

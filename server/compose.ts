@@ -12,7 +12,7 @@ import {
 } from './context.ts';
 import { type Demand, installDemand } from './demandHooks.ts';
 import { createHttpHandler } from './http.ts';
-import { computeBuild } from './http-static.ts';
+import { computeBuild } from './httpStatic.ts';
 import { LiveAudio, type LiveAudioDeps } from './liveAudio.ts';
 import { DEFAULT_FEATURED } from './public/languages.ts';
 import { attachRelay, type Relay } from './relay.ts';

@@ -6,16 +6,16 @@ import QRCode from 'qrcode';
 import { errText } from '../common/coerce.ts';
 import { WS_OPEN } from '../common/constants.ts';
 import type { ServerContext } from './context.ts';
-import { controlAuthorized, type HttpCall, operatorAuthorized } from './http-auth.ts';
-import { serveClip } from './http-clip.ts';
-import { delaySec, runControlAction } from './http-control.ts';
-import { header, sendEmpty, sendJSON, sendText, TEXT_TYPE } from './http-reply.ts';
-import { publicBase, settingsRoute } from './http-settings.ts';
-import { serveStatic } from './http-static.ts';
+import { controlAuthorized, type HttpCall, operatorAuthorized } from './httpAuth.ts';
+import { serveClip } from './httpClip.ts';
+import { delaySec, runControlAction } from './httpControl.ts';
+import { header, sendEmpty, sendJSON, sendText, TEXT_TYPE } from './httpReply.ts';
+import { publicBase, settingsRoute } from './httpSettings.ts';
+import { serveStatic } from './httpStatic.ts';
 import { callerOf, isForwarded, type Throttle, throttleFor } from './throttle.ts';
 
-export { sendJSON } from './http-reply.ts';
-export { publicBase } from './http-settings.ts';
+export { sendJSON } from './httpReply.ts';
+export { publicBase } from './httpSettings.ts';
 
 const LOCAL_ORIGIN_RE = /^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?$/;
 const PLAYLIST_RE = /^\/live\/([a-z]{3}_[A-Za-z]+)\.m3u8$/;

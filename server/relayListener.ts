@@ -7,8 +7,8 @@ import type { ListenerRecord, ServerContext } from './context.ts';
 import { sendFrame } from './delayLine.ts';
 import { describeDevice, isOffered, languageOf } from './demand.ts';
 import { get as catalogLanguage } from './public/languages.ts';
-import { voiceOptionsFor } from './relay-voices.ts';
 import { onFrames } from './relaySocket.ts';
+import { voiceOptionsFor } from './relayVoices.ts';
 import { scrollbackView } from './scrollback.ts';
 import {
   type HelloFrame,

@@ -41,7 +41,7 @@ describe('speech-model worker on a real Whisper model', () => {
     app = await serveAppFolder(DIST);
     page = await hub.browser.newPage();
     await page.goto(`${app.origin}/dev/`);
-    await page.addScriptTag({ url: '/dev/asrPage.js' });
+    await page.addScriptTag({ url: '/dev/asr-page.js' });
   }, 60_000);
 
   afterAll(async () => {

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { type BuiltBundle, buildPiperBundle } from '../dev/piperBundle.ts';
+import { type BuiltBundle, buildPiperBundle } from '../dev/piper-bundle.ts';
 import type { AudioMsg } from '../speech/voiceProtocol.ts';
 import { launchBrowser } from './support/browser.ts';
 import { type BundleHost, startBundleHost } from './support/bundleHost.ts';

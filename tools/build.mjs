@@ -22,7 +22,7 @@ export const NODE_ENTRIES = [
   ['dev/bench-variants.ts', 'dist/dev/bench-variants.js'],
   ['dev/bench-gate.ts', 'dist/dev/bench-gate.js'],
   ['speech/ttsService.ts', 'dist/speech/tts-service.js'],
-  ['dev/piperBundle.ts', 'dist/dev/piper-bundle.js'],
+  ['dev/piper-bundle.ts', 'dist/dev/piper-bundle.js'],
   ['dev/bench-voice.ts', 'dist/dev/bench-voice.js'],
   ['dev/bench-asr.ts', 'dist/dev/bench-asr.js'],
 ];
@@ -47,7 +47,7 @@ export const BROWSER_ENTRIES = [
   ['server/pages/operator/main.ts', 'server/public/operator.js'],
   ['server/pages/listener/main.ts', 'server/public/listener.js'],
   ['speech/voiceCatalog.ts', 'dist/console/voiceCatalog.js', 'VoiceCatalog'],
-  ['dev/asrPage.ts', 'dist/dev/asrPage.js', 'AsrPage'],
+  ['dev/asr-page.ts', 'dist/dev/asr-page.js', 'AsrPage'],
 ];
 
 /** Module workers: source and output, bundled as ES modules (the page starts them with `type: 'module'`). */

@@ -2,7 +2,7 @@
 // for show controllers, the operator PIN for the desk (never through the tunnel). Every check counts
 // in the server's one failed-secret throttle.
 import type { ServerContext } from './context.ts';
-import { header, type Req, type Res } from './http-reply.ts';
+import { header, type Req, type Res } from './httpReply.ts';
 import { type AuthCaller, type SecretKind, secretEquals, type Throttle } from './throttle.ts';
 
 export interface HttpCall {

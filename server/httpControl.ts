@@ -1,6 +1,6 @@
 // The control actions a show controller (Companion, a stream deck) sends to `/api/control/<action>`.
 import type { ServerContext } from './context.ts';
-import { type Res, sendJSON } from './http-reply.ts';
+import { type Res, sendJSON } from './httpReply.ts';
 
 /** Whom the service log names for these changes. */
 const CONTROL_CALLER = 'companion';

@@ -1,9 +1,9 @@
 // The settings interface at `/api/config`: the desk reads the settings with the PIN and posts
 // changes, which are checked, saved and then announced.
 import { errText, isRecord } from '../common/coerce.ts';
-import { type HttpCall, operatorAuthorized } from './http-auth.ts';
-import { CONFIG_BODY_MAX_BYTES, stageSettings } from './http-config.ts';
-import { header, type Req, type Res, sendJSON } from './http-reply.ts';
+import { type HttpCall, operatorAuthorized } from './httpAuth.ts';
+import { CONFIG_BODY_MAX_BYTES, stageSettings } from './httpConfig.ts';
+import { header, type Req, type Res, sendJSON } from './httpReply.ts';
 import { DELAY_RESERVE_EXTRA_SEC } from './serviceState.ts';
 import type { ServerConfig } from './settingsStore.ts';
 import { operatorConfigOf } from './socketProtocol.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cleanVoiceOptions, voiceOptionsFor } from './relay-voices.ts';
+import { cleanVoiceOptions, voiceOptionsFor } from './relayVoices.ts';
 
 describe('voiceOptions cleaning', () => {
   it('drops a language that offers only the default voice and keeps the empty key once', () => {

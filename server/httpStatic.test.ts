@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { contentTypeFor } from '../common/contentTypes.ts';
-import { computeBuild, stampHtml } from './http-static.ts';
+import { computeBuild, stampHtml } from './httpStatic.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'ov-pub-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

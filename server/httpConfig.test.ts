@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { stageSettings } from './http-config.ts';
+import { stageSettings } from './httpConfig.ts';
 import { defaultConfig, type ServerConfig } from './settingsStore.ts';
 import { operatorConfigOf } from './socketProtocol.ts';
 

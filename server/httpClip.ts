@@ -4,7 +4,7 @@ import { createReadStream, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream';
 import { CLIP_NAME_RE } from '../common/constants.ts';
-import { header, type Req, type Res, sendEmpty } from './http-reply.ts';
+import { header, type Req, type Res, sendEmpty } from './httpReply.ts';
 
 const RANGE_RE = /^bytes=(\d*)-(\d*)$/;
 
