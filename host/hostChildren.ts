@@ -1,0 +1,81 @@
+// Plugs the supervised children into the running host, each through its one registration: the
+// congregation server, the quick tunnel, the voice process and the natural-voice sidecar. Every child
+// runs under the script runtime, gets its folders from the host's folders, and copies its output,
+// masked, into the app log under its own tag.
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
+import { hostOutputSink } from './childKit.ts';
+import type { ChildRegistry } from './children.ts';
+import { packageBuild } from './engineHostSetup.ts';
+import type { HostContext } from './hostContext.ts';
+import { LanAddresses } from './lanAddresses.ts';
+import { findScriptRuntime } from './runtime.ts';
+import { ffmpegPathForChildren, ServerChild, serverPort } from './serverChild.ts';
+import { cloudflaredPath, QuickTunnel } from './tunnel.ts';
+
+type Ctx = Pick<HostContext, 'folders' | 'state' | 'log' | 'config' | 'appDir' | 'env' | 'page' | 'shell'> & {
+  children: Pick<ChildRegistry, 'register' | 'verbs'>;
+};
+
+const isFile = (p: string): boolean => {
+  try {
+    return statSync(p).isFile();
+  } catch {
+    return false;
+  }
+};
+
+/** The packaged application's resources folder, when packaged. */
+export function resourcesDir(): string | null {
+  return (process as unknown as { resourcesPath?: string }).resourcesPath ?? null;
+}
+
+/** The `OV_FFMPEG` value that the server and the voice process get. */
+export function childFfmpeg(ctx: Pick<Ctx, 'shell' | 'appDir'>): string {
+  return ffmpegPathForChildren(ctx.shell.platform, resourcesDir(), ctx.appDir, isFile);
+}
+
+export function attachServer(ctx: Ctx, overrides: { script?: string } = {}): ServerChild {
+  const { version, build } = packageBuild();
+  let server: ServerChild | null = null;
+  ctx.children.register('server', (push) => {
+    server = new ServerChild({
+      findRuntime: () => findScriptRuntime(),
+      script: overrides.script ?? join(ctx.appDir, 'server', 'server.js'),
+      env: ctx.env,
+      dataDir: () => ctx.folders.dataDir(),
+      clipDir: () => ctx.folders.clipDir(),
+      portSetting: () => ctx.config.readSetting('port'),
+      version,
+      build,
+      ffmpeg: () => childFfmpeg(ctx),
+      addresses: new LanAddresses(ctx.shell.platform, ctx.env),
+      // the door hands the values in `server:up` to the log's masking
+      push,
+      log: { info: (l) => ctx.log.info(l), error: (l) => ctx.log.error(l) },
+      output: hostOutputSink(ctx.log),
+      isQuitting: () => ctx.state.isQuittingForReal,
+    });
+    const s = server;
+    return { start: () => s.start(), dispose: () => s.dispose(), verbs: s };
+  });
+  return server!;
+}
+
+export function attachTunnel(ctx: Ctx): QuickTunnel {
+  let tunnel: QuickTunnel | null = null;
+  ctx.children.register('tunnel', (push) => {
+    tunnel = new QuickTunnel({
+      clientPath: () => cloudflaredPath({ appDir: ctx.appDir, resourcesDir: resourcesDir(), env: ctx.env }),
+      // the port the running server was started on, not the setting that may have changed since
+      port: () => ctx.children.verbs('server')?.port() ?? serverPort(ctx.config.readSetting('port')),
+      push,
+      log: { info: (l) => ctx.log.info(l), error: (l) => ctx.log.error(l) },
+      isQuitting: () => ctx.state.isQuittingForReal,
+      env: ctx.env,
+    });
+    const t = tunnel;
+    return { dispose: () => t.dispose(), verbs: t };
+  });
+  return tunnel!;
+}
