@@ -30,7 +30,7 @@ class FakeChild extends EventEmitter {
 const flush = () => new Promise((r) => setImmediate(r));
 
 function harness(
-  o: { probe?: () => boolean; settings?: () => Record<string, unknown>; port?: unknown } = {},
+  o: { probe?: () => boolean; settings?: () => Record<string, unknown>; port?: unknown; runtime?: null } = {},
 ) {
   const clock = new FakeClock();
   const specs: StartSpec[] = [];
