@@ -12,6 +12,7 @@ import { LanAddresses } from './lanAddresses.ts';
 import { findScriptRuntime } from './runtime.ts';
 import { ffmpegPathForChildren, ServerChild, serverPort } from './serverChild.ts';
 import { cloudflaredPath, QuickTunnel } from './tunnel.ts';
+import { VoiceRelay } from './voiceRelay.ts';
 
 type Ctx = Pick<HostContext, 'folders' | 'state' | 'log' | 'config' | 'appDir' | 'env' | 'page' | 'shell'> & {
   children: Pick<ChildRegistry, 'register' | 'verbs'>;
@@ -78,4 +79,30 @@ export function attachTunnel(ctx: Ctx): QuickTunnel {
     return { dispose: () => t.dispose(), verbs: t };
   });
   return tunnel!;
+}
+
+export function attachVoice(ctx: Ctx, overrides: { script?: string } = {}): VoiceRelay {
+  let relay: VoiceRelay | null = null;
+  const sidecar = () => ctx.children.verbs('sidecar');
+  ctx.children.register('voice', (push) => {
+    relay = new VoiceRelay({
+      findRuntime: () => findScriptRuntime(),
+      script: overrides.script ?? join(ctx.appDir, 'speech', 'tts-service.js'),
+      env: ctx.env,
+      ffmpeg: () => childFfmpeg(ctx),
+      voiceDir: () => ctx.folders.voiceDir(),
+      clipDir: () => ctx.folders.clipDir(),
+      cloudTts: () => ctx.config.readSetting('cloudTts'),
+      voiceChoices: () => ctx.config.readSetting('voiceChoices'),
+      push,
+      log: { info: (l) => ctx.log.info(l), error: (l) => ctx.log.error(l) },
+      output: hostOutputSink(ctx.log),
+      isQuitting: () => ctx.state.isQuittingForReal,
+      onReady: () => sidecar()?.voiceProcessReady?.(),
+      waitForSidecar: async (ms) => (await sidecar()?.waitUntilUp?.(ms)) ?? false,
+    });
+    const r = relay;
+    return { start: () => r.start(), dispose: () => r.dispose(), verbs: r };
+  });
+  return relay!;
 }

@@ -6,7 +6,7 @@ import pkg from '../package.json' with { type: 'json' };
 import { createHostLog } from './appLog.ts';
 import { PRODUCT_NAME } from './folders.ts';
 import { runHost } from './host.ts';
-import { attachServer, attachTunnel } from './hostChildren.ts';
+import { attachServer, attachTunnel, attachVoice } from './hostChildren.ts';
 import { attachTranslation } from './mtBridge.ts';
 import { createRealShell } from './shell/realShell.ts';
 
@@ -41,6 +41,7 @@ void runHost({
   register: (ctx) => {
     attachServer(ctx);
     attachTunnel(ctx);
+    attachVoice(ctx);
     attachTranslation(ctx);
   },
 });

@@ -42,6 +42,10 @@ export interface SidecarOwner {
   syncWithSettings(): void;
   /** The voice choices changed: warm what is not warm yet (then sync). */
   voicesChanged?(): void;
+  /** A (new) voice process is ready: sync with the settings and send it the readiness, forced. */
+  voiceProcessReady?(): void;
+  /** Resolves true once the sidecar is up (starting it when none runs), false after `limitMs`. */
+  waitUntilUp?(limitMs: number): Promise<boolean>;
 }
 
 export interface ServerOwner {
