@@ -2,15 +2,18 @@
 // congregation server, the quick tunnel, the voice process and the natural-voice sidecar. Every child
 // runs under the script runtime, gets its folders from the host's folders, and copies its output,
 // masked, into the app log under its own tag.
-import { statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { isRecord } from '../common/coerce.ts';
+import type { SidecarLangsTable } from '../speech/voiceProtocol.ts';
 import { hostOutputSink } from './childKit.ts';
 import type { ChildRegistry } from './children.ts';
 import { packageBuild } from './engineHostSetup.ts';
 import type { HostContext } from './hostContext.ts';
 import { LanAddresses } from './lanAddresses.ts';
 import { findScriptRuntime } from './runtime.ts';
-import { ffmpegPathForChildren, ServerChild, serverPort } from './serverChild.ts';
+import { ffmpegPathForChildren, SERVER_SETTINGS_FILE, ServerChild, serverPort } from './serverChild.ts';
+import { SidecarManager } from './sidecarManager.ts';
 import { cloudflaredPath, QuickTunnel } from './tunnel.ts';
 import { VoiceRelay } from './voiceRelay.ts';
 
@@ -105,4 +108,59 @@ export function attachVoice(ctx: Ctx, overrides: { script?: string } = {}): Voic
     return { start: () => r.start(), dispose: () => r.dispose(), verbs: r };
   });
   return relay!;
+}
+
+/**
+ * The sidecar's language tables until the voice module's own (`SidecarLangs`) is part of the build:
+ * with none, only the providers' own voices are warmed.
+ */
+export const NO_SIDECAR_LANGS: SidecarLangsTable = {
+  KOKORO_MODEL: '',
+  QWEN_MODEL: '',
+  KOKORO_LANG: {},
+  LOCAL_LANG: {},
+};
+
+function readServerSettings(dataDir: string): Record<string, unknown> | null {
+  try {
+    const parsed = JSON.parse(readFileSync(join(dataDir, SERVER_SETTINGS_FILE), 'utf8'));
+    return isRecord(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+export function attachSidecar(
+  ctx: Ctx,
+  overrides: { langs?: SidecarLangsTable; script?: string } = {},
+): SidecarManager {
+  let manager: SidecarManager | null = null;
+  ctx.children.register('sidecar', (push) => {
+    manager = new SidecarManager({
+      platform: ctx.shell.platform,
+      env: ctx.env,
+      findRuntime: () => findScriptRuntime(),
+      ownScript: overrides.script ?? join(ctx.appDir, 'speech', 'kokoro-sidecar.js'),
+      kokoroVoicesDir: join(ctx.appDir, 'kokoro-voices'),
+      modelsDir: () => ctx.folders.MODELS_DIR(),
+      dataDir: () => ctx.folders.dataDir(),
+      localVoicesDir: () => ctx.folders.localVoicesDir(),
+      appSettings: () => ({
+        cloudTts: ctx.config.readSetting('cloudTts'),
+        voiceChoices: ctx.config.readSetting('voiceChoices'),
+      }),
+      serverSettings: () => readServerSettings(ctx.folders.dataDir()),
+      langs: overrides.langs ?? NO_SIDECAR_LANGS,
+      push,
+      tellVoiceProcess: (ready) => {
+        ctx.children.verbs('voice')?.sendSidecar?.(ready);
+      },
+      log: { info: (l) => ctx.log.info(l), error: (l) => ctx.log.error(l) },
+      output: hostOutputSink(ctx.log),
+      isQuitting: () => ctx.state.isQuittingForReal,
+    });
+    const m = manager;
+    return { dispose: () => m.dispose(), verbs: m };
+  });
+  return manager!;
 }

@@ -6,7 +6,7 @@ import pkg from '../package.json' with { type: 'json' };
 import { createHostLog } from './appLog.ts';
 import { PRODUCT_NAME } from './folders.ts';
 import { runHost } from './host.ts';
-import { attachServer, attachTunnel, attachVoice } from './hostChildren.ts';
+import { attachServer, attachSidecar, attachTunnel, attachVoice } from './hostChildren.ts';
 import { attachTranslation } from './mtBridge.ts';
 import { createRealShell } from './shell/realShell.ts';
 
@@ -42,6 +42,7 @@ void runHost({
     attachServer(ctx);
     attachTunnel(ctx);
     attachVoice(ctx);
+    attachSidecar(ctx);
     attachTranslation(ctx);
   },
 });

@@ -34,6 +34,8 @@ export interface VoiceOwner {
   sendCloud(): void;
   /** Sends `voices` with the stored voice choices (when ready). */
   sendVoices(): void;
+  /** Sends `sidecar` with the natural-voice sidecar's readiness (when ready). */
+  sendSidecar?(ready: boolean): boolean;
 }
 
 export interface SidecarOwner {
