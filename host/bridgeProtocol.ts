@@ -22,6 +22,7 @@ import type { BridgeVerb } from './shell/types.ts';
 export const INSTRUCT_MAX_CHARS = 300;
 export const DEFAULT_DOWNLOAD_NAME = 'orvella.dmg';
 export const ERR_BAD_VOICE = 'that voice does not name a voice bundle';
+export const ERR_NOT_A_VOICE_CHOICE = 'that is not a voice choice';
 
 // ---------------------------------------------------------------------------------------------
 // Records that cross the bridge
@@ -157,10 +158,34 @@ export function toAuditionRequest(arg: unknown): AuditionRequest {
   return out;
 }
 
-/** The voice choices to store; one whose bundle or model is not a plain name refuses them all. */
+const VOICE_ENGINES = new Set(['builtin', 'kokoro', 'local', 'fish', 'google']);
+const VOICE_TEXT_FIELDS = ['bundle', 'model', 'speaker', 'voice', 'label'] as const;
+const VOICE_NUMBER_FIELDS = ['speed', 'gain', 'sid'] as const;
+
+/**
+ * Whether a value has the shape of a voice choice: a known engine, the field that names its voice as
+ * text (a built-in voice's bundle and model, a natural voice's speaker, a cloud voice's voice), text
+ * and number fields of their types.
+ */
+export function isVoiceChoiceShape(value: unknown): boolean {
+  if (!isRecord(value) || typeof value.engine !== 'string' || !VOICE_ENGINES.has(value.engine)) return false;
+  if (VOICE_TEXT_FIELDS.some((f) => value[f] !== undefined && typeof value[f] !== 'string')) return false;
+  if (VOICE_NUMBER_FIELDS.some((f) => value[f] !== undefined && !Number.isFinite(value[f]))) return false;
+  const named =
+    value.engine === 'builtin'
+      ? typeof value.bundle === 'string' && typeof value.model === 'string'
+      : value.engine === 'kokoro' || value.engine === 'local'
+        ? typeof value.speaker === 'string'
+        : typeof value.voice === 'string';
+  return named;
+}
+
+/** The voice choices to store; one that names a path, or is not a voice choice, refuses them all. */
 export function toVoiceChoices(arg: unknown): VoiceChoices {
   if (!isRecord(arg)) return {};
-  if (!Object.values(arg).every(voiceChoiceNamesSafe)) throw new BridgeFailure('bad-argument', ERR_BAD_VOICE);
+  const choices = Object.values(arg);
+  if (!choices.every(voiceChoiceNamesSafe)) throw new BridgeFailure('bad-argument', ERR_BAD_VOICE);
+  if (!choices.every(isVoiceChoiceShape)) throw new BridgeFailure('bad-argument', ERR_NOT_A_VOICE_CHOICE);
   return arg as VoiceChoices;
 }
 

@@ -2,6 +2,7 @@
 // the door for pushes to the page and the host's own state.
 
 import type { Server } from 'node:http';
+import type { SecretRedactor, TeeableChild } from './appLog.ts';
 import type { ChildRegistry } from './children.ts';
 import type { Folders } from './folders.ts';
 import type { PageDoor } from './pageDoor.ts';
@@ -42,6 +43,10 @@ export interface HostLogSink {
   error(...parts: unknown[]): void;
   /** Standard output only (the page's console). */
   stdoutOnly(line: string): void;
+  /** Copies a child's output into the app log under the tag (and the tag with ":err"). */
+  teeChild?<C extends TeeableChild>(child: C, tag: string): C;
+  /** The app log's masking of known secrets. */
+  redactor?: Pick<SecretRedactor, 'redact' | 'add'>;
 }
 
 export interface HostContext {

@@ -6,6 +6,7 @@ import pkg from '../package.json' with { type: 'json' };
 import { createHostLog } from './appLog.ts';
 import { PRODUCT_NAME } from './folders.ts';
 import { runHost } from './host.ts';
+import { attachServer, attachSidecar, attachTunnel, attachVoice } from './hostChildren.ts';
 import { attachTranslation } from './mtBridge.ts';
 import { createRealShell } from './shell/realShell.ts';
 
@@ -36,8 +37,12 @@ void runHost({
     hostLog.getAppLog();
   },
   exitNow: (code) => process.exit(code),
-  // Each child registers here once: the translation pool.
+  // Each child registers here once.
   register: (ctx) => {
+    attachServer(ctx);
+    attachTunnel(ctx);
+    attachVoice(ctx);
+    attachSidecar(ctx);
     attachTranslation(ctx);
   },
 });

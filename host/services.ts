@@ -34,6 +34,8 @@ export interface VoiceOwner {
   sendCloud(): void;
   /** Sends `voices` with the stored voice choices (when ready). */
   sendVoices(): void;
+  /** Sends `sidecar` with the natural-voice sidecar's readiness (when ready). */
+  sendSidecar?(ready: boolean): boolean;
 }
 
 export interface SidecarOwner {
@@ -42,6 +44,10 @@ export interface SidecarOwner {
   syncWithSettings(): void;
   /** The voice choices changed: warm what is not warm yet (then sync). */
   voicesChanged?(): void;
+  /** A (new) voice process is ready: sync with the settings and send it the readiness, forced. */
+  voiceProcessReady?(): void;
+  /** Resolves true once the sidecar is up (starting it when none runs), false after `limitMs`. */
+  waitUntilUp?(limitMs: number): Promise<boolean>;
 }
 
 export interface ServerOwner {

@@ -311,6 +311,8 @@ describe('import', () => {
       perLang: { fra_Latn: 'x' },
       fishKey: FISH,
       googleKey: GOOGLE,
+      // this machine's natural-voice port stays
+      localPort: 43111,
     });
     expect(readFileSync(join(root, 'config.json'), 'utf8')).not.toContain(FISH);
 
@@ -318,12 +320,36 @@ describe('import', () => {
     expect(JSON.parse(post.body)).toEqual({ featured: ['deu_Latn'], glossary: { fixes: 'a => b' } });
   });
 
+  it('keeps this machine natural-voice port, and leaves out choices that are not voice choices', async () => {
+    const { store, transfer } = setup();
+    store.saveConfig({ ...THIS_MACHINE, cloudTts: { ...THIS_MACHINE.cloudTts, localPort: 43120 } });
+    importFile({
+      orvellaSettings: 1,
+      app: {
+        cloudTts: { provider: 'kokoro', localPort: 3300 },
+        voiceChoices: {
+          spa_Latn: { engine: 'kokoro', speaker: 'em_alex' },
+          fra_Latn: { engine: 'piper', bundle: 'fr', model: 'fr.onnx' },
+          deu_Latn: { engine: 'local', speaker: 7 },
+          ita_Latn: { engine: 'builtin', bundle: 'it_IT-x' },
+          por_Latn: 'kokoro',
+        },
+      },
+      server: {},
+    });
+    expect((await transfer.importSettings()).ok).toBe(true);
+    const now = store.loadConfig();
+    expect((now.cloudTts as Record<string, unknown>).localPort).toBe(43120);
+    expect((now.cloudTts as Record<string, unknown>).provider).toBe('kokoro');
+    expect(now.voiceChoices).toEqual({ spa_Latn: { engine: 'kokoro', speaker: 'em_alex' } });
+  });
+
   it('leaves only this machine keys when the premium record is not a record', async () => {
     const { store, transfer } = setup();
     store.saveConfig(THIS_MACHINE);
     importFile({ orvellaSettings: 1, app: { cloudTts: 'fish' }, server: {} });
     expect((await transfer.importSettings()).ok).toBe(true);
-    expect(store.loadConfig().cloudTts).toEqual({ fishKey: FISH, googleKey: GOOGLE });
+    expect(store.loadConfig().cloudTts).toEqual({ fishKey: FISH, googleKey: GOOGLE, localPort: 43111 });
     expect(JSON.parse(seen.find((s) => s.method === 'POST')!.body)).toEqual({});
   });
 

@@ -5,6 +5,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { voiceChoiceNamesSafe } from '../speech/voiceProtocol.ts';
+import { isVoiceChoiceShape } from './bridgeProtocol.ts';
 import { isRecord, PORTABLE_APP, type SettingsStore } from './settings.ts';
 import { BridgeFailure } from './shell/bridgeWire.ts';
 import type { Dialogs, ShellWindow } from './shell/types.ts';
@@ -263,17 +264,23 @@ export function createSettingsTransfer(options: SettingsTransferOptions): Settin
     if (isRecord(appPatch.voiceChoices)) {
       // a voice whose bundle or model would name a place outside the voice folder is left out
       appPatch.voiceChoices = Object.fromEntries(
-        Object.entries(appPatch.voiceChoices).filter(([, choice]) => voiceChoiceNamesSafe(choice)),
+        Object.entries(appPatch.voiceChoices).filter(
+          ([, choice]) => voiceChoiceNamesSafe(choice) && isVoiceChoiceShape(choice),
+        ),
       );
     }
     if (Object.hasOwn(fileApp, 'cloudTts')) {
       const current = options.store.loadConfig().cloudTts as unknown;
       const mine = isRecord(current) ? current : {};
-      appPatch.cloudTts = {
+      const cloudTts: Record<string, unknown> = {
         ...(portableCloudTts(fileApp.cloudTts) ?? {}),
         fishKey: typeof mine.fishKey === 'string' ? mine.fishKey : '',
         googleKey: typeof mine.googleKey === 'string' ? mine.googleKey : '',
       };
+      // the sidecar's port belongs to this machine: a file from another could move it onto a service's port
+      if (mine.localPort === undefined) delete cloudTts.localPort;
+      else cloudTts.localPort = mine.localPort;
+      appPatch.cloudTts = cloudTts;
     }
     const serverPatch = pick(content.server, PORTABLE_SRV);
 

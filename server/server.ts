@@ -144,4 +144,6 @@ if (isEntry()) {
     process.exit(1);
   });
   for (const sig of ['SIGTERM', 'SIGINT'] as const) process.on(sig, () => running.shutdown(sig));
+  // Started by the host with a message channel: a host that is gone, even killed, takes the server along.
+  if (process.channel) process.once('disconnect', () => running.shutdown('host gone'));
 }

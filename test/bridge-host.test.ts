@@ -1,13 +1,22 @@
-// The built host as a process of its own (no display, so no window): a plain `ws` client with the
-// run's bridge token drives every verb; the settings it saves keep their credentials protected on disk
+// The built host as a process of its own (no display, so no window) with its congregation server
+// child on a free port: a plain `ws` client with the run's bridge token drives every verb; the settings it saves keep their credentials protected on disk
 // and out of the app log; a client without the token is refused.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { ENGINE_VERBS } from '../host/bridgeProtocol.ts';
+import { freePort } from './support/serverProcess.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 const MAIN = join(ROOT, 'dist', 'host', 'main.js');
@@ -22,6 +31,7 @@ let answersFile: string;
 let host: ChildProcess | null = null;
 let output = '';
 let origin = '';
+let serverPort = 0;
 
 async function until(what: string, check: () => boolean, ms = WAIT_MS): Promise<void> {
   const end = Date.now() + ms;
@@ -70,6 +80,9 @@ beforeAll(async () => {
   userData = join(dir, 'user-data');
   answersFile = join(dir, 'answers.json');
   writeFileSync(answersFile, JSON.stringify({ answers: [] }));
+  serverPort = await freePort();
+  mkdirSync(userData, { recursive: true });
+  writeFileSync(join(userData, 'config.json'), JSON.stringify({ port: serverPort }));
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     OV_USER_DATA: userData,
@@ -89,6 +102,7 @@ beforeAll(async () => {
   });
   await until('the page server', () => /\[main\] serving from (http:\/\/127\.0\.0\.1:\d+)/.test(output));
   origin = /\[main\] serving from (http:\/\/127\.0\.0\.1:\d+)/.exec(output)![1]!;
+  await until('the server child', () => output.includes(`[main] server ready on :${serverPort}`));
 }, 60_000);
 
 afterAll(() => {
@@ -115,7 +129,7 @@ describe('the running host', () => {
           : `Error invoking remote method '${ch}': ${what}`,
     });
     const cases: Array<[string, unknown[], (f: Frame) => void]> = [
-      ['config:get', [], (f) => expect(f.value).toMatchObject({ port: 3100, mtDtype: 'fp32' })],
+      ['config:get', [], (f) => expect(f.value).toMatchObject({ port: serverPort, mtDtype: 'fp32' })],
       ['config:set', [{ sensitivity: 4.5 }], (f) => expect(f.value).toMatchObject({ sensitivity: 4.5 })],
       ['mic:status', [], (f) => expect(f.value).toBe('granted')],
       ['mic:ask', [], (f) => expect(f.value).toBe(true)],
@@ -150,15 +164,8 @@ describe('the running host', () => {
         [join(dir, 'not-downloaded.dmg')],
         (f) => expect(f.value).toMatchObject({ ok: false }),
       ],
-      [
-        'settings:export',
-        [],
-        (f) =>
-          expect(f).toMatchObject({
-            ...running('settings:export', 'the congregation server is not running'),
-            code: 'not-running',
-          }),
-      ],
+      // the server runs: the export asks where to save, and the scripted answer cancels
+      ['settings:export', [], (f) => expect(f.value).toEqual({ ok: false, canceled: true })],
       ['settings:import', [], (f) => expect(f.value).toEqual({ ok: false, canceled: true })],
       ['audio:devices', [], (f) => expect(f.value).toEqual([])],
       ['models:cached', ['../../etc'], (f) => expect(f.value).toBe(false)],
@@ -168,7 +175,11 @@ describe('the running host', () => {
         [{ text: 'Hi', tgts: ['spa_Latn'] }],
         (f) => expect(f).toMatchObject(running('mt:translateMulti')),
       ],
-      ['local:info', [], (f) => expect(f.value).toMatchObject({ version: expect.any(String), ready: false })],
+      [
+        'local:info',
+        [],
+        (f) => expect(f.value).toMatchObject({ version: expect.any(String), ready: true, port: serverPort }),
+      ],
       ['tunnel:start', [], (f) => expect(f.value).toMatchObject({ running: false })],
       ['tunnel:stop', [], (f) => expect(f.value).toMatchObject({ running: false, url: '' })],
       ['tunnel:status', [], (f) => expect(f.value).toMatchObject({ running: false, url: '' })],
@@ -190,7 +201,8 @@ describe('the running host', () => {
     ];
     const requests = new Set(ENGINE_VERBS.filter((v) => v.kind === 'request').map((v) => v.channel));
     expect(new Set(cases.map((c) => c[0]))).toEqual(requests);
-    writeFileSync(answersFile, JSON.stringify({ answers: [{ cancel: true }] })); // the import's dialog
+    // the export's and the import's dialogs
+    writeFileSync(answersFile, JSON.stringify({ answers: [{ cancel: true }, { cancel: true }] }));
     try {
       for (const [channel, args, check] of cases) {
         const frame = await request(ws, channel, ...args);
@@ -241,14 +253,19 @@ describe('the running host', () => {
           server: { featured: ['fra_Latn'] },
         }),
       );
-      writeFileSync(answersFile, JSON.stringify({ answers: [{ cancel: true }, { paths: [transfer] }] }));
+      writeFileSync(
+        answersFile,
+        JSON.stringify({ answers: [{ cancel: true }, { cancel: true }, { paths: [transfer] }] }),
+      );
       const imported = await request(ws, 'settings:import');
-      expect(imported.value).toEqual({
-        ok: false,
-        error: 'settings saved, but the server rejected part of them: the congregation server is not running',
-      });
+      expect(imported.value).toEqual({ ok: true, from: 'West', fixes: 0, languages: 1 });
       const after = (await request(ws, 'config:get')).value as Record<string, unknown>;
-      expect(after).toMatchObject({ port: 3100, deviceId: '', deviceLabel: 'Focusrite', updateToken: FORGE });
+      expect(after).toMatchObject({
+        port: serverPort,
+        deviceId: '',
+        deviceLabel: 'Focusrite',
+        updateToken: FORGE,
+      });
       expect(after.cloudTts).toEqual({ provider: 'google', fishKey: FISH, googleKey: '' });
     } finally {
       ws.close();

@@ -6,6 +6,7 @@ import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import {
   copyFileSync,
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -18,6 +19,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { freePort } from './support/serverProcess.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 const MAIN = join(ROOT, 'dist', 'host', 'main.js');
@@ -157,6 +159,9 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'ov-window-'));
   answersFile = join(dir, 'answers.json');
   writeFileSync(answersFile, JSON.stringify({ answers }));
+  // The congregation server child listens on a port of this run's own.
+  mkdirSync(join(dir, 'user-data'), { recursive: true });
+  writeFileSync(join(dir, 'user-data', 'config.json'), JSON.stringify({ port: await freePort() }));
   childServer = createServer((req, res) => {
     const [path, query] = (req.url ?? '').split('?');
     if (path === '/report') reports.push(decodeURIComponent(query ?? ''));

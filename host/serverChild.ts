@@ -1,0 +1,290 @@
+// The congregation server as a child of the host: started under the script runtime with its port and
+// folders in its environment, supervised (a new server 3 s after any exit, for as long as the host
+// runs: without it there is no congregation page), and announced to the window once it answers
+// `/healthz` and its settings file holds the values it generated at its first start. The host and the
+// server exchange no messages; the channel between them exists so that the server ends itself when the
+// host is gone, and no server is left holding its port.
+import { mkdirSync, readFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { join, win32 } from 'node:path';
+import { isRecord } from '../common/coerce.ts';
+import { SERVER_DEFAULT_PORT } from '../common/constants.ts';
+import type { NetworkAddress, PublicInfo } from './bridgeProtocol.ts';
+import {
+  type ChildProc,
+  killQuietly,
+  type OutputSink,
+  pipeOutput,
+  REAL_TIMERS,
+  realSpawn,
+  type Spawner,
+  type Timers,
+} from './childKit.ts';
+import type { OwnedPush } from './pageDoor.ts';
+import { runtimeMissingMessage } from './runtime.ts';
+import type { ServerOwner } from './services.ts';
+
+export const SERVER_RESTART_MS = 3000;
+export const PROBE_INTERVAL_MS = 500;
+export const PROBE_TIMEOUT_MS = 1500;
+/** Probes without an answer before the probe slows down. */
+export const PROBE_MAX_ATTEMPTS = 60;
+/** Probes with an answer but an unreadable settings file before the probe slows down. */
+export const SETTINGS_MAX_ATTEMPTS = 40;
+/** The pace of a probe that has run out of attempts: a server slow to start is still announced. */
+export const PROBE_SLOW_INTERVAL_MS = 5000;
+export const SERVER_SETTINGS_FILE = 'config.json';
+
+/** The host's record of the server child (`srvInfo`). */
+export interface ServerInfo {
+  port: number | null;
+  ready: boolean;
+  engineKey: string | null;
+  controlToken: string | null;
+  operatorPin: string | null;
+}
+
+export interface ServerChildDeps {
+  findRuntime(): string | null;
+  /** The server's main script. */
+  script: string;
+  /** The host's environment, which the child inherits. */
+  env: NodeJS.ProcessEnv;
+  dataDir(): string;
+  clipDir(): string;
+  /** The app setting `port`, read afresh at each start. */
+  portSetting(): unknown;
+  version: string;
+  build: string;
+  /** `OV_FFMPEG` for the children. */
+  ffmpeg(): string;
+  addresses: { list(): NetworkAddress[]; drop(): void };
+  push: OwnedPush<'server'>;
+  log: { info(line: string): void; error(line: string): void };
+  output: OutputSink;
+  isQuitting(): boolean;
+  spawn?: Spawner;
+  /** Resolves true on any answer of GET /healthz, false on none within the limit. */
+  probe?(port: number): Promise<boolean>;
+  /** The server's settings record; throws when it cannot be read or parsed. */
+  readSettings?(path: string): Record<string, unknown>;
+  timers?: Timers;
+}
+
+/** The port from the app setting: missing, 0 or not a number gives 3100. */
+export function serverPort(value: unknown): number {
+  const n = typeof value === 'string' && value.trim() === '' ? Number.NaN : Number(value);
+  return Number.isInteger(n) && n > 0 && n < 65536 ? n : SERVER_DEFAULT_PORT;
+}
+
+/** `OV_FFMPEG`: on Windows the packaged `ffmpeg.exe`, else empty (macOS uses the system's converter). */
+export function ffmpegPathForChildren(
+  platform: NodeJS.Platform,
+  resourcesDir: string | null,
+  appDir: string,
+  isFile: (p: string) => boolean,
+): string {
+  if (platform !== 'win32') return '';
+  const candidates = [
+    resourcesDir ? win32.join(resourcesDir, 'ffmpeg.exe') : null,
+    win32.join(appDir, 'vendor-win', 'ffmpeg.exe'),
+  ];
+  return candidates.find((c): c is string => !!c && isFile(c)) ?? '';
+}
+
+/** Any answer of GET /healthz on the loopback address within the limit. */
+export function probeHealth(port: number, timeoutMs = PROBE_TIMEOUT_MS): Promise<boolean> {
+  return new Promise((resolve) => {
+    const req = request(
+      { host: '127.0.0.1', port, path: '/healthz', method: 'GET', timeout: timeoutMs },
+      (res) => {
+        res.resume();
+        resolve(true);
+      },
+    );
+    req.on('timeout', () => req.destroy());
+    req.on('error', () => resolve(false));
+    req.end();
+  });
+}
+
+function readJsonFile(path: string): Record<string, unknown> {
+  const parsed = JSON.parse(readFileSync(path, 'utf8').replace(/^\uFEFF/, ''));
+  if (!isRecord(parsed)) throw new Error('the server settings are not a record');
+  return parsed;
+}
+
+const textOrNull = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
+
+export class ServerChild implements ServerOwner {
+  private child: ChildProc | null = null;
+  /** Counts starts; a probe or exit of an older child changes nothing. */
+  private generation = 0;
+  private readonly info: ServerInfo = {
+    port: null,
+    ready: false,
+    engineKey: null,
+    controlToken: null,
+    operatorPin: null,
+  };
+  private readonly timers: Timers;
+  private readonly pending = new Set<unknown>();
+  private disposed = false;
+
+  constructor(private readonly deps: ServerChildDeps) {
+    this.timers = deps.timers ?? REAL_TIMERS;
+  }
+
+  /** Forks the server and begins waiting for it; throws when no script runtime is found. */
+  start(): void {
+    if (this.disposed || this.child) return;
+    const d = this.deps;
+    const port = serverPort(d.portSetting());
+    const runtime = d.findRuntime();
+    if (!runtime) throw new Error(runtimeMissingMessage('serving the congregation page'));
+    const dataDir = d.dataDir();
+    mkdirSync(dataDir, { recursive: true });
+    const child = (d.spawn ?? realSpawn)({
+      program: runtime,
+      args: [d.script],
+      env: {
+        ...d.env,
+        PORT: String(port),
+        DATA_DIR: dataDir,
+        CLIP_DIR: d.clipDir(),
+        OV_FFMPEG: d.ffmpeg(),
+        OV_APP_VERSION: d.version,
+        OV_APP_BUILD: d.build,
+      },
+      ipc: true,
+    });
+    const generation = ++this.generation;
+    this.child = child;
+    pipeOutput(child, '[server] ', 'server', d.output);
+    let exited = false;
+    const onExit = (code: number | null, signal: NodeJS.Signals | null) => {
+      if (exited) return;
+      exited = true;
+      this.exited(generation, code, signal);
+    };
+    child.on('exit', onExit);
+    child.on('error', (err) => {
+      d.log.error(`[main] server process error: ${err.message}`);
+      // a process that never started sends no exit of its own
+      if (child.pid === undefined) onExit(null, null);
+    });
+    this.info.port = port;
+    this.waitForServer(generation, port, 0, false);
+  }
+
+  private exited(generation: number, code: number | null, signal: NodeJS.Signals | null): void {
+    if (generation !== this.generation) return;
+    this.deps.log.error(`[main] server exited (code=${code} signal=${signal})`);
+    this.child = null;
+    this.info.ready = false;
+    this.deps.push('server:down', null);
+    if (this.disposed || this.deps.isQuitting()) return;
+    this.later(SERVER_RESTART_MS, () => {
+      try {
+        this.start();
+      } catch (err) {
+        // not retried: the next host start tries again
+        this.deps.log.error(`[main] server restart failed: ${(err as Error).message}`);
+      }
+    });
+  }
+
+  /** The readiness probe: any answer counts, then the generated values are read from the settings file. */
+  private waitForServer(generation: number, port: number, attempt: number, gaveUp: boolean): void {
+    const current = () => !this.disposed && generation === this.generation && this.child !== null;
+    const retry = (answered: boolean) => {
+      const limit = answered ? SETTINGS_MAX_ATTEMPTS : PROBE_MAX_ATTEMPTS;
+      const slow = attempt >= limit;
+      if (slow && !gaveUp) {
+        this.deps.log.error(
+          `[main] server on :${port} is not ready after ${attempt + 1} tries — still waiting, every ${PROBE_SLOW_INTERVAL_MS / 1000} s`,
+        );
+      }
+      this.later(slow ? PROBE_SLOW_INTERVAL_MS : PROBE_INTERVAL_MS, () =>
+        this.waitForServer(generation, port, attempt + 1, gaveUp || slow),
+      );
+    };
+    if (!current()) return;
+    void (this.deps.probe ?? probeHealth)(port).then((answered) => {
+      if (!current()) return;
+      if (!answered) return retry(false);
+      let settings: Record<string, unknown>;
+      try {
+        settings = (this.deps.readSettings ?? readJsonFile)(join(this.deps.dataDir(), SERVER_SETTINGS_FILE));
+      } catch {
+        return retry(true);
+      }
+      this.info.engineKey = textOrNull(settings.engineKey);
+      this.info.controlToken = textOrNull(settings.controlToken);
+      this.info.operatorPin = textOrNull(settings.operatorPin);
+      this.info.ready = true;
+      this.deps.log.info(`[main] server ready on :${port}`);
+      this.deps.push('server:up', this.publicInfo());
+    });
+  }
+
+  private later(ms: number, fn: () => void): void {
+    const handle = this.timers.setTimeout(() => {
+      this.pending.delete(handle);
+      if (!this.disposed) fn();
+    }, ms);
+    this.pending.add(handle);
+  }
+
+  isReady(): boolean {
+    return this.info.ready;
+  }
+
+  port(): number | null {
+    return this.child ? this.info.port : null;
+  }
+
+  operatorPin(): string | null {
+    return this.info.operatorPin;
+  }
+
+  /** A copy of `srvInfo`. */
+  state(): ServerInfo {
+    return { ...this.info };
+  }
+
+  publicInfo(): PublicInfo {
+    return {
+      version: this.deps.version || '?',
+      build: this.deps.build || '?',
+      port: this.info.port,
+      ready: this.info.ready,
+      engineKey: this.info.engineKey,
+      controlToken: this.info.controlToken,
+      operatorPin: this.info.operatorPin,
+      addresses: this.lanAddresses(),
+      dataDir: this.deps.dataDir(),
+    };
+  }
+
+  lanAddresses(): NetworkAddress[] {
+    try {
+      return this.deps.addresses.list();
+    } catch {
+      return [];
+    }
+  }
+
+  dropInterfaceLabels(): void {
+    this.deps.addresses.drop();
+  }
+
+  /** Ends the server with the ordinary termination signal; nothing restarts it. Idempotent. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const handle of this.pending) this.timers.clearTimeout(handle);
+    this.pending.clear();
+    killQuietly(this.child);
+  }
+}

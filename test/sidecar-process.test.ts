@@ -1,0 +1,328 @@
+// The natural-voice sidecar manager against a stub sidecar (and a stub outside interpreter): an
+// orphan cleared off the port only when its command line is one of ours, the warm-up with its tries
+// and texts, the restart 5 s after an unexpected exit while still wanted, and the fresh warm-up that
+// follows new voice choices made during one in flight. Waits between tries run on a fake clock.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { LocalVoiceState } from '../host/bridgeProtocol.ts';
+import { runCommand } from '../host/lanAddresses.ts';
+import {
+  ERR_NEVER_READY,
+  SIDECAR_RESTART_MS,
+  SidecarManager,
+  WARMUP_RETRY_MS,
+} from '../host/sidecarManager.ts';
+import { clearStaleLocalVoices } from '../host/sidecarWarmup.ts';
+import type { SidecarLangsTable } from '../speech/voiceProtocol.ts';
+import { FakeClock } from './support/fakeClock.ts';
+import { freePort } from './support/serverProcess.ts';
+import { writeStubSidecar } from './support/stubSidecar.ts';
+
+const LANGS: SidecarLangsTable = {
+  KOKORO_MODEL: 'prince-canuma/Kokoro-82M',
+  QWEN_MODEL: 'mlx-community/Qwen3-TTS-12Hz-1.7B-CustomVoice-8bit',
+  KOKORO_LANG: { spa_Latn: 'e', spa_ES: 'e', fra_Latn: 'f', eng_Latn: 'a' },
+  LOCAL_LANG: { spa_Latn: 'spanish', deu_Latn: 'german' },
+};
+
+let dir: string;
+let ownScript: string;
+const managers: SidecarManager[] = [];
+const strays: ChildProcess[] = [];
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'ov-sidecar-'));
+  ownScript = writeStubSidecar(join(dir, 'app', 'kokoro-sidecar.cjs'));
+});
+
+afterEach(() => {
+  for (const m of managers.splice(0)) m.dispose();
+  for (const s of strays.splice(0)) s.kill('SIGKILL');
+});
+
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+async function until(what: string, check: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** Moves the fake clock past each short wait as it appears (a retry, a probe gap); counts the moves. */
+function pump(clock: FakeClock): { moves(): number; stop(): void } {
+  let moves = 0;
+  const timer = setInterval(() => {
+    const next = clock.waiting()[0];
+    if (next !== undefined && next <= WARMUP_RETRY_MS) {
+      clock.advance(next);
+      moves++;
+    }
+  }, 5);
+  return { moves: () => moves, stop: () => clearInterval(timer) };
+}
+
+/** The pump, once the stub listens (so that no try is spent on a sidecar still starting). */
+async function pumpOnceUp(h: { records(): Rec[]; clock: FakeClock }): Promise<ReturnType<typeof pump>> {
+  await until('the stub to listen', () => h.records().some((r) => r.kind === 'start'));
+  return pump(h.clock);
+}
+
+interface Rec {
+  pid: number;
+  kind: 'start' | 'speech';
+  args?: string[];
+  cwd?: string;
+  body?: Record<string, unknown>;
+  busy?: number;
+}
+
+async function harness(
+  name: string,
+  settings: Record<string, unknown>,
+  stubEnv: Record<string, string> = {},
+) {
+  const port = await freePort();
+  const log = join(dir, `${name}.jsonl`);
+  const root = join(dir, name);
+  const clock = new FakeClock();
+  const app: Record<string, unknown> = {
+    ...settings,
+    cloudTts: { ...(settings.cloudTts as object), localPort: port },
+  };
+  const pushes: LocalVoiceState[] = [];
+  const told: boolean[] = [];
+  const lines: string[] = [];
+  const m = new SidecarManager({
+    platform: 'linux',
+    env: { ...process.env, STUB_SIDECAR_LOG: log, ...stubEnv },
+    findRuntime: () => process.execPath,
+    ownScript,
+    kokoroVoicesDir: join(dir, 'kokoro-voices'),
+    modelsDir: () => join(root, 'models'),
+    dataDir: () => join(root, 'user-data', 'data'),
+    localVoicesDir: () => join(root, 'Orvella Local Voices'),
+    appSettings: () => app,
+    serverSettings: () => null,
+    langs: LANGS,
+    push: ((_ch: string, s: LocalVoiceState) => pushes.push(s) > 0) as never,
+    tellVoiceProcess: (ready) => told.push(ready),
+    log: { info: (l) => lines.push(l), error: (l) => lines.push(l) },
+    output: { stdout: () => {}, stderr: () => {}, redact: (t) => t, tee: () => {} },
+    isQuitting: () => false,
+    timers: clock,
+  });
+  managers.push(m);
+  const records = (): Rec[] =>
+    existsSync(log)
+      ? readFileSync(log, 'utf8')
+          .trim()
+          .split('\n')
+          .filter(Boolean)
+          .map((l) => JSON.parse(l))
+      : [];
+  const speeches = () => records().filter((r) => r.kind === 'speech');
+  return { m, port, app, pushes, told, lines, clock, records, speeches, root };
+}
+
+describe('orphan clearing', () => {
+  it('kills a voice server of ours on the port, and leaves an unrelated program on a port alone', async () => {
+    const orphanPort = await freePort();
+    const otherPort = await freePort();
+    const orphan = spawn(process.execPath, [ownScript, String(orphanPort)], { stdio: 'ignore' });
+    const other = spawn(
+      process.execPath,
+      ['-e', `require('http').createServer(() => {}).listen(${otherPort}, '127.0.0.1')`],
+      { stdio: 'ignore' },
+    );
+    strays.push(orphan, other);
+    const listening = async (p: number) =>
+      (await fetch(`http://127.0.0.1:${p}/healthz`).catch(() => null)) !== null;
+    await until(
+      'both listeners',
+      () => existsSync(`/proc/${orphan.pid}`) && existsSync(`/proc/${other.pid}`),
+    );
+    for (let i = 0; i < 200 && !(await listening(orphanPort)); i++)
+      await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setTimeout(r, 200));
+    const lines: string[] = [];
+    const kill = (pid: number) => process.kill(pid, 'SIGKILL');
+    const opts = { run: runCommand, kill, log: (l: string) => lines.push(l) };
+    expect(clearStaleLocalVoices(otherPort, opts)).toEqual([]);
+    expect(clearStaleLocalVoices(orphanPort, opts)).toEqual([orphan.pid]);
+    await until('the orphan to die', () => orphan.signalCode === 'SIGKILL');
+    expect(other.exitCode).toBeNull();
+    expect(other.signalCode).toBeNull();
+    expect(lines).toEqual([
+      `[voices] clearing an orphaned voice service on port ${orphanPort} (pid ${orphan.pid})`,
+    ]);
+  });
+});
+
+describe('natural-voice sidecar manager with a stub sidecar', () => {
+  it('starts the own sidecar when wanted, warms the Kokoro pairs, turns ready and arms the voice process', async () => {
+    const h = await harness('warm', {
+      cloudTts: { provider: 'off' },
+      voiceChoices: {
+        spa_Latn: { engine: 'kokoro', speaker: 'ef_dora' },
+        spa_ES: { engine: 'kokoro', speaker: 'ef_dora' },
+        deu_Latn: { engine: 'local', speaker: 'ryan' },
+        ita_Latn: { engine: 'kokoro', speaker: 'if_sara' },
+      },
+    });
+    h.m.syncWithSettings();
+    expect(h.m.status()).toEqual({ running: true, ready: false, error: '' });
+    const clock = await pumpOnceUp(h);
+    await until('armed', () => h.told.includes(true));
+    clock.stop();
+    const [start] = h.records();
+    expect(start).toMatchObject({ kind: 'start', args: [String(h.port)] });
+    expect(h.speeches().map((s) => s.body)).toEqual([
+      {
+        model: LANGS.KOKORO_MODEL,
+        voice: 'ef_dora',
+        lang_code: 'e',
+        input: 'Buenos días, iglesia.',
+        response_format: 'wav',
+        temperature: 0,
+      },
+      {
+        model: LANGS.QWEN_MODEL,
+        voice: 'ryan',
+        lang_code: 'german',
+        input: 'Ready.',
+        response_format: 'wav',
+        temperature: 0,
+        max_tokens: 120,
+      },
+    ]);
+    expect(h.m.status()).toEqual({ running: true, ready: true, error: '' });
+    expect(h.lines).toEqual(
+      expect.arrayContaining([
+        '[main] warmed ef_dora (e)',
+        '[main] local voices ready (1 voice warm)',
+        '[main] warmed ryan (german)',
+      ]),
+    );
+    // the indicator turned ready after the Kokoro pair; the voice process heard of it at the end only
+    expect(h.lines.indexOf('[main] local voices ready (1 voice warm)')).toBeLessThan(
+      h.lines.indexOf('[main] warmed ryan (german)'),
+    );
+    expect(h.told).toEqual([false, true]);
+    expect(await h.m.waitUntilUp(240_000)).toBe(true);
+  });
+
+  it('retries a warm-up that gets no answer every 2 s, and gives up a pair the sidecar refuses', async () => {
+    const h = await harness(
+      'tries',
+      {
+        cloudTts: { provider: 'kokoro', kokoroVoice: 'em_santa' },
+        voiceChoices: { deu_Latn: { engine: 'local', speaker: 'ryan' } },
+      },
+      { STUB_FAIL_FIRST: '2', STUB_REFUSE: 'Qwen3' },
+    );
+    h.m.syncWithSettings();
+    const clock = await pumpOnceUp(h);
+    await until('armed', () => h.told.includes(true));
+    clock.stop();
+    expect(h.speeches().map((s) => s.body!.voice)).toEqual(['em_santa', 'em_santa', 'em_santa', 'ryan']);
+    expect(h.lines).toContain('[main] warmup: sidecar rejected ryan (german): warmup 501 for ryan');
+    expect(h.m.status()).toEqual({ running: true, ready: true, error: '' });
+  });
+
+  it('says it never became ready when no pair answers, and logs the same error once', async () => {
+    const h = await harness(
+      'never',
+      { cloudTts: { provider: 'kokoro' }, voiceChoices: {} },
+      { STUB_FAIL_FIRST: '100' },
+    );
+    h.m.syncWithSettings();
+    const clock = await pumpOnceUp(h);
+    await until('the error', () => h.m.status().error !== '', 20_000);
+    clock.stop();
+    // 30 tries, 2 s apart: 29 waits (the first try may come before the stub listens)
+    expect(clock.moves()).toBe(29);
+    expect(h.speeches().length).toBeGreaterThanOrEqual(29);
+    expect(h.speeches().length).toBeLessThanOrEqual(30);
+    expect(h.m.status()).toEqual({ running: true, ready: false, error: ERR_NEVER_READY });
+    expect(h.lines.filter((l) => l.includes('NOT running'))).toEqual([
+      `[voices] natural voices are NOT running: ${ERR_NEVER_READY}`,
+    ]);
+  });
+
+  it('starts the sidecar again 5 s after an unexpected exit while it is still wanted', async () => {
+    const h = await harness(
+      'restart',
+      { cloudTts: { provider: 'kokoro' }, voiceChoices: {} },
+      { STUB_EXIT_AFTER_MS: '300' },
+    );
+    h.m.syncWithSettings();
+    await until('the exit', () => h.m.status().error !== '');
+    expect(h.m.status()).toEqual({
+      running: false,
+      ready: false,
+      error: 'natural voices stopped (exit 9) — stub: model failed to load',
+    });
+    expect(h.told.at(-1)).toBe(false);
+    expect(h.clock.waiting()).toContain(SIDECAR_RESTART_MS);
+    h.clock.advance(SIDECAR_RESTART_MS);
+    await until('the second start', () => h.records().filter((r) => r.kind === 'start').length === 2);
+    expect(h.m.status().running).toBe(true);
+    // a stop makes the next exit an expected one: nothing restarts
+    h.m.stop();
+    await new Promise((r) => setTimeout(r, 500));
+    expect(h.clock.waiting().filter((ms) => ms === SIDECAR_RESTART_MS)).toEqual([]);
+    expect(h.m.status()).toMatchObject({ running: false, ready: false });
+  });
+
+  it('runs a fresh warm-up for new choices after the one in flight, never two at once', async () => {
+    const settings = {
+      cloudTts: { provider: 'off' },
+      voiceChoices: { spa_Latn: { engine: 'kokoro', speaker: 'ef_dora' } } as Record<string, unknown>,
+    };
+    const h = await harness('fresh', settings, { STUB_DELAY_MS: '300' });
+    h.m.syncWithSettings();
+    const clock = await pumpOnceUp(h);
+    await until('the first synthesis', () => h.speeches().length === 1);
+    (h.app.voiceChoices as Record<string, unknown>).fra_Latn = { engine: 'kokoro', speaker: 'ff_siwis' };
+    h.m.voicesChanged();
+    h.m.voicesChanged();
+    await until('both voices warm', () => h.lines.includes('[main] warmed ff_siwis (f)'), 10_000);
+    await until('armed again', () => h.told.filter((t) => t).length >= 1 && h.speeches().length === 2);
+    clock.stop();
+    expect(h.speeches().map((s) => [s.body!.voice, s.busy])).toEqual([
+      ['ef_dora', 1],
+      ['ff_siwis', 1],
+    ]);
+    expect(h.m.status()).toEqual({ running: true, ready: true, error: '' });
+  });
+
+  it('runs the outside server from its interpreter with its command line, folder and exit report', async () => {
+    const h = await harness(
+      'outside',
+      { cloudTts: { provider: 'local' }, voiceChoices: {} },
+      { STUB_HEALTH: '404', STUB_EXIT_AFTER_MS: '400' },
+    );
+    writeStubSidecar(join(h.root, 'Orvella Local Voices', 'venv', 'bin', 'python3'), true);
+    h.m.syncWithSettings();
+    const clock = await pumpOnceUp(h);
+    expect(await h.m.waitUntilUp(240_000)).toBe(true);
+    clock.stop();
+    const start = h.records().find((r) => r.kind === 'start')!;
+    expect(start.args).toEqual(['-m', 'mlx_audio.server', '--host', '127.0.0.1', '--port', String(h.port)]);
+    expect(start.cwd).toBe(join(h.root, 'user-data', 'data', 'local-voices'));
+    await until('the exit', () => h.m.status().error !== '');
+    expect(h.m.status().error).toBe('local voices stopped (exit 9) — stub: model failed to load');
+    const report = h.lines.find((l) => l.startsWith('[main] local voices exited 9; last output:'))!;
+    expect(report).toMatch(/\n {2}stub sidecar listening on \d+\n {2}stub: model failed to load$/);
+    expect(report).not.toContain('UserWarning');
+    const file = readFileSync(join(h.root, 'user-data', 'data', 'local-voices.log'), 'utf8');
+    expect(file).toMatch(
+      /^\[\d{4}-\d\d-\d\dT[\d:.]+Z\] exited 9\n {2}stub sidecar listening on \d+\n {2}stub: model failed to load\n$/,
+    );
+  });
+});

@@ -1,0 +1,153 @@
+// Starts the built host as a process of its own under a virtual display of the run's own, with its
+// user-data and temporary folders in a test folder, and lists the processes below it from /proc.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+const ROOT = join(import.meta.dirname, '..', '..');
+export const HOST_MAIN = join(ROOT, 'dist', 'host', 'main.js');
+
+export async function until(
+  what: string,
+  check: () => boolean,
+  ms = 30_000,
+  output = () => '',
+): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}; output:\n${output()}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+export interface VirtualDisplay {
+  display: string;
+  dispose(): void;
+}
+
+export async function startDisplay(): Promise<VirtualDisplay> {
+  let n = 300 + Math.floor(Math.random() * 300);
+  while (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) n++;
+  const display = `:${n}`;
+  const xvfb = spawn('Xvfb', [display, '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
+    stdio: 'ignore',
+  });
+  await until('the virtual display', () => existsSync(`/tmp/.X11-unix/X${n}`), 10_000);
+  return { display, dispose: () => xvfb.kill('SIGKILL') };
+}
+
+export interface HostRun {
+  proc: ChildProcess;
+  output(): string;
+  origin: string;
+  userData: string;
+  dataDir: string;
+  exit: Promise<number | null>;
+}
+
+/** Writes the app settings the host starts with, then starts it and waits for its page server. */
+export async function startHost(o: {
+  dir: string;
+  display: string;
+  token: string;
+  settings?: Record<string, unknown>;
+  env?: NodeJS.ProcessEnv;
+}): Promise<HostRun> {
+  const userData = join(o.dir, 'user-data');
+  const temp = join(o.dir, 'tmp');
+  mkdirSync(userData, { recursive: true });
+  mkdirSync(temp, { recursive: true });
+  if (o.settings) writeFileSync(join(userData, 'config.json'), JSON.stringify(o.settings));
+  const answers = join(o.dir, 'answers.json');
+  writeFileSync(answers, JSON.stringify({ answers: [] }));
+  const proc = spawn(process.execPath, [HOST_MAIN], {
+    env: {
+      ...process.env,
+      DISPLAY: o.display,
+      OV_USER_DATA: userData,
+      OV_BRIDGE_TOKEN: o.token,
+      OV_DIALOG_SCRIPT: answers,
+      OV_MODEL_HUB: 'http://127.0.0.1:9',
+      TMPDIR: temp,
+      ...o.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  proc.stdout!.on('data', (d) => {
+    out += d;
+  });
+  proc.stderr!.on('data', (d) => {
+    out += d;
+  });
+  const exit = new Promise<number | null>((r) => proc.once('exit', (code) => r(code)));
+  const served = /\[main\] serving from (http:\/\/127\.0\.0\.1:\d+)/;
+  await until(
+    'the page server',
+    () => served.test(out),
+    40_000,
+    () => out,
+  );
+  return {
+    proc,
+    output: () => out,
+    origin: served.exec(out)![1]!,
+    userData,
+    dataDir: join(userData, 'data'),
+    exit,
+  };
+}
+
+/** Every process below `pid`, read from /proc. */
+export function descendants(pid: number): number[] {
+  const out: number[] = [];
+  const walk = (p: number) => {
+    let kids: number[] = [];
+    try {
+      for (const task of readdirSync(`/proc/${p}/task`)) {
+        kids = kids.concat(
+          readFileSync(`/proc/${p}/task/${task}/children`, 'utf8')
+            .trim()
+            .split(/\s+/)
+            .filter(Boolean)
+            .map(Number),
+        );
+      }
+    } catch {
+      return;
+    }
+    for (const k of kids) {
+      out.push(k);
+      walk(k);
+    }
+  };
+  walk(pid);
+  return out;
+}
+
+export function cmdline(pid: number): string[] {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+  } catch {
+    return [];
+  }
+}
+
+export function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function killAll(pids: number[]): void {
+  for (const pid of pids) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+}
