@@ -5,6 +5,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { isRecord } from '../common/coerce.ts';
+import { SidecarLangs } from '../speech/sidecarLangs.ts';
 import type { SidecarLangsTable } from '../speech/voiceProtocol.ts';
 import { hostOutputSink } from './childKit.ts';
 import type { ChildRegistry } from './children.ts';
@@ -110,17 +111,6 @@ export function attachVoice(ctx: Ctx, overrides: { script?: string } = {}): Voic
   return relay!;
 }
 
-/**
- * The sidecar's language tables until the voice module's own (`SidecarLangs`) is part of the build:
- * with none, only the providers' own voices are warmed.
- */
-export const NO_SIDECAR_LANGS: SidecarLangsTable = {
-  KOKORO_MODEL: '',
-  QWEN_MODEL: '',
-  KOKORO_LANG: {},
-  LOCAL_LANG: {},
-};
-
 function readServerSettings(dataDir: string): Record<string, unknown> | null {
   try {
     const parsed = JSON.parse(readFileSync(join(dataDir, SERVER_SETTINGS_FILE), 'utf8'));
@@ -150,7 +140,7 @@ export function attachSidecar(
         voiceChoices: ctx.config.readSetting('voiceChoices'),
       }),
       serverSettings: () => readServerSettings(ctx.folders.dataDir()),
-      langs: overrides.langs ?? NO_SIDECAR_LANGS,
+      langs: overrides.langs ?? SidecarLangs,
       push,
       tellVoiceProcess: (ready) => {
         ctx.children.verbs('voice')?.sendSidecar?.(ready);
