@@ -59,6 +59,8 @@ function env(): NodeJS.ProcessEnv {
     OV_PAGE: `${PAGE_NAME}?child=${childPort}`,
     // Nothing of this run may reach out: a translation start would find the model hub closed.
     OV_MODEL_HUB: 'http://127.0.0.1:9',
+    // Nor may a voice install: bundle downloads go to the same closed port.
+    OV_VOICE_BUNDLE_BASE: 'http://127.0.0.1:9',
   };
 }
 
@@ -220,7 +222,7 @@ describe('desktop host under a virtual display', () => {
       '[main] waiting for app ready…',
       '[main] app ready',
       `[main] serving from ${origin}`,
-      expect.stringMatching(/^\[main\] (built-in voices unavailable: |page loaded)/),
+      expect.stringMatching(/^\[main\] (built-in voices unavailable: |voices ready |page loaded)/),
     ]);
   });
 

@@ -68,6 +68,8 @@ export async function startHost(o: {
       OV_BRIDGE_TOKEN: o.token,
       OV_DIALOG_SCRIPT: answers,
       OV_MODEL_HUB: 'http://127.0.0.1:9',
+      // Nor may a voice install: bundle downloads go to the same closed port.
+      OV_VOICE_BUNDLE_BASE: 'http://127.0.0.1:9',
       TMPDIR: temp,
       ...o.env,
     },
