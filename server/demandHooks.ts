@@ -24,7 +24,7 @@ export interface Demand {
   micWanted(): boolean;
   voiceDemand(): Record<string, string[]>;
   healthVerdict(connected: boolean, stale: boolean): HealthVerdict;
-  statusSnapshot(): StatusSnapshot;
+  statusSnapshot(opts?: { detail?: boolean }): StatusSnapshot;
   /** The `langs` frame as it would go out now. */
   langsFrame(): LangsFrame;
   /** Runs exactly the streams the demand asks for: the active languages, and the source for the mic. */
@@ -51,12 +51,23 @@ export function installDemand(ctx: ServerContext, opts: DemandOptions = {}): Dem
 
   const activeLanguages = () => activeLanguageList(listeners(), ctx.config.pinned, source());
 
+  /** The streams the demand asks for, from the running tallies: no walk over the audience. */
+  function wantedStreams(): string[] {
+    const src = source();
+    const run = new Set<string>();
+    for (const p of Array.isArray(ctx.config.pinned) ? ctx.config.pinned : []) {
+      if (typeof p === 'string' && p) run.add(p);
+    }
+    for (const l of state.listeners.languagesBesides(src)) run.add(l);
+    if (state.live && state.listeners.speakingIn(src)) run.add(src);
+    return [...run];
+  }
+
   function followDemand(): void {
     try {
       if (state.live) {
-        const list = activeLanguages();
         const src = source();
-        const run = micWanted() && !list.includes(src) ? [...list, src] : list;
+        const run = wantedStreams();
         // The source language's stream carries the room microphone, so it runs at the mic's rate.
         ctx.liveAudio.retain(run, (l) => (l === src ? MIC_SAMPLE_RATE_HZ : ctx.voices.sampleRateFor(l)));
       } else {
@@ -92,12 +103,12 @@ export function installDemand(ctx: ServerContext, opts: DemandOptions = {}): Dem
     });
   }
 
-  function statusSnapshot(): StatusSnapshot {
+  function statusSnapshot(opts: { detail?: boolean } = {}): StatusSnapshot {
     const active = activeLanguages();
     const connected = engineConnected();
     const stale = engineStale();
     const src = source();
-    return {
+    const snapshot: StatusSnapshot = {
       health: healthVerdict(connected, stale, active),
       live: state.live,
       hold: state.hold,
@@ -106,7 +117,7 @@ export function installDemand(ctx: ServerContext, opts: DemandOptions = {}): Dem
       engineStatus: state.engineStatus,
       listeners: state.listeners.size,
       listenersByLanguage: countsFor(listeners(), src),
-      listenerDetail: detailFor(listeners(), src, ctx.now()),
+      listenerDetail: undefined,
       activeLanguages: active,
       startedAt: state.startedAt,
       audio: ctx.liveAudio.stats(),
@@ -115,6 +126,9 @@ export function installDemand(ctx: ServerContext, opts: DemandOptions = {}): Dem
       serviceName: ctx.config.serviceName,
       sourceLanguage: src,
     };
+    if (opts.detail === false) delete snapshot.listenerDetail;
+    else snapshot.listenerDetail = detailFor(listeners(), src, ctx.now());
+    return snapshot;
   }
 
   function langsFrame(): LangsFrame {
@@ -127,7 +141,6 @@ export function installDemand(ctx: ServerContext, opts: DemandOptions = {}): Dem
       listeners: state.listeners.size,
       byLanguage: countsFor(listeners(), src),
       voiceDemand: voiceDemand(),
-      detail: detailFor(listeners(), src, ctx.now()),
     });
   }
 

@@ -6,6 +6,7 @@ import QRCode from 'qrcode';
 import { errText } from '../common/coerce.ts';
 import { WS_OPEN } from '../common/constants.ts';
 import type { ServerContext } from './context.ts';
+import { isCrossSite } from './crossSite.ts';
 import { controlAuthorized, type HttpCall, operatorAuthorized } from './http-auth.ts';
 import { serveClip } from './http-clip.ts';
 import { delaySec, runControlAction } from './http-control.ts';
@@ -34,7 +35,11 @@ interface Route {
   name: string;
   matches: (path: string, method: string) => boolean;
   handle: (call: HttpCall) => void;
+  /** The route tests a secret: a browser page of another site is refused before it can count. */
+  secret?: boolean;
 }
+
+const CROSS_SITE_ERROR = 'cross-site request refused';
 
 const exactly =
   (...paths: string[]) =>
@@ -167,15 +172,16 @@ function publicFile({ ctx, req, res, url, path }: HttpCall) {
 /** In order: the first route that matches answers. */
 const ROUTES: readonly Route[] = [
   { name: 'liveness', matches: exactly('/healthz'), handle: liveness },
-  { name: 'control', matches: below(CONTROL_PREFIX), handle: control },
+  { name: 'control', secret: true, matches: below(CONTROL_PREFIX), handle: control },
   {
     name: 'status word',
+    secret: true,
     matches: exactly('/api/status.txt', '/api/hold.txt', '/api/delay.txt'),
     handle: statusWord,
   },
-  { name: 'status', matches: exactly('/api/status'), handle: status },
+  { name: 'status', secret: true, matches: exactly('/api/status'), handle: status },
   { name: 'languages', matches: exactly('/api/languages'), handle: languages },
-  { name: 'settings', matches: exactly('/api/config'), handle: settingsRoute },
+  { name: 'settings', secret: true, matches: exactly('/api/config'), handle: settingsRoute },
   { name: 'live stream', matches: below('/live/'), handle: liveStream },
   { name: 'clip', matches: below(AUDIO_PREFIX), handle: clip },
   { name: 'QR code', matches: exactly('/qr.svg'), handle: answerQrCode },
@@ -221,6 +227,10 @@ function route(ctx: ServerContext, throttle: Throttle, req: http.IncomingMessage
   };
   const method = req.method ?? '';
   const found = ROUTES.find((r) => r.matches(call.path, method));
+  if (found?.secret && isCrossSite(req, ctx.config.publicUrl)) {
+    if (found.name === 'status word') return sendText(res, 403, 'Forbidden');
+    return sendJSON(res, 403, { ok: false, error: CROSS_SITE_ERROR });
+  }
   if (found) return found.handle(call);
   sendText(res, 405, 'Method not allowed');
 }
