@@ -3,8 +3,8 @@
 // Language demand, the status snapshot and the Companion check are `ctx.hooks` (server/demandHooks.ts).
 import type { WebSocket } from 'ws';
 import { DEFAULT_SAMPLE_RATE_HZ } from '../common/constants.ts';
-import type { LiveAudio } from './liveAudio.ts';
 import { ListenerMap } from './listenerMap.ts';
+import type { LiveAudio } from './liveAudio.ts';
 import type { Service } from './serviceState.ts';
 import type { SettingsStore } from './settingsStore.ts';
 import type { EngineStatus, ServerConfig, StatusSnapshot, VoiceOption } from './socketProtocol.ts';

@@ -16,7 +16,7 @@ import {
   voiceDemandFor,
 } from './demand.ts';
 import { cloudState, ENGINE_STALE_MS, type HealthVerdict, judgeHealth } from './health.ts';
-import { MIC_SAMPLE_RATE_HZ } from './liveAudio.ts';
+import { MIC_SAMPLE_RATE_HZ, STREAM_LINGER_MS } from './liveAudio.ts';
 import { langsFrame as buildLangsFrame, type LangsFrame, type StatusSnapshot } from './socketProtocol.ts';
 
 export interface Demand {
@@ -69,7 +69,11 @@ export function installDemand(ctx: ServerContext, opts: DemandOptions = {}): Dem
         const src = source();
         const run = wantedStreams();
         // The source language's stream carries the room microphone, so it runs at the mic's rate.
-        ctx.liveAudio.retain(run, (l) => (l === src ? MIC_SAMPLE_RATE_HZ : ctx.voices.sampleRateFor(l)));
+        ctx.liveAudio.retain(
+          run,
+          (l) => (l === src ? MIC_SAMPLE_RATE_HZ : ctx.voices.sampleRateFor(l)),
+          STREAM_LINGER_MS,
+        );
       } else {
         ctx.liveAudio.stopAll();
       }

@@ -153,6 +153,16 @@ function answerQrCode(call: HttpCall): void {
 
 const staticOptions = (ctx: ServerContext) => ({ publicDir: ctx.env.publicDir, build: ctx.build });
 
+/**
+ * A path as the file system will resolve it: repeated slashes, `.` segments and a trailing slash
+ * taken out (`..` is left for the folder check). Routing and serving use this same path, so no
+ * spelling of a page's name can reach its file past its route.
+ */
+export function normalisedPath(path: string): string {
+  const parts = path.split('/').filter((p) => p !== '' && p !== '.');
+  return `/${parts.join('/')}`;
+}
+
 /** The operator page, local callers only. Its own file name is the same page, not for the tunnel either. */
 function operatorPage({ ctx, res, forwarded }: HttpCall) {
   if (forwarded) return sendText(res, 404, 'Not found');
@@ -163,10 +173,14 @@ function posterPage({ ctx, res }: HttpCall) {
   serveStatic(res, '/poster.html', false, staticOptions(ctx));
 }
 
-/** Any other file of the public folder, by the path as sent; `?v=` marks a stamped reference. */
+/**
+ * Any other file of the public folder, by the path as sent (not percent-decoded), normalised as the
+ * route was; `?v=` marks a stamped reference.
+ */
 function publicFile({ ctx, req, res, url, path }: HttpCall) {
   const raw = (req.url ?? '/').split('?')[0]!.split('#')[0]!;
-  serveStatic(res, raw.startsWith('/') ? raw : path, !!url.searchParams.get('v'), staticOptions(ctx));
+  const served = raw.startsWith('/') ? normalisedPath(raw) : path;
+  serveStatic(res, served, !!url.searchParams.get('v'), staticOptions(ctx));
 }
 
 /** In order: the first route that matches answers. */
@@ -187,10 +201,11 @@ const ROUTES: readonly Route[] = [
   { name: 'QR code', matches: exactly('/qr.svg'), handle: answerQrCode },
   {
     name: 'operator page',
-    matches: exactly('/operator', '/operator/', '/operator.html'),
+    // Case-blind: on the desk's file systems (macOS, Windows) the capitalised name is the same file.
+    matches: (path) => ['/operator', '/operator.html'].includes(path.toLowerCase()),
     handle: operatorPage,
   },
-  { name: 'poster page', matches: exactly('/poster', '/poster/'), handle: posterPage },
+  { name: 'poster page', matches: exactly('/poster'), handle: posterPage },
   {
     name: 'public file',
     matches: (_path, method) => method === 'GET' || method === 'HEAD',
@@ -221,7 +236,7 @@ function route(ctx: ServerContext, throttle: Throttle, req: http.IncomingMessage
     req,
     res,
     url,
-    path: url.pathname,
+    path: normalisedPath(url.pathname),
     caller: callerOf(req.headers, req.socket.remoteAddress),
     forwarded: isForwarded(req.headers),
   };
