@@ -154,12 +154,18 @@ function answerQrCode(call: HttpCall): void {
 const staticOptions = (ctx: ServerContext) => ({ publicDir: ctx.env.publicDir, build: ctx.build });
 
 /**
- * A path as the file system will resolve it: repeated slashes, `.` segments and a trailing slash
- * taken out (`..` is left for the folder check). Routing and serving use this same path, so no
- * spelling of a page's name can reach its file past its route.
+ * A path as the file system will resolve it: repeated slashes, `.` and `..` segments and a
+ * trailing slash taken out. Routing and serving use this same path, taken from the request line as
+ * sent, so no spelling of a page's name can reach its file past its route.
  */
 export function normalisedPath(path: string): string {
-  const parts = path.split('/').filter((p) => p !== '' && p !== '.');
+  const parts: string[] = [];
+  for (const p of path.split('/')) {
+    if (p === '' || p === '.') continue;
+    // `..` above the root stays, for the folder check to refuse.
+    if (p === '..' && parts.length > 0 && parts.at(-1) !== '..') parts.pop();
+    else parts.push(p);
+  }
   return `/${parts.join('/')}`;
 }
 
@@ -174,13 +180,11 @@ function posterPage({ ctx, res }: HttpCall) {
 }
 
 /**
- * Any other file of the public folder, by the path as sent (not percent-decoded), normalised as the
- * route was; `?v=` marks a stamped reference.
+ * Any other file of the public folder, by the routed path (as sent, not percent-decoded); `?v=`
+ * marks a stamped reference.
  */
-function publicFile({ ctx, req, res, url, path }: HttpCall) {
-  const raw = (req.url ?? '/').split('?')[0]!.split('#')[0]!;
-  const served = raw.startsWith('/') ? normalisedPath(raw) : path;
-  serveStatic(res, served, !!url.searchParams.get('v'), staticOptions(ctx));
+function publicFile({ ctx, res, url, path }: HttpCall) {
+  serveStatic(res, path, !!url.searchParams.get('v'), staticOptions(ctx));
 }
 
 /** In order: the first route that matches answers. */
@@ -213,6 +217,12 @@ const ROUTES: readonly Route[] = [
   },
 ];
 
+/** The path of the request line as sent (a leading `//` is no host here), normalised. */
+function routedPath(req: http.IncomingMessage, url: URL): string {
+  const raw = (req.url ?? '/').split('?')[0]!.split('#')[0]!;
+  return normalisedPath(raw.startsWith('/') ? raw : url.pathname);
+}
+
 /** Local pages (another port of this machine) may call the interface from their own origin. */
 function allowLocalOrigin(res: http.ServerResponse, origin: string) {
   if (!LOCAL_ORIGIN_RE.test(origin)) return;
@@ -236,7 +246,7 @@ function route(ctx: ServerContext, throttle: Throttle, req: http.IncomingMessage
     req,
     res,
     url,
-    path: normalisedPath(url.pathname),
+    path: routedPath(req, url),
     caller: callerOf(req.headers, req.socket.remoteAddress),
     forwarded: isForwarded(req.headers),
   };

@@ -1,7 +1,10 @@
-// Folding of repeated log lines: the first line of a kind is written at once, the ones of the same
-// kind within the next few seconds are only counted and written as one "… repeated N times" line.
+// Folding of repeated log lines: the first few lines of a kind (one exact text) are written at once,
+// later ones of the same kind within the next few seconds only counted and written as one
+// "… repeated N times" line.
 // One phone repeating an action can then never rotate the app log's history away.
 export const LOG_FOLD_WINDOW_MS = 10_000;
+/** Lines of one kind written as they come within a window before the rest are folded. */
+export const LOG_FOLD_AFTER = 3;
 /** Kinds followed at once; past this the oldest is summed up early. */
 export const LOG_FOLD_KINDS_MAX = 200;
 
@@ -17,14 +20,10 @@ export interface FoldingLogOptions {
   clearTimeout?: (handle: unknown) => void;
 }
 
-/** The kind of a line: its text with the numbers taken out, so counters and times fold too. */
-export function logKind(text: string): string {
-  return text.replace(/\d+(\.\d+)?/g, '#');
-}
-
 interface Pending {
   first: string;
-  count: number;
+  /** Lines of the kind in this window, written or not. */
+  seen: number;
   timer: unknown;
 }
 
@@ -45,19 +44,22 @@ export function createFoldingLog(write: (text: string) => void, opts: FoldingLog
     if (!p) return;
     kinds.delete(kind);
     clearT(p.timer);
-    if (p.count > 0) write(`${p.first} … repeated ${p.count} times`);
+    const folded = p.seen - LOG_FOLD_AFTER;
+    if (folded > 0) write(`${p.first} … repeated ${folded} times`);
   }
 
   const log = ((text: string) => {
-    const kind = logKind(text);
+    // A kind is one exact text: lines that differ in a value (a delay, a count) say something new.
+    const kind = text;
     const p = kinds.get(kind);
     if (p) {
-      p.count += 1;
+      p.seen += 1;
+      if (p.seen <= LOG_FOLD_AFTER) write(text);
       return;
     }
     if (kinds.size >= LOG_FOLD_KINDS_MAX) settle(kinds.keys().next().value as string);
     write(text);
-    kinds.set(kind, { first: text, count: 0, timer: setT(() => settle(kind), windowMs) });
+    kinds.set(kind, { first: text, seen: 1, timer: setT(() => settle(kind), windowMs) });
   }) as FoldingLog;
   log.dispose = () => {
     for (const kind of [...kinds.keys()]) settle(kind);

@@ -34,6 +34,8 @@ export interface Relay {
   readonly transcript: Transcript;
   /** Resolves once every queued room-microphone chunk is encoded and delivered. */
   micIdle(): Promise<void>;
+  /** Sockets open with the desk's frame limit (admitted engines and operator pages), for inspection. */
+  deskSockets(): number;
 }
 
 function admit(ctx: ServerContext, engine: EngineRole) {
@@ -172,6 +174,7 @@ export function attachRelay(httpServer: http.Server, ctx: ServerContext): Relay 
     heartbeat,
     transcript,
     micIdle: () => mic.idle(),
+    deskSockets: () => deskWss.clients.size,
     dispose() {
       if (disposed) return;
       disposed = true;
