@@ -95,6 +95,11 @@ export interface ServerHooks {
    * the source changed): the streams follow now and the engine hears in one debounced `langs` frame.
    */
   demandChanged(): void;
+  /**
+   * A listener came, left or changed: as `demandChanged`, but the streams follow only when the set
+   * of languages in use (or of speaking ones) changed, so a crowd on a few languages costs no stream work.
+   */
+  listenerDemandChanged(): void;
 }
 
 export interface ServerContext {

@@ -166,8 +166,18 @@ export function installDemand(ctx: ServerContext, opts: DemandOptions = {}): Dem
     };
   }
 
+  let followedShape = -1;
   function demandChanged(): void {
+    followedShape = state.listeners.shape;
     followDemand();
+    languagePush.schedule();
+  }
+
+  function listenerDemandChanged(): void {
+    if (state.listeners.shape !== followedShape) {
+      followedShape = state.listeners.shape;
+      followDemand();
+    }
     languagePush.schedule();
   }
 
@@ -183,6 +193,7 @@ export function installDemand(ctx: ServerContext, opts: DemandOptions = {}): Dem
     },
     followDemand,
     demandChanged,
+    listenerDemandChanged,
   };
 
   return {

@@ -4,10 +4,13 @@
 import type { WebSocket } from 'ws';
 import type { ListenerRecord } from './context.ts';
 
-function bump(map: Map<string, number>, key: string, by: number): void {
-  const n = (map.get(key) ?? 0) + by;
+/** Moves a tally; true when a key appeared or went (the set of languages changed). */
+function bump(map: Map<string, number>, key: string, by: number): boolean {
+  const before = map.get(key) ?? 0;
+  const n = before + by;
   if (n > 0) map.set(key, n);
   else map.delete(key);
+  return (before === 0) !== n <= 0;
 }
 
 export class ListenerMap extends Map<WebSocket, ListenerRecord> {
@@ -16,9 +19,15 @@ export class ListenerMap extends Map<WebSocket, ListenerRecord> {
   /** Record `lang` → listeners on it with `speaking` on. */
   private readonly speakingByLang = new Map<string, number>();
 
+  /**
+   * Moves whenever the set of languages in use, or of languages with a speaking listener, changes:
+   * the streams need to follow only then.
+   */
+  shape = 0;
+
   private count(rec: ListenerRecord, by: number): void {
-    bump(this.byLang, rec.lang, by);
-    if (rec.speaking) bump(this.speakingByLang, rec.lang, by);
+    if (bump(this.byLang, rec.lang, by)) this.shape += 1;
+    if (rec.speaking && bump(this.speakingByLang, rec.lang, by)) this.shape += 1;
   }
 
   override set(ws: WebSocket, rec: ListenerRecord): this {

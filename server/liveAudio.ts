@@ -2,7 +2,13 @@
 // and never removed; feeds, running set, window reserve, playlists and segments.
 import { errText } from '../common/coerce.ts';
 import { adtsFrames, adtsSampleRate } from './liveAudioAdts.ts';
-import { onSilenceSettled, SilenceNotReady, silenceFrame, silenceFrameOffLoop } from './liveAudioSilence.ts';
+import {
+  onSilenceSettled,
+  SilenceNotReady,
+  silenceFrame,
+  silenceFrameOffLoop,
+  silenceSettled,
+} from './liveAudioSilence.ts';
 import {
   DEFAULT_SAMPLE_RATE_HZ,
   keepSegmentsFor,
@@ -46,6 +52,8 @@ export class LiveAudio {
   /** Called when a silence frame made in the background is ready (or failed): try the streams again. */
   onSilenceSettled: (() => void) | null = null;
   private readonly offSilence: () => void;
+  /** Whether a rate's silence frame can be asked for without waiting (always, for a caller's source). */
+  private readonly silenceReady: (rate: number) => boolean;
 
   constructor(log?: ((text: string) => void) | null, deps?: LiveAudioDeps) {
     this.log = log ?? (() => {});
@@ -53,6 +61,7 @@ export class LiveAudio {
     this.deps = { silence: (rate) => silenceFrameOffLoop(rate), ...deps };
     this.now = this.deps.now ?? Date.now;
     this.offSilence = deps?.silence ? () => {} : onSilenceSettled(() => this.onSilenceSettled?.());
+    this.silenceReady = deps?.silence ? () => true : (rate) => silenceSettled(rate);
   }
 
   /** The stream of `lang` if it exists (running or not). */
@@ -78,6 +87,8 @@ export class LiveAudio {
     if (s.running) return s;
     const fail = this.failing.get(lang);
     if (fail && this.now() < fail.until) return null;
+    // Still being made in the background: the settled call brings the streams in line then.
+    if (!this.silenceReady(s.sampleRate)) return null;
     try {
       s.start();
       this.failing.delete(lang);

@@ -86,6 +86,22 @@ async function makeSilence(
 }
 
 /**
+ * Whether `silenceFrameOffLoop` would answer now (a frame, or the error of a failed run) rather than
+ * `SilenceNotReady`; starts the background run when none is under way. Never throws.
+ */
+export function silenceSettled(
+  sampleRate: number,
+  encode: (wav: string, aac: string, rate?: number) => Promise<void> = encodeAdtsAsync,
+): boolean {
+  if (silenceCache.has(sampleRate) || failed.has(sampleRate)) return true;
+  if (!making.has(sampleRate)) {
+    making.add(sampleRate);
+    void makeSilence(sampleRate, encode);
+  }
+  return false;
+}
+
+/**
  * The silence frame of `sampleRate` without holding the event loop: the cached frame, else the
  * encoder is started in the background and `SilenceNotReady` thrown. Once the run failed, the next
  * call throws its error (once), so the caller can back off before asking again.

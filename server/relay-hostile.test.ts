@@ -149,7 +149,7 @@ describe('listener frames cost little and cannot pile up', () => {
 describe('a lang for the language already read', () => {
   it('redraws at most a few times, only to a reader, and changes nothing else', async () => {
     const l = await listener('lang=spa_Latn');
-    const changed = vi.spyOn(kit.ctx.hooks, 'demandChanged');
+    const changed = vi.spyOn(kit.ctx.hooks, 'listenerDemandChanged');
     for (let i = 0; i < 10; i++) l.send({ t: 'lang', lang: 'spa_Latn' });
     await drained(l);
     expect(l.unread('hello')).toHaveLength(REDRAW_BURST);

@@ -88,7 +88,7 @@ export function admitListener(ctx: ServerContext, ws: WebSocket, req: http.Incom
   // The close handler first: whatever fails below, the record cannot outlive its socket.
   ws.on('close', () => {
     if (!ctx.state.listeners.delete(ws)) return;
-    ctx.hooks.demandChanged();
+    ctx.hooks.listenerDemandChanged();
     ctx.service.listenersChanged();
   });
   ctx.state.listeners.set(ws, rec);
@@ -108,7 +108,7 @@ export function admitListener(ctx: ServerContext, ws: WebSocket, req: http.Incom
     },
     createFrameBudget({ now: ctx.now }),
   );
-  ctx.hooks.demandChanged();
+  ctx.hooks.listenerDemandChanged();
   sendFrame(ws, helloFor(ctx, rec));
   ctx.service.listenersChanged();
 }
@@ -132,7 +132,7 @@ function onSpeaking(ctx: ServerContext, ws: WebSocket, rec: ListenerRecord, fram
   if (rec.speaking === frame.on) return false;
   const { listeners } = ctx.state;
   listeners.update(ws, { speaking: frame.on });
-  ctx.hooks.demandChanged();
+  ctx.hooks.listenerDemandChanged();
   if (!rec.speaking || rec.proxied) return true;
   for (const [other, o] of listeners) {
     if (other === ws || o.proxied || o.ip !== rec.ip || !o.speaking) continue;
@@ -153,7 +153,7 @@ function onVoiceChoice(
   const voice = isOffered(ctx.state.voiceOptions, langOf(ctx, rec), frame.voice) ? frame.voice : '';
   const changed = voice !== rec.voice;
   rec.voice = voice;
-  if (changed) ctx.hooks.demandChanged();
+  if (changed) ctx.hooks.listenerDemandChanged();
   sendFrame(ws, voicesFor(ctx, rec));
   return changed;
 }
@@ -173,7 +173,7 @@ function onLanguageChoice(
   }
   ctx.state.listeners.update(ws, { lang });
   rec.voice = '';
-  ctx.hooks.demandChanged();
+  ctx.hooks.listenerDemandChanged();
   sendFrame(ws, helloFor(ctx, rec));
   return true;
 }
