@@ -3,15 +3,12 @@
 // pace (a final, then one translation per language, previews in between) and prints the fan-out
 // delay from the engine's send to each listener's caption, with the server's CPU and memory.
 //
+// Then a join storm (10,000 sockets by default) and churn (phones arriving and leaving beside 2,000
+// steady listeners), run against the server and a bare `ws` broadcast server, with the ratios.
+//
 //   node tools/build.mjs && node dist/dev/load-listeners.js [--listeners 2000] [--sentences 20]
-//       [--every-ms 3500] [--languages 8]
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
+//       [--every-ms 3500] [--languages 8] [--storm 10000 (0: none)] [--steady 2000] [--churn 1000]
+import type WebSocket from 'ws';
 import {
   enginePartialFrame,
   finalFrame,
@@ -19,11 +16,16 @@ import {
   parseRelayToListener,
   translationFrame,
 } from '../server/socketProtocol.ts';
+import { arg, open, percentile, sleep, startChild, usage } from './load-kit.ts';
+import { compareWithBare, runBareServer } from './load-storm.ts';
 
 const DEFAULT_LISTENERS = 2000;
 const DEFAULT_SENTENCES = 20;
 const DEFAULT_EVERY_MS = 3500;
 const DEFAULT_LANGUAGES = 8;
+const DEFAULT_STORM = 10_000;
+const DEFAULT_STEADY = 2000;
+const DEFAULT_CHURN = 1000;
 const CONNECT_BATCH = 100;
 const TRANSLATION_AFTER_MS = 400;
 const PREVIEW_EVERY_MS = 500;
@@ -41,79 +43,16 @@ const LANGS = [
   'ita_Latn',
 ];
 const SOURCE = 'eng_Latn';
-const CLK_TCK = 100;
-const PAGE_BYTES = 4096;
-
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  const v = i >= 0 ? Number(process.argv[i + 1]) : Number.NaN;
-  return Number.isFinite(v) && v > 0 ? v : fallback;
-}
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      s.close(() => resolve(typeof a === 'object' && a ? a.port : 0));
-    });
-  });
-}
-
-/** CPU seconds (user + system) and resident memory of a process, from /proc; null elsewhere. */
-function usage(pid: number): { cpuSec: number; rssMb: number } | null {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    const cpuSec = (Number(fields[11]) + Number(fields[12])) / CLK_TCK;
-    const rssPages = Number(readFileSync(`/proc/${pid}/statm`, 'utf8').split(' ')[1]);
-    return { cpuSec, rssMb: (rssPages * PAGE_BYTES) / 1024 / 1024 };
-  } catch {
-    return null;
-  }
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
-
-function open(url: string): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, { perMessageDeflate: false });
-    ws.once('open', () => resolve(ws));
-    ws.once('error', reject);
-  });
-}
 
 async function main(): Promise<void> {
   const listeners = arg('listeners', DEFAULT_LISTENERS);
   const sentences = arg('sentences', DEFAULT_SENTENCES);
   const everyMs = arg('every-ms', DEFAULT_EVERY_MS);
   const langs = LANGS.slice(0, Math.min(LANGS.length, arg('languages', DEFAULT_LANGUAGES)));
-  const here = dirname(fileURLToPath(import.meta.url));
-  const serverJs = join(here, '..', 'server', 'server.js');
-  const root = mkdtempSync(join(tmpdir(), 'ov-load-'));
-  const port = await freePort();
-  const child: ChildProcess = spawn(process.execPath, [serverJs], {
-    env: { ...process.env, PORT: String(port), DATA_DIR: join(root, 'data'), CLIP_DIR: join(root, 'clips') },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const base = `http://127.0.0.1:${port}`;
+  const srv = await startChild('server/server.js');
+  const { child, port, base } = srv;
   try {
-    for (let i = 0; ; i++) {
-      try {
-        if ((await fetch(`${base}/healthz`)).ok) break;
-      } catch {
-        // not yet listening
-      }
-      if (i > 300) throw new Error('server did not start');
-      await sleep(50);
-    }
-    const cfg = JSON.parse(readFileSync(join(root, 'data', 'config.json'), 'utf8'));
+    const cfg = srv.config();
     await fetch(`${base}/api/control/start?key=${cfg.controlToken}`);
     const engine = await open(`ws://127.0.0.1:${port}/ws?role=engine&key=${cfg.engineKey}`);
 
@@ -152,7 +91,7 @@ async function main(): Promise<void> {
     }
     const connectMs = Date.now() - t0;
     await sleep(SETTLE_MS);
-    const before = child.pid ? usage(child.pid) : null;
+    const before = usage(child.pid);
     const runStart = Date.now();
 
     const targets = langs.filter((l) => l !== SOURCE);
@@ -174,7 +113,7 @@ async function main(): Promise<void> {
     }
     await sleep(SETTLE_MS);
     const runSec = (Date.now() - runStart) / 1000;
-    const after = child.pid ? usage(child.pid) : null;
+    const after = usage(child.pid);
 
     finalDelays.sort((a, b) => a - b);
     trDelays.sort((a, b) => a - b);
@@ -202,13 +141,16 @@ async function main(): Promise<void> {
     for (const ws of sockets) ws.terminate();
     engine.terminate();
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
-    rmSync(root, { recursive: true, force: true });
+    await srv.stop();
   }
+  const storm = arg('storm', DEFAULT_STORM, true);
+  if (storm > 0) await compareWithBare(storm, arg('steady', DEFAULT_STEADY), arg('churn', DEFAULT_CHURN));
 }
 
-main().catch((err) => {
-  console.error(err instanceof Error ? err.message : err);
-  process.exit(1);
-});
+const bareAt = process.argv.indexOf('--bare-server');
+if (bareAt >= 0) runBareServer(Number(process.env.PORT));
+else
+  main().catch((err) => {
+    console.error(err instanceof Error ? err.message : err);
+    process.exit(1);
+  });

@@ -69,6 +69,7 @@ export function composeServer(opts: ComposeOptions): ComposedServer {
   const demand = installDemand(ctx, { companionRequest: opts.companionRequest });
   liveAudio.onSentenceStart = (lang, id, secs) => ctx.service.onSentenceStart(lang, id, secs);
   liveAudio.onDropped = (lang, ids, secs) => ctx.service.onDropped(lang, ids, secs);
+  liveAudio.onSilenceSettled = () => ctx.hooks.followDemand();
   const httpServer = http.createServer(createHttpHandler(ctx));
   const relay = attachRelay(httpServer, ctx);
 

@@ -3,6 +3,7 @@
 // Language demand, the status snapshot and the Companion check are `ctx.hooks` (server/demandHooks.ts).
 import type { WebSocket } from 'ws';
 import { DEFAULT_SAMPLE_RATE_HZ } from '../common/constants.ts';
+import { ListenerMap } from './listenerMap.ts';
 import type { LiveAudio } from './liveAudio.ts';
 import type { Service } from './serviceState.ts';
 import type { SettingsStore } from './settingsStore.ts';
@@ -65,7 +66,8 @@ export interface ServiceState {
   engineStatus: EngineStatus;
   engineStatusAt: number;
   startedAt: number | null;
-  listeners: Map<WebSocket, ListenerRecord>;
+  /** Listener records by socket, with per-language tallies kept in step. */
+  listeners: ListenerMap;
   voiceOptions: Record<string, VoiceOption[]>;
   /** Sockets that receive operator `status` frames: operator pages and the engine. */
   operators: Set<WebSocket>;
@@ -79,8 +81,11 @@ export interface ServiceState {
 export interface ServerHooks {
   /** Pinned languages, then the listeners' languages other than the source. A pure reckoning. */
   activeLanguages(): string[];
-  /** The status snapshot sent to every operator surface. A pure reckoning. */
-  statusSnapshot(): StatusSnapshot;
+  /**
+   * The status snapshot sent to every operator surface. A pure reckoning. With `detail` false the
+   * listener detail rows are left out (the pushes that follow events).
+   */
+  statusSnapshot(opts?: { detail?: boolean }): StatusSnapshot;
   /** The Companion check; never fails or delays its caller. */
   notifyCompanion(): void;
   /** Brings the live streams in line with the demand now (run by the commands that change it). */
@@ -90,6 +95,11 @@ export interface ServerHooks {
    * the source changed): the streams follow now and the engine hears in one debounced `langs` frame.
    */
   demandChanged(): void;
+  /**
+   * A listener came, left or changed: as `demandChanged`, but the streams follow only when the set
+   * of languages in use (or of speaking ones) changed, so a crowd on a few languages costs no stream work.
+   */
+  listenerDemandChanged(): void;
 }
 
 export interface ServerContext {
@@ -119,7 +129,7 @@ export function createServiceStateRecord(): ServiceState {
     engineStatus: {},
     engineStatusAt: 0,
     startedAt: null,
-    listeners: new Map(),
+    listeners: new ListenerMap(),
     voiceOptions: {},
     operators: new Set(),
     scrollback: [],

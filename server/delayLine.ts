@@ -23,6 +23,8 @@ export interface SendOptions {
 }
 
 export interface DelayLineDeps {
+  /** Where a failing delayed pass is reported. */
+  log?: (text: string) => void;
   listeners(): Iterable<[WebSocket, ListenerRecord]>;
   languageOf(rec: ListenerRecord): string;
   live(): boolean;
@@ -40,15 +42,66 @@ export interface DelayLine {
   dispose(): void;
 }
 
+/**
+ * A listener or operator socket with more than this waiting unsent is closed (1013): a phone that
+ * does not read must not make the server hold its frames without end.
+ */
+export const SEND_BUFFER_MAX_BYTES = 512 * 1024;
+/** A snapshot (status, languages) is skipped for a socket with more than this still waiting. */
+export const SNAPSHOT_BUFFER_MAX_BYTES = 128 * 1024;
+/** A socket closed for its full buffer is cut off this long after the close frame if still there. */
+export const SLOW_CLOSE_GRACE_MS = 1000;
+export const SLOW_CLOSE_CODE = 1013;
+export const SLOW_CLOSE_REASON = 'too slow';
+
+/** Sockets never closed for a full send buffer: the engine, whose loss would end every caption. */
+const keptOpen = new WeakSet<WebSocket>();
+
+/** Marks the engine's socket: frames to it that can wait are skipped instead. */
+export function neverCloseForBuffer(ws: WebSocket): void {
+  keptOpen.add(ws);
+}
+
+/**
+ * Closes a socket the server gives up on (it stopped reading, or floods); it is cut off if the close
+ * cannot get through either.
+ */
+export function closeSlow(ws: WebSocket, code = SLOW_CLOSE_CODE, reason = SLOW_CLOSE_REASON): void {
+  if (ws.readyState !== WS_OPEN) return;
+  try {
+    ws.close(code, reason);
+  } catch {
+    // ended below
+  }
+  const cut = setTimeout(() => {
+    try {
+      ws.terminate();
+    } catch {
+      // already gone
+    }
+  }, SLOW_CLOSE_GRACE_MS);
+  cut.unref?.();
+}
+
 /** Sends a frame (object or ready JSON text) when the socket is open; never throws. */
 export function sendFrame(ws: WebSocket | null | undefined, frame: string | object): boolean {
   if (!ws || ws.readyState !== WS_OPEN) return false;
   try {
     ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
-    return true;
   } catch {
     return false;
   }
+  if (ws.bufferedAmount > SEND_BUFFER_MAX_BYTES && !keptOpen.has(ws)) closeSlow(ws);
+  return true;
+}
+
+/**
+ * Sends a frame that the next one of its kind supersedes (a status snapshot, a languages push):
+ * skipped while the socket still has more than a little waiting unsent.
+ */
+export function sendSnapshot(ws: WebSocket | null | undefined, frame: string | object): boolean {
+  if (!ws || ws.readyState !== WS_OPEN || ws.bufferedAmount > SNAPSHOT_BUFFER_MAX_BYTES) return false;
+  return sendFrame(ws, frame);
 }
 
 /** One pass: each open listener in the audience gets its language's frame, serialised once per language. */
@@ -79,7 +132,11 @@ export function createDelayLine(deps: DelayLineDeps): DelayLine {
   function later(ms: number, fn: () => void): void {
     const t = setTimeout(() => {
       timers.delete(t);
-      fn();
+      try {
+        fn();
+      } catch (err) {
+        deps.log?.(`delayed send failed: ${err instanceof Error ? err.message : String(err)}`);
+      }
     }, ms);
     t.unref?.();
     timers.add(t);

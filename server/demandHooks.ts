@@ -16,7 +16,7 @@ import {
   voiceDemandFor,
 } from './demand.ts';
 import { cloudState, ENGINE_STALE_MS, type HealthVerdict, judgeHealth } from './health.ts';
-import { MIC_SAMPLE_RATE_HZ } from './liveAudio.ts';
+import { MIC_SAMPLE_RATE_HZ, STREAM_LINGER_MS } from './liveAudio.ts';
 import { langsFrame as buildLangsFrame, type LangsFrame, type StatusSnapshot } from './socketProtocol.ts';
 
 export interface Demand {
@@ -24,7 +24,7 @@ export interface Demand {
   micWanted(): boolean;
   voiceDemand(): Record<string, string[]>;
   healthVerdict(connected: boolean, stale: boolean): HealthVerdict;
-  statusSnapshot(): StatusSnapshot;
+  statusSnapshot(opts?: { detail?: boolean }): StatusSnapshot;
   /** The `langs` frame as it would go out now. */
   langsFrame(): LangsFrame;
   /** Runs exactly the streams the demand asks for: the active languages, and the source for the mic. */
@@ -51,14 +51,29 @@ export function installDemand(ctx: ServerContext, opts: DemandOptions = {}): Dem
 
   const activeLanguages = () => activeLanguageList(listeners(), ctx.config.pinned, source());
 
+  /** The streams the demand asks for, from the running tallies: no walk over the audience. */
+  function wantedStreams(): string[] {
+    const src = source();
+    const run = new Set<string>();
+    for (const p of Array.isArray(ctx.config.pinned) ? ctx.config.pinned : []) {
+      if (typeof p === 'string' && p) run.add(p);
+    }
+    for (const l of state.listeners.languagesBesides(src)) run.add(l);
+    if (state.live && state.listeners.speakingIn(src)) run.add(src);
+    return [...run];
+  }
+
   function followDemand(): void {
     try {
       if (state.live) {
-        const list = activeLanguages();
         const src = source();
-        const run = micWanted() && !list.includes(src) ? [...list, src] : list;
+        const run = wantedStreams();
         // The source language's stream carries the room microphone, so it runs at the mic's rate.
-        ctx.liveAudio.retain(run, (l) => (l === src ? MIC_SAMPLE_RATE_HZ : ctx.voices.sampleRateFor(l)));
+        ctx.liveAudio.retain(
+          run,
+          (l) => (l === src ? MIC_SAMPLE_RATE_HZ : ctx.voices.sampleRateFor(l)),
+          STREAM_LINGER_MS,
+        );
       } else {
         ctx.liveAudio.stopAll();
       }
@@ -92,12 +107,12 @@ export function installDemand(ctx: ServerContext, opts: DemandOptions = {}): Dem
     });
   }
 
-  function statusSnapshot(): StatusSnapshot {
+  function statusSnapshot(opts: { detail?: boolean } = {}): StatusSnapshot {
     const active = activeLanguages();
     const connected = engineConnected();
     const stale = engineStale();
     const src = source();
-    return {
+    const snapshot: StatusSnapshot = {
       health: healthVerdict(connected, stale, active),
       live: state.live,
       hold: state.hold,
@@ -106,7 +121,7 @@ export function installDemand(ctx: ServerContext, opts: DemandOptions = {}): Dem
       engineStatus: state.engineStatus,
       listeners: state.listeners.size,
       listenersByLanguage: countsFor(listeners(), src),
-      listenerDetail: detailFor(listeners(), src, ctx.now()),
+      listenerDetail: undefined,
       activeLanguages: active,
       startedAt: state.startedAt,
       audio: ctx.liveAudio.stats(),
@@ -115,6 +130,9 @@ export function installDemand(ctx: ServerContext, opts: DemandOptions = {}): Dem
       serviceName: ctx.config.serviceName,
       sourceLanguage: src,
     };
+    if (opts.detail === false) delete snapshot.listenerDetail;
+    else snapshot.listenerDetail = detailFor(listeners(), src, ctx.now());
+    return snapshot;
   }
 
   function langsFrame(): LangsFrame {
@@ -127,7 +145,6 @@ export function installDemand(ctx: ServerContext, opts: DemandOptions = {}): Dem
       listeners: state.listeners.size,
       byLanguage: countsFor(listeners(), src),
       voiceDemand: voiceDemand(),
-      detail: detailFor(listeners(), src, ctx.now()),
     });
   }
 
@@ -149,8 +166,18 @@ export function installDemand(ctx: ServerContext, opts: DemandOptions = {}): Dem
     };
   }
 
+  let followedShape = -1;
   function demandChanged(): void {
+    followedShape = state.listeners.shape;
     followDemand();
+    languagePush.schedule();
+  }
+
+  function listenerDemandChanged(): void {
+    if (state.listeners.shape !== followedShape) {
+      followedShape = state.listeners.shape;
+      followDemand();
+    }
     languagePush.schedule();
   }
 
@@ -166,6 +193,7 @@ export function installDemand(ctx: ServerContext, opts: DemandOptions = {}): Dem
     },
     followDemand,
     demandChanged,
+    listenerDemandChanged,
   };
 
   return {

@@ -6,6 +6,7 @@ import QRCode from 'qrcode';
 import { errText } from '../common/coerce.ts';
 import { WS_OPEN } from '../common/constants.ts';
 import type { ServerContext } from './context.ts';
+import { isCrossSite } from './crossSite.ts';
 import { controlAuthorized, type HttpCall, operatorAuthorized } from './httpAuth.ts';
 import { serveClip } from './httpClip.ts';
 import { delaySec, runControlAction } from './httpControl.ts';
@@ -34,7 +35,11 @@ interface Route {
   name: string;
   matches: (path: string, method: string) => boolean;
   handle: (call: HttpCall) => void;
+  /** The route tests a secret: a browser page of another site is refused before it can count. */
+  secret?: boolean;
 }
+
+const CROSS_SITE_ERROR = 'cross-site request refused';
 
 const exactly =
   (...paths: string[]) =>
@@ -148,6 +153,22 @@ function answerQrCode(call: HttpCall): void {
 
 const staticOptions = (ctx: ServerContext) => ({ publicDir: ctx.env.publicDir, build: ctx.build });
 
+/**
+ * A path as the file system will resolve it: repeated slashes, `.` and `..` segments and a
+ * trailing slash taken out. Routing and serving use this same path, taken from the request line as
+ * sent, so no spelling of a page's name can reach its file past its route.
+ */
+export function normalisedPath(path: string): string {
+  const parts: string[] = [];
+  for (const p of path.split('/')) {
+    if (p === '' || p === '.') continue;
+    // `..` above the root stays, for the folder check to refuse.
+    if (p === '..' && parts.length > 0 && parts.at(-1) !== '..') parts.pop();
+    else parts.push(p);
+  }
+  return `/${parts.join('/')}`;
+}
+
 /** The operator page, local callers only. Its own file name is the same page, not for the tunnel either. */
 function operatorPage({ ctx, res, forwarded }: HttpCall) {
   if (forwarded) return sendText(res, 404, 'Not found');
@@ -158,39 +179,49 @@ function posterPage({ ctx, res }: HttpCall) {
   serveStatic(res, '/poster.html', false, staticOptions(ctx));
 }
 
-/** Any other file of the public folder, by the path as sent; `?v=` marks a stamped reference. */
-function publicFile({ ctx, req, res, url, path }: HttpCall) {
-  const raw = (req.url ?? '/').split('?')[0]!.split('#')[0]!;
-  serveStatic(res, raw.startsWith('/') ? raw : path, !!url.searchParams.get('v'), staticOptions(ctx));
+/**
+ * Any other file of the public folder, by the routed path (as sent, not percent-decoded); `?v=`
+ * marks a stamped reference.
+ */
+function publicFile({ ctx, res, url, path }: HttpCall) {
+  serveStatic(res, path, !!url.searchParams.get('v'), staticOptions(ctx));
 }
 
 /** In order: the first route that matches answers. */
 const ROUTES: readonly Route[] = [
   { name: 'liveness', matches: exactly('/healthz'), handle: liveness },
-  { name: 'control', matches: below(CONTROL_PREFIX), handle: control },
+  { name: 'control', secret: true, matches: below(CONTROL_PREFIX), handle: control },
   {
     name: 'status word',
+    secret: true,
     matches: exactly('/api/status.txt', '/api/hold.txt', '/api/delay.txt'),
     handle: statusWord,
   },
-  { name: 'status', matches: exactly('/api/status'), handle: status },
+  { name: 'status', secret: true, matches: exactly('/api/status'), handle: status },
   { name: 'languages', matches: exactly('/api/languages'), handle: languages },
-  { name: 'settings', matches: exactly('/api/config'), handle: settingsRoute },
+  { name: 'settings', secret: true, matches: exactly('/api/config'), handle: settingsRoute },
   { name: 'live stream', matches: below('/live/'), handle: liveStream },
   { name: 'clip', matches: below(AUDIO_PREFIX), handle: clip },
   { name: 'QR code', matches: exactly('/qr.svg'), handle: answerQrCode },
   {
     name: 'operator page',
-    matches: exactly('/operator', '/operator/', '/operator.html'),
+    // Case-blind: on the desk's file systems (macOS, Windows) the capitalised name is the same file.
+    matches: (path) => ['/operator', '/operator.html'].includes(path.toLowerCase()),
     handle: operatorPage,
   },
-  { name: 'poster page', matches: exactly('/poster', '/poster/'), handle: posterPage },
+  { name: 'poster page', matches: exactly('/poster'), handle: posterPage },
   {
     name: 'public file',
     matches: (_path, method) => method === 'GET' || method === 'HEAD',
     handle: publicFile,
   },
 ];
+
+/** The path of the request line as sent (a leading `//` is no host here), normalised. */
+function routedPath(req: http.IncomingMessage, url: URL): string {
+  const raw = (req.url ?? '/').split('?')[0]!.split('#')[0]!;
+  return normalisedPath(raw.startsWith('/') ? raw : url.pathname);
+}
 
 /** Local pages (another port of this machine) may call the interface from their own origin. */
 function allowLocalOrigin(res: http.ServerResponse, origin: string) {
@@ -215,12 +246,16 @@ function route(ctx: ServerContext, throttle: Throttle, req: http.IncomingMessage
     req,
     res,
     url,
-    path: url.pathname,
+    path: routedPath(req, url),
     caller: callerOf(req.headers, req.socket.remoteAddress),
     forwarded: isForwarded(req.headers),
   };
   const method = req.method ?? '';
   const found = ROUTES.find((r) => r.matches(call.path, method));
+  if (found?.secret && isCrossSite(req, ctx.config.publicUrl)) {
+    if (found.name === 'status word') return sendText(res, 403, 'Forbidden');
+    return sendJSON(res, 403, { ok: false, error: CROSS_SITE_ERROR });
+  }
   if (found) return found.handle(call);
   sendText(res, 405, 'Method not allowed');
 }

@@ -20,7 +20,7 @@ export interface HttpCall {
 
 function checkSecret(call: HttpCall, given: string, expected: unknown, what: SecretKind): boolean {
   const { throttle, caller } = call;
-  if (throttle.locked(caller) > 0) return false;
+  if (throttle.locked(caller, what) > 0) return false;
   if (typeof expected === 'string' && expected !== '' && secretEquals(given, expected)) {
     throttle.passed(caller);
     return true;

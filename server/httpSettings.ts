@@ -83,7 +83,7 @@ function applySettings({ ctx, res }: HttpCall, text: string) {
 
 export function settingsRoute(call: HttpCall) {
   const { ctx, req, res } = call;
-  const locked = call.throttle.locked(call.caller);
+  const locked = call.throttle.locked(call.caller, 'operator-PIN');
   if (locked > 0) {
     const error = `too many failed attempts — try again in ${locked}s`;
     return sendJSON(res, 429, { ok: false, error }, { 'Retry-After': String(locked) });

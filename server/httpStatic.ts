@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import type http from 'node:http';
-import { extname, resolve, sep } from 'node:path';
+import { basename, extname, resolve, sep } from 'node:path';
 import { contentTypeFor, HTML_TYPE } from '../common/contentTypes.ts';
 
 const BUILD_EXT_RE = /\.(js|css|html|webmanifest|svg)$/;
@@ -11,6 +11,19 @@ const BUILD_LENGTH = 10;
 export const CACHE_PAGE = 'no-store';
 export const CACHE_STAMPED = 'public, max-age=31536000, immutable';
 export const CACHE_UNSTAMPED = 'no-cache';
+/**
+ * What the pages load: the pages, their styles and built scripts (the language catalog and the
+ * interface texts among them), the manifest and images. Script sources, tests and source maps in
+ * the same folder are never served.
+ */
+const SERVED_EXT_RE = /\.(html|css|js|webmanifest|svg|png|ico)$/;
+const NEVER_SERVED_RE = /\.(test|spec)\.[a-z]+$/;
+
+/** Whether a file of the public folder is one the pages load. */
+export function isServedFile(name: string): boolean {
+  const base = name.toLowerCase();
+  return SERVED_EXT_RE.test(base) && !NEVER_SERVED_RE.test(base);
+}
 
 /** Fingerprint of the public folder's top-level page files: names, sizes and times; "dev" on failure. */
 export function computeBuild(publicDir: string): string {
@@ -62,6 +75,10 @@ export function serveStatic(
   if (file !== root && !file.startsWith(root + sep)) {
     res.writeHead(403, { 'Content-Length': 9 });
     res.end('Forbidden');
+    return;
+  }
+  if (!isServedFile(basename(file))) {
+    notFound(res);
     return;
   }
   let body: Buffer;

@@ -2,7 +2,13 @@
 // and never removed; feeds, running set, window reserve, playlists and segments.
 import { errText } from '../common/coerce.ts';
 import { adtsFrames, adtsSampleRate } from './liveAudioAdts.ts';
-import { silenceFrame } from './liveAudioSilence.ts';
+import {
+  onSilenceSettled,
+  SilenceNotReady,
+  silenceFrame,
+  silenceFrameOffLoop,
+  silenceSettled,
+} from './liveAudioSilence.ts';
 import {
   DEFAULT_SAMPLE_RATE_HZ,
   keepSegmentsFor,
@@ -17,6 +23,11 @@ export { adtsFrames, adtsSampleRate, LanguageStream, silenceFrame };
 
 export const MIC_SAMPLE_RATE_HZ = 16000;
 export const RECENT_DROP_MS = 60_000;
+/** A language whose stream could not start is tried again after this, doubling up to the cap. */
+export const STREAM_RETRY_BASE_MS = 1000;
+export const STREAM_RETRY_CAP_MS = 60_000;
+/** A stream nobody wants any more keeps running this long first (the demand follows it). */
+export const STREAM_LINGER_MS = 10_000;
 
 export type { StreamStats };
 
@@ -34,13 +45,23 @@ export class LiveAudio {
   private readonly log: (text: string) => void;
   private readonly deps: StreamDeps;
   private readonly now: () => number;
-  /** Streams whose start failed; logged once until one succeeds. */
-  private readonly failing = new Set<string>();
+  /** Streams whose start failed: when to try again and the wait after that; logged once a streak. */
+  private readonly failing = new Map<string, { until: number; waitMs: number }>();
+  /** Running streams nobody asks for any more, since when. */
+  private readonly unwantedSince = new Map<string, number>();
+  /** Called when a silence frame made in the background is ready (or failed): try the streams again. */
+  onSilenceSettled: (() => void) | null = null;
+  private readonly offSilence: () => void;
+  /** Whether a rate's silence frame can be asked for without waiting (always, for a caller's source). */
+  private readonly silenceReady: (rate: number) => boolean;
 
   constructor(log?: ((text: string) => void) | null, deps?: LiveAudioDeps) {
     this.log = log ?? (() => {});
-    this.deps = { silence: (rate) => silenceFrame(rate), ...deps };
+    // Without a silence source of the caller's, the encoder runs off the event loop.
+    this.deps = { silence: (rate) => silenceFrameOffLoop(rate), ...deps };
     this.now = this.deps.now ?? Date.now;
+    this.offSilence = deps?.silence ? () => {} : onSilenceSettled(() => this.onSilenceSettled?.());
+    this.silenceReady = deps?.silence ? () => true : (rate) => silenceSettled(rate);
   }
 
   /** The stream of `lang` if it exists (running or not). */
@@ -63,15 +84,21 @@ export class LiveAudio {
       this.streams.set(lang, s);
       this.log(`live audio stream open for ${lang}`);
     }
+    if (s.running) return s;
+    const fail = this.failing.get(lang);
+    if (fail && this.now() < fail.until) return null;
+    // Still being made in the background: the settled call brings the streams in line then.
+    if (!this.silenceReady(s.sampleRate)) return null;
     try {
       s.start();
       this.failing.delete(lang);
       return s;
     } catch (err) {
-      if (!this.failing.has(lang)) {
-        this.failing.add(lang);
-        this.log(`live audio stream for ${lang} could not start: ${errText(err)}`);
-      }
+      if (err instanceof SilenceNotReady) return null;
+      // Backed off, doubling: a failing encoder is not run again for every frame or status read.
+      const waitMs = fail ? Math.min(STREAM_RETRY_CAP_MS, fail.waitMs * 2) : STREAM_RETRY_BASE_MS;
+      this.failing.set(lang, { until: this.now() + waitMs, waitMs });
+      if (!fail) this.log(`live audio stream for ${lang} could not start: ${errText(err)}`);
       return null;
     }
   }
@@ -141,27 +168,45 @@ export class LiveAudio {
     return out;
   }
 
-  /** Runs exactly the listed languages (at `rateFor`, else 22050 Hz) and stops the rest. */
-  retain(langs: readonly string[], rateFor?: (lang: string) => number | null | undefined): void {
+  /**
+   * Runs exactly the listed languages (at `rateFor`, else 22050 Hz) and stops the rest; with
+   * `lingerMs`, a stream stops only once it has been left out for that long, so a listener flicking
+   * between languages neither restarts streams nor writes a log line per flick.
+   */
+  retain(
+    langs: readonly string[],
+    rateFor?: (lang: string) => number | null | undefined,
+    lingerMs = 0,
+  ): void {
     const keep = new Set(langs);
-    for (const lang of keep) this.ensure(lang, rateFor?.(lang) || DEFAULT_SAMPLE_RATE_HZ);
+    for (const lang of keep) {
+      this.unwantedSince.delete(lang);
+      this.ensure(lang, rateFor?.(lang) || DEFAULT_SAMPLE_RATE_HZ);
+    }
+    const t = this.now();
     for (const [lang, s] of this.streams) {
-      if (!keep.has(lang) && s.running) {
-        s.stop();
-        this.log(`live audio stream idle for ${lang}`);
-      }
+      if (keep.has(lang) || !s.running) continue;
+      const since = this.unwantedSince.get(lang) ?? t;
+      this.unwantedSince.set(lang, since);
+      if (t - since < lingerMs) continue;
+      this.unwantedSince.delete(lang);
+      s.stop();
+      this.log(`live audio stream idle for ${lang}`);
     }
   }
 
   stopAll(): void {
+    this.unwantedSince.clear();
     for (const s of this.streams.values()) s.stop();
   }
 
   /** Stops every stream and drops the server's handlers (at shutdown). */
   dispose(): void {
     this.stopAll();
+    this.offSilence();
     this.onSentenceStart = null;
     this.onDropped = null;
+    this.onSilenceSettled = null;
   }
 
   playlist(lang: string, backSec = 0): string | null {

@@ -603,8 +603,10 @@ describe('LiveAudio facade', () => {
 
   it('a stream whose silence cannot be made is left out, logged once, and retried', () => {
     let fail = true;
+    let t = 0;
     const logs: string[] = [];
     const la = new LiveAudio((l) => logs.push(l), {
+      now: () => t,
       silence: (r) => {
         if (fail) throw new Error('encoder missing');
         return frame(r, 0);
@@ -620,6 +622,9 @@ describe('LiveAudio facade', () => {
     ]);
     expect(la.backlog()).toEqual({});
     fail = false;
+    // A failed start is tried again only after its back-off.
+    expect(la.ensure('spa_Latn', 22050)).toBeNull();
+    t += 1000;
     expect(la.ensure('spa_Latn', 22050)).not.toBeNull();
     expect(la.playlist('spa_Latn')).not.toBeNull();
   });

@@ -57,8 +57,8 @@ async function drained(l: Client): Promise<void> {
 let nonce = 0;
 async function handled(e: Client): Promise<void> {
   const mark = ++nonce;
-  e.send({ t: 'status', status: { modelsReady: true, mark } });
-  await e.next('status', (f) => ((f.status as Frame).engineStatus as Frame)?.mark === mark);
+  e.send({ t: 'status', status: { modelsReady: true, device: `mark-${mark}` } });
+  await e.next('status', (f) => ((f.status as Frame).engineStatus as Frame)?.device === `mark-${mark}`);
 }
 
 describe('delay line', () => {
@@ -222,7 +222,8 @@ describe('language push', () => {
       ],
       voiceDemand: {},
     });
-    expect(frame.detail as unknown[]).toHaveLength(5);
+    // Counts, not the listener table: the rows reach operator surfaces at the console tick.
+    expect(frame.detail).toBeUndefined();
     vi.advanceTimersByTime(1000);
     await handled(e);
     expect(e.unread('langs')).toEqual([]);

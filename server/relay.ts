@@ -6,12 +6,13 @@ import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { errText } from '../common/coerce.ts';
 import type { ServerContext } from './context.ts';
+import { isCrossSite } from './crossSite.ts';
 import { createMicFeed } from './micFeed.ts';
-import { admitEngine, deliverMic, type EngineRole } from './relayEngine.ts';
+import { admitEngine, deliverMic, type EngineRole, engineRefusal, type Refusal } from './relayEngine.ts';
 import { admitListener } from './relayListener.ts';
-import { admitOperator } from './relayOperator.ts';
+import { admitOperator, operatorRefusal } from './relayOperator.ts';
 import { WS_PATH } from './socketProtocol.ts';
-import { throttleFor } from './throttle.ts';
+import { type Throttle, throttleFor } from './throttle.ts';
 import { createTranscript, type Transcript } from './transcript.ts';
 
 // The clip-name rule has one home; the HTTP interface still imports it from here.
@@ -33,9 +34,11 @@ export interface Relay {
   readonly transcript: Transcript;
   /** Resolves once every queued room-microphone chunk is encoded and delivered. */
   micIdle(): Promise<void>;
+  /** Sockets open with the desk's frame limit (admitted engines and operator pages), for inspection. */
+  deskSockets(): number;
 }
 
-function admit(ctx: ServerContext, engine: EngineRole, throttle: ReturnType<typeof throttleFor>) {
+function admit(ctx: ServerContext, engine: EngineRole) {
   return (ws: WebSocket, req: http.IncomingMessage, url: URL | null): void => {
     if (!url) {
       ws.close(1008, 'bad url');
@@ -43,14 +46,32 @@ function admit(ctx: ServerContext, engine: EngineRole, throttle: ReturnType<type
     }
     const role = url.searchParams.get('role');
     try {
-      if (role === 'engine') admitEngine(engine, ws, req, url);
-      else if (role === 'operator') admitOperator(ctx, throttle, ws, req, url);
+      if (role === 'engine') admitEngine(engine, ws, req);
+      else if (role === 'operator') admitOperator(ctx, ws);
       else admitListener(ctx, ws, req, url);
     } catch (err) {
       ctx.log(`socket admission failed: ${errText(err)}`);
       ws.terminate();
     }
   };
+}
+
+const FORBIDDEN_UPGRADE = 'HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
+
+/**
+ * A desk role's secret (and where it came from) decided before any socket with the desk's frame
+ * limit exists. 'cross-site' for a browser page of another site (refused without counting), a
+ * refusal to close with, or null when admitted.
+ */
+function deskDecision(
+  ctx: ServerContext,
+  throttle: Throttle,
+  role: string,
+  req: http.IncomingMessage,
+  url: URL,
+): Refusal | 'cross-site' | null {
+  if (isCrossSite(req, ctx.config.publicUrl)) return 'cross-site';
+  return role === 'engine' ? engineRefusal(ctx, req, url) : operatorRefusal(ctx, throttle, req, url);
 }
 
 function upgradeUrl(raw: string): URL | null {
@@ -96,7 +117,8 @@ export function attachRelay(httpServer: http.Server, ctx: ServerContext): Relay 
   const transcript = createTranscript(ctx.env.dataDir);
   // In the process's private folder: a fixed name in the shared temp folder could be pre-planted.
   const mic = createMicFeed({ dir: ctx.tmpDir, log: ctx.log, deliver: (aac) => deliverMic(ctx, aac) });
-  const onConnection = admit(ctx, { ctx, transcript, mic }, throttleFor(ctx));
+  const throttle = throttleFor(ctx);
+  const onConnection = admit(ctx, { ctx, transcript, mic });
   const alive = new WeakMap<WebSocket, boolean>();
   const listenerWss = new WebSocketServer({
     noServer: true,
@@ -113,13 +135,31 @@ export function attachRelay(httpServer: http.Server, ctx: ServerContext): Relay 
       return;
     }
     const url = upgradeUrl(raw);
-    const role = url?.searchParams.get('role');
-    const wss = role === 'engine' || role === 'operator' ? deskWss : listenerWss;
+    const role = url?.searchParams.get('role') ?? '';
     socket.on('error', () => {});
+    const desk = url !== null && (role === 'engine' || role === 'operator');
+    let decision: Refusal | 'cross-site' | null = null;
+    try {
+      decision = desk ? deskDecision(ctx, throttle, role, req, url) : null;
+    } catch (err) {
+      ctx.log(`socket admission failed: ${errText(err)}`);
+      socket.destroy();
+      return;
+    }
+    if (decision === 'cross-site') {
+      socket.end(FORBIDDEN_UPGRADE);
+      return;
+    }
+    // A refused desk socket lives only on the listeners' small frame limit, for its close.
+    const wss = desk && decision === null ? deskWss : listenerWss;
     wss.handleUpgrade(req, socket, head, (ws) => {
+      ws.on('error', () => {});
+      if (decision) {
+        ws.close(decision.code, decision.reason);
+        return;
+      }
       alive.set(ws, true);
       ws.on('pong', () => alive.set(ws, true));
-      ws.on('error', () => {});
       onConnection(ws, req, url);
     });
   }
@@ -134,6 +174,7 @@ export function attachRelay(httpServer: http.Server, ctx: ServerContext): Relay 
     heartbeat,
     transcript,
     micIdle: () => mic.idle(),
+    deskSockets: () => deskWss.clients.size,
     dispose() {
       if (disposed) return;
       disposed = true;

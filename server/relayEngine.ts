@@ -7,7 +7,7 @@ import type { WebSocket } from 'ws';
 import { errText, text } from '../common/coerce.ts';
 import { WS_OPEN } from '../common/constants.ts';
 import type { ScrollbackRow, ServerContext } from './context.ts';
-import { sendFrame } from './delayLine.ts';
+import { neverCloseForBuffer, sendFrame } from './delayLine.ts';
 import { isOffered, languageOf, micWantedFor } from './demand.ts';
 import { MIC_SAMPLE_RATE_HZ } from './liveAudio.ts';
 import type { MicFeed } from './micFeed.ts';
@@ -51,28 +51,46 @@ export function deliverMic(ctx: ServerContext, aac: Buffer): void {
   ctx.liveAudio.pushContinuous(ctx.config.sourceLanguage, aac);
 }
 
-export function admitEngine(role: EngineRole, ws: WebSocket, req: http.IncomingMessage, url: URL): void {
-  const { ctx } = role;
-  const { state } = ctx;
+/** How a refused desk socket (engine or operator) is closed. */
+export interface Refusal {
+  code: number;
+  reason: string;
+}
+
+/**
+ * The engine key, decided at the upgrade before the socket gets the desk's frame limit: null when
+ * admitted. A wrong key does not count as a failed secret: the engine runs on this machine.
+ */
+export function engineRefusal(ctx: ServerContext, req: http.IncomingMessage, url: URL): Refusal | null {
   const address = req.socket.remoteAddress || '?';
   if (isForwarded(req.headers)) {
     // The window runs on this machine; nothing through the tunnel may feed listeners.
     ctx.log(`engine rejected: came through a proxy from ${address}`);
-    ws.close(1008, 'bad key');
-    return;
+    return { code: 1008, reason: 'bad key' };
   }
   const key = url.searchParams.get('key') ?? '';
   const expected = text(ctx.config.engineKey);
   if (!expected || !secretEquals(key, expected)) {
     ctx.log(`engine rejected: bad key from ${address}`);
-    ws.close(1008, 'bad key');
-    return;
+    return { code: 1008, reason: 'bad key' };
   }
+  return null;
+}
+
+/** An engine whose key passed at the upgrade. */
+export function admitEngine(role: EngineRole, ws: WebSocket, req: http.IncomingMessage): void {
+  const { ctx } = role;
+  const { state } = ctx;
+  const address = req.socket.remoteAddress || '?';
+  // Its captions reach everyone: a full send buffer skips what can wait, never closes it.
+  neverCloseForBuffer(ws);
   const previous = state.engine;
   if (previous && previous.readyState === WS_OPEN) {
     ctx.log('engine replaced (a previous engine was still connected)');
     previous.close(1000, 'replaced');
   }
+  // The close handler first: whatever fails below, the engine cannot outlive its socket.
+  ws.on('close', () => onEngineClosed(ctx, ws));
   state.engine = ws;
   ctx.service.engineAdmitted();
   state.operators.add(ws);
@@ -86,7 +104,6 @@ export function admitEngine(role: EngineRole, ws: WebSocket, req: http.IncomingM
   onFrames(ctx, ws, parseEngineToRelay, (frame) => {
     if (state.engine === ws) onEngineFrame(role, ws, frame);
   });
-  ws.on('close', () => onEngineClosed(ctx, ws));
 }
 
 function onEngineClosed(ctx: ServerContext, ws: WebSocket): void {

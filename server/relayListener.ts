@@ -6,6 +6,7 @@ import { WS_OPEN } from '../common/constants.ts';
 import type { ListenerRecord, ServerContext } from './context.ts';
 import { sendFrame } from './delayLine.ts';
 import { describeDevice, isOffered, languageOf } from './demand.ts';
+import { createFrameBudget, type FrameBudget } from './frameBudget.ts';
 import { get as catalogLanguage } from './public/languages.ts';
 import { onFrames } from './relaySocket.ts';
 import { voiceOptionsFor } from './relayVoices.ts';
@@ -26,6 +27,13 @@ import { clientAddress, isForwarded } from './throttle.ts';
 
 /** Languages listeners may open beyond the pinned ones; a page cannot start streams without bound. */
 export const LISTENER_LANGUAGES_MAX = 24;
+/**
+ * A `lang` for the language the listener already reads asks to have its lines drawn again: answered
+ * only while nothing is still waiting unsent to it, and at most this many times in a row…
+ */
+export const REDRAW_BURST = 3;
+/** …with one more allowed per this long. */
+export const REDRAW_EVERY_MS = 5000;
 
 const langOf = (ctx: ServerContext, rec: ListenerRecord) => languageOf(rec, ctx.config.sourceLanguage);
 
@@ -35,14 +43,15 @@ export function chooseLanguage(ctx: ServerContext, wanted: string, self: WebSock
   if (!wanted || wanted === src || !catalogLanguage(wanted)) return src;
   const pinned = Array.isArray(ctx.config.pinned) ? ctx.config.pinned : [];
   if (pinned.includes(wanted)) return wanted;
-  const open = new Set<string>();
-  for (const [ws, rec] of ctx.state.listeners) {
-    if (ws === self) continue;
-    const l = langOf(ctx, rec);
-    if (l !== src && !pinned.includes(l)) open.add(l);
-  }
-  if (open.has(wanted) || open.size < LISTENER_LANGUAGES_MAX) return wanted;
-  return src;
+  const listeners = ctx.state.listeners;
+  // Counted from the running tallies, the caller's own record left out.
+  const own = self ? listeners.get(self) : undefined;
+  const ownLang = own ? langOf(ctx, own) : null;
+  const inUse = (l: string) => listeners.countIn(l, src) - (l === ownLang ? 1 : 0) > 0;
+  if (inUse(wanted)) return wanted;
+  let open = 0;
+  for (const l of listeners.languagesBesides(src)) if (!pinned.includes(l) && inUse(l)) open += 1;
+  return open < LISTENER_LANGUAGES_MAX ? wanted : src;
 }
 
 function helloFor(ctx: ServerContext, rec: ListenerRecord): HelloFrame {
@@ -76,19 +85,32 @@ export function admitListener(ctx: ServerContext, ws: WebSocket, req: http.Incom
     device: describeDevice(req.headers['user-agent']),
     speaking: false,
   };
-  ctx.state.listeners.set(ws, rec);
-  ctx.hooks.demandChanged();
-  sendFrame(ws, helloFor(ctx, rec));
-  ctx.service.broadcastOperators();
-  onFrames(ctx, ws, parseListenerToRelay, (frame) => {
-    const current = ctx.state.listeners.get(ws);
-    if (current) onListenerFrame(ctx, ws, current, frame);
-  });
+  // The close handler first: whatever fails below, the record cannot outlive its socket.
   ws.on('close', () => {
     if (!ctx.state.listeners.delete(ws)) return;
-    ctx.hooks.demandChanged();
-    ctx.service.broadcastOperators();
+    ctx.hooks.listenerDemandChanged();
+    ctx.service.listenersChanged();
   });
+  ctx.state.listeners.set(ws, rec);
+  const redraw = createFrameBudget({
+    now: ctx.now,
+    burst: REDRAW_BURST,
+    perSec: 1000 / REDRAW_EVERY_MS,
+    droppedMax: Number.POSITIVE_INFINITY,
+  });
+  onFrames(
+    ctx,
+    ws,
+    parseListenerToRelay,
+    (frame) => {
+      const current = ctx.state.listeners.get(ws);
+      if (current) onListenerFrame(ctx, ws, current, frame, redraw);
+    },
+    createFrameBudget({ now: ctx.now }),
+  );
+  ctx.hooks.listenerDemandChanged();
+  sendFrame(ws, helloFor(ctx, rec));
+  ctx.service.listenersChanged();
 }
 
 function onListenerFrame(
@@ -96,25 +118,30 @@ function onListenerFrame(
   ws: WebSocket,
   rec: ListenerRecord,
   frame: ListenerToRelay,
+  redraw: FrameBudget,
 ): void {
-  if (frame.t === 'speaking') onSpeaking(ctx, ws, rec, frame);
-  else if (frame.t === 'voice') onVoiceChoice(ctx, ws, rec, frame);
-  else onLanguageChoice(ctx, ws, rec, frame);
-  ctx.service.broadcastOperators();
+  let changed: boolean;
+  if (frame.t === 'speaking') changed = onSpeaking(ctx, ws, rec, frame);
+  else if (frame.t === 'voice') changed = onVoiceChoice(ctx, ws, rec, frame);
+  else changed = onLanguageChoice(ctx, ws, rec, frame, redraw);
+  if (changed) ctx.service.listenersChanged();
 }
 
 /** One page per device speaks: a second one on the same room address stands the other down. */
-function onSpeaking(ctx: ServerContext, ws: WebSocket, rec: ListenerRecord, frame: SpeakingFrame): void {
-  rec.speaking = frame.on;
-  ctx.hooks.demandChanged();
-  if (!rec.speaking || rec.proxied) return;
-  for (const [other, o] of ctx.state.listeners) {
+function onSpeaking(ctx: ServerContext, ws: WebSocket, rec: ListenerRecord, frame: SpeakingFrame): boolean {
+  if (rec.speaking === frame.on) return false;
+  const { listeners } = ctx.state;
+  listeners.update(ws, { speaking: frame.on });
+  ctx.hooks.listenerDemandChanged();
+  if (!rec.speaking || rec.proxied) return true;
+  for (const [other, o] of listeners) {
     if (other === ws || o.proxied || o.ip !== rec.ip || !o.speaking) continue;
     if (other.readyState !== WS_OPEN) continue;
-    o.speaking = false;
+    listeners.update(other, { speaking: false });
     sendFrame(other, standDownFrame());
     ctx.log(`two pages speaking on ${rec.ip} — stood one down`);
   }
+  return true;
 }
 
 function onVoiceChoice(
@@ -122,10 +149,13 @@ function onVoiceChoice(
   ws: WebSocket,
   rec: ListenerRecord,
   frame: VoiceChoiceFrame,
-): void {
-  rec.voice = isOffered(ctx.state.voiceOptions, langOf(ctx, rec), frame.voice) ? frame.voice : '';
-  ctx.hooks.demandChanged();
+): boolean {
+  const voice = isOffered(ctx.state.voiceOptions, langOf(ctx, rec), frame.voice) ? frame.voice : '';
+  const changed = voice !== rec.voice;
+  rec.voice = voice;
+  if (changed) ctx.hooks.listenerDemandChanged();
   sendFrame(ws, voicesFor(ctx, rec));
+  return changed;
 }
 
 function onLanguageChoice(
@@ -133,9 +163,17 @@ function onLanguageChoice(
   ws: WebSocket,
   rec: ListenerRecord,
   frame: LangChoiceFrame,
-): void {
-  rec.lang = chooseLanguage(ctx, frame.lang, ws);
+  redraw: FrameBudget,
+): boolean {
+  const lang = chooseLanguage(ctx, frame.lang, ws);
+  if (lang === langOf(ctx, rec)) {
+    // The same language: a request to draw the lines again, never a reason to do more work.
+    if (ws.bufferedAmount === 0 && redraw.spend() === 'take') sendFrame(ws, helloFor(ctx, rec));
+    return false;
+  }
+  ctx.state.listeners.update(ws, { lang });
   rec.voice = '';
-  ctx.hooks.demandChanged();
+  ctx.hooks.listenerDemandChanged();
   sendFrame(ws, helloFor(ctx, rec));
+  return true;
 }

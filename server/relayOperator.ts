@@ -5,36 +5,43 @@ import type { WebSocket } from 'ws';
 import { text } from '../common/coerce.ts';
 import type { ServerContext } from './context.ts';
 import { sendFrame } from './delayLine.ts';
+import type { Refusal } from './relayEngine.ts';
 import { onFrames } from './relaySocket.ts';
 import { type OperatorToRelay, parseOperatorToRelay, statusFrame } from './socketProtocol.ts';
 import { callerOf, isForwarded, secretEquals, type Throttle } from './throttle.ts';
 
-export function admitOperator(
+/**
+ * The PIN, decided at the upgrade before the socket gets the desk's frame limit: null when admitted.
+ * A wrong non-empty PIN counts as a failed secret; an empty one does not.
+ */
+export function operatorRefusal(
   ctx: ServerContext,
   throttle: Throttle,
-  ws: WebSocket,
   req: http.IncomingMessage,
   url: URL,
-): void {
+): Refusal | null {
   if (isForwarded(req.headers)) {
     ctx.log('operator socket refused: the desk is local-only');
-    ws.close(1008, 'operator page is local-only');
-    return;
+    return { code: 1008, reason: 'operator page is local-only' };
   }
   const caller = callerOf(req.headers, req.socket.remoteAddress);
-  const locked = throttle.locked(caller) > 0;
+  const locked = throttle.locked(caller, 'operator-PIN') > 0;
   const pin = url.searchParams.get('pin') ?? '';
   const expected = text(ctx.config.operatorPin);
   if (locked || !expected || !secretEquals(pin, expected)) {
     if (pin !== '' && !locked) throttle.failed(caller, 'operator-PIN');
-    ws.close(1008, 'bad pin');
-    return;
+    return { code: 1008, reason: 'bad pin' };
   }
   throttle.passed(caller);
+  return null;
+}
+
+/** An operator page whose PIN passed at the upgrade. */
+export function admitOperator(ctx: ServerContext, ws: WebSocket): void {
+  ws.on('close', () => ctx.state.operators.delete(ws));
   ctx.state.operators.add(ws);
   sendFrame(ws, statusFrame(ctx.hooks.statusSnapshot()));
   onFrames(ctx, ws, parseOperatorToRelay, (frame) => onOperatorCommand(ctx, frame));
-  ws.on('close', () => ctx.state.operators.delete(ws));
 }
 
 function onOperatorCommand(ctx: ServerContext, frame: OperatorToRelay): void {

@@ -3,16 +3,27 @@
 import type { WebSocket } from 'ws';
 import { errText } from '../common/coerce.ts';
 import type { ServerContext } from './context.ts';
+import { closeSlow } from './delayLine.ts';
+import { FLOOD_CLOSE_CODE, FLOOD_CLOSE_REASON, type FrameBudget } from './frameBudget.ts';
 import { frameFromText } from './socketProtocol.ts';
 
-/** Calls `handle` with each text frame that `parse` accepts; a failing handler is logged. */
+/**
+ * Calls `handle` with each text frame that `parse` accepts; a failing handler is logged. With a
+ * budget, frames past it are dropped before they are even read, and a lasting flood closes the socket.
+ */
 export function onFrames<F>(
   ctx: Pick<ServerContext, 'log'>,
   ws: WebSocket,
   parse: (value: unknown) => F | null,
   handle: (frame: F) => void,
+  budget?: FrameBudget,
 ): void {
   ws.on('message', (data, isBinary) => {
+    if (budget) {
+      const verdict = budget.spend();
+      if (verdict === 'close') closeSlow(ws, FLOOD_CLOSE_CODE, FLOOD_CLOSE_REASON);
+      if (verdict !== 'take') return;
+    }
     if (isBinary) return;
     const frame = parse(frameFromText(String(data)));
     if (!frame) return;

@@ -11,6 +11,7 @@ import { VOICE_TABLE } from '../speech/voices.ts';
 import { composeServer } from './compose.ts';
 import { FALLBACK_VOICES, logLine, type ServerContext, type ServerEnv, type VoiceTable } from './context.ts';
 import { removeSilenceDir } from './liveAudioSilence.ts';
+import { createFoldingLog } from './logFold.ts';
 import { DELAY_RESERVE_EXTRA_SEC } from './serviceState.ts';
 
 export const DEFAULT_PORT = SERVER_DEFAULT_PORT;
@@ -76,7 +77,8 @@ export function startServer(opts: StartOptions = {}): RunningServer {
   const moduleDir = dirname(fileURLToPath(import.meta.url));
   const env = readEnv(opts.env ?? process.env, moduleDir);
   const write = opts.write ?? ((line: string) => process.stdout.write(`${line}\n`));
-  const log = (text: string) => write(logLine(text));
+  // Repeated lines of one kind are folded: what an outside client repeats cannot flood the log.
+  const log = createFoldingLog((text: string) => write(logLine(text)));
   const tmpDir = mkdtempSync(join(tmpdir(), TMP_PREFIX));
   const server = composeServer({ env, log, tmpDir, voices: loadVoiceTable() });
   const { ctx, httpServer } = server;
@@ -90,7 +92,14 @@ export function startServer(opts: StartOptions = {}): RunningServer {
     httpServer.listen(env.port, () => {
       httpServer.off('error', reject);
       log(`Orvella listening on :${env.port}  (build ${ctx.build})`);
-      log(`  operator page  /operator     PIN in ${ctx.settings.pinNotePath}`);
+      if (existsSync(ctx.settings.pinNotePath)) {
+        log(`  operator page  /operator     PIN in ${ctx.settings.pinNotePath}`);
+      } else {
+        log(
+          `  the secrets could not be saved: the data folder ${env.dataDir} is not writable — ` +
+            'the operator page cannot be unlocked until the folder is writable',
+        );
+      }
       log('  companion API  /api/control/{start,stop,toggle}?key=…');
       resolve();
     });
@@ -109,6 +118,7 @@ export function startServer(opts: StartOptions = {}): RunningServer {
       // What cannot be written now is lost; the forced exit still happens on time.
     }
     removeSilenceDir();
+    log.dispose();
     try {
       rmSync(tmpDir, { recursive: true, force: true });
     } catch {

@@ -301,7 +301,8 @@ describe('read-along marks and drops', () => {
     expect(row.audioDropped).toEqual(['spa_Latn', 'fra_Latn']);
     expect(logs[0]).toBe('live audio spa_Latn: dropped 2 stale sentence(s), 3.1s (2 this service)');
     expect(calls.companion).toBe(3);
-    expect(calls.snapshots).toBe(3);
+    // No operator surface is connected: no snapshot is built for nobody.
+    expect(calls.snapshots).toBe(0);
   });
 });
 

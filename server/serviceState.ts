@@ -1,8 +1,10 @@
 // The service's own states — live, hold, stream delay — with their setters, the delay line through
 // which every listener-facing send passes, read-along marks, drop accounting, the engine grace and
 // the server's periodic timers.
+import { errText } from '../common/coerce.ts';
+import { WS_OPEN } from '../common/constants.ts';
 import type { ServerContext } from './context.ts';
-import { createDelayLine, type DelayLine, sendFrame } from './delayLine.ts';
+import { createDelayLine, type DelayLine, sendFrame, sendSnapshot } from './delayLine.ts';
 import {
   lagFrame,
   nowSpeakingFrame,
@@ -20,6 +22,21 @@ export const CONSOLE_TICK_MS = 3000;
 export const MAX_STREAM_DELAY_SEC = 120;
 /** The audio window holds this much more than the stream delay. */
 export const DELAY_RESERVE_EXTRA_SEC = 5;
+/** Listener comings, goings and choices reach the operator surfaces at most once per this. */
+export const OPERATOR_PUSH_MIN_MS = 250;
+
+/** Runs a timer's work so that no failure of it can escape into the process. */
+export function guarded(log: (text: string) => void, what: string, fn: () => void): void {
+  try {
+    fn();
+  } catch (err) {
+    try {
+      log(`${what} failed: ${errText(err)}`);
+    } catch {
+      // nothing more can be done from a timer
+    }
+  }
+}
 
 /** A stream delay as whole seconds in 0..120 (non-numbers read as 0, halves round up). */
 export function clampDelaySec(sec: unknown): number {
@@ -41,8 +58,16 @@ export interface Service {
   setStreamDelay(sec: unknown, who?: string): boolean;
   /** The stream delay in ms (0 for a non-number). */
   streamDelayMs(): number;
-  /** `status` {status, config} to every open socket in `operators`; the snapshot is built every call. */
+  /**
+   * `status` {status, config} to every open socket in `operators`, at once; built only when one is
+   * open, and without the listener detail rows (the console tick and admissions carry those).
+   */
   broadcastOperators(): void;
+  /**
+   * A listener came, left or changed its choices: the operator push, coalesced to at most one per
+   * 250 ms (the first at once, the rest absorbed into one after the interval).
+   */
+  listenersChanged(): void;
   /** `state` {live, listeners} to every open listener at once, then the operator push. */
   broadcastState(): void;
   /** One frame to the engine when attached and open; otherwise nothing. */
@@ -69,6 +94,8 @@ export function createService(ctx: ServerContext): Service {
   let enginePause: ReturnType<typeof setTimeout> | null = null;
   let lagTimer: ReturnType<typeof setInterval> | null = null;
   let consoleTick: ReturnType<typeof setInterval> | null = null;
+  let pushTimer: ReturnType<typeof setTimeout> | null = null;
+  let lastPushAt = Number.NEGATIVE_INFINITY;
 
   const actor = (who?: string) => who || 'unknown';
   const streamDelayMs = () => {
@@ -76,7 +103,24 @@ export function createService(ctx: ServerContext): Service {
     return Number.isNaN(v) ? 0 : Math.max(0, v) * 1000;
   };
 
+  function anyOperatorOpen(): boolean {
+    for (const ws of state.operators) if (ws.readyState === WS_OPEN) return true;
+    return false;
+  }
+
+  function pushOperators(detail: boolean): void {
+    if (pushTimer) clearTimeout(pushTimer);
+    pushTimer = null;
+    if (!anyOperatorOpen()) return;
+    lastPushAt = ctx.now();
+    // Operator surfaces never get the engine key: the host reads it from the settings file.
+    const snapshot = ctx.hooks.statusSnapshot({ detail });
+    const text = JSON.stringify(statusFrame(snapshot, operatorConfigOf(ctx.config)));
+    for (const ws of state.operators) sendSnapshot(ws, text);
+  }
+
   const delayLine = createDelayLine({
+    log: ctx.log,
     listeners: () => state.listeners.entries(),
     languageOf: (rec) => rec.lang || ctx.config.sourceLanguage,
     live: () => state.live,
@@ -146,9 +190,21 @@ export function createService(ctx: ServerContext): Service {
     streamDelayMs,
 
     broadcastOperators() {
-      // Operator surfaces never get the engine key: the host reads it from the settings file.
-      const text = JSON.stringify(statusFrame(ctx.hooks.statusSnapshot(), operatorConfigOf(ctx.config)));
-      for (const ws of state.operators) sendFrame(ws, text);
+      pushOperators(false);
+    },
+
+    listenersChanged() {
+      if (pushTimer || !anyOperatorOpen()) return;
+      const wait = lastPushAt + OPERATOR_PUSH_MIN_MS - ctx.now();
+      if (wait <= 0) {
+        pushOperators(false);
+        return;
+      }
+      pushTimer = setTimeout(() => {
+        pushTimer = null;
+        guarded(ctx.log, 'operator push', () => pushOperators(false));
+      }, wait);
+      pushTimer.unref?.();
     },
 
     broadcastState() {
@@ -158,7 +214,9 @@ export function createService(ctx: ServerContext): Service {
     },
 
     sendToEngine(frame) {
-      sendFrame(state.engine, frame);
+      // Languages and lag are superseded by the next one; start and stop must get through.
+      if (frame.t === 'langs' || frame.t === 'lag' || frame.t === 'status') sendSnapshot(state.engine, frame);
+      else sendFrame(state.engine, frame);
     },
 
     onSentenceStart(lang, id, secs) {
@@ -186,7 +244,9 @@ export function createService(ctx: ServerContext): Service {
       if (enginePause) clearTimeout(enginePause);
       enginePause = setTimeout(() => {
         enginePause = null;
-        if (!state.engine && state.live) service.setLive(false, 'engine gone');
+        guarded(ctx.log, 'engine grace', () => {
+          if (!state.engine && state.live) service.setLive(false, 'engine gone');
+        });
       }, ENGINE_GRACE_MS);
       enginePause.unref?.();
     },
@@ -202,18 +262,21 @@ export function createService(ctx: ServerContext): Service {
     startTimers() {
       if (!lagTimer) {
         lagTimer = setInterval(() => {
-          if (!state.live || !state.engine) return;
-          const backlog = ctx.liveAudio.backlog();
-          if (Object.keys(backlog).length > 0) service.sendToEngine(lagFrame(backlog));
+          guarded(ctx.log, 'lag report', () => {
+            if (!state.live || !state.engine) return;
+            const backlog = ctx.liveAudio.backlog();
+            if (Object.keys(backlog).length > 0) service.sendToEngine(lagFrame(backlog));
+          });
         }, LAG_INTERVAL_MS);
         lagTimer.unref?.();
       }
       if (!consoleTick) {
         consoleTick = setInterval(() => {
           // A stream that stopped on a fault, or whose start failed, is tried again here.
-          ctx.hooks.followDemand();
-          if (state.operators.size > 0) service.broadcastOperators();
-          ctx.hooks.notifyCompanion();
+          guarded(ctx.log, 'console tick', () => ctx.hooks.followDemand());
+          // The tick is where the listener table refreshes on every operator surface.
+          guarded(ctx.log, 'console tick', () => pushOperators(true));
+          guarded(ctx.log, 'console tick', () => ctx.hooks.notifyCompanion());
         }, CONSOLE_TICK_MS);
         consoleTick.unref?.();
       }
@@ -223,9 +286,11 @@ export function createService(ctx: ServerContext): Service {
       if (lagTimer) clearInterval(lagTimer);
       if (consoleTick) clearInterval(consoleTick);
       if (enginePause) clearTimeout(enginePause);
+      if (pushTimer) clearTimeout(pushTimer);
       lagTimer = null;
       consoleTick = null;
       enginePause = null;
+      pushTimer = null;
       delayLine.dispose();
     },
   };

@@ -14,6 +14,7 @@ import {
   OWNER_FILE_MODE,
   type StoredFault,
 } from '../common/jsonStore.ts';
+import { clampDelaySec } from './serviceState.ts';
 import type { Glossary, ServerConfig } from './socketProtocol.ts';
 
 export const CONFIG_FILE = 'config.json';
@@ -230,6 +231,7 @@ export function createSettingsStore(opts: SettingsStoreOptions): SettingsStore {
     const storedGlossary = isRecord(loaded.glossary) ? loaded.glossary : {};
     cfg.glossary = { ...defaults.glossary, ...storedGlossary } as Glossary;
 
+    normaliseLoaded(cfg);
     const minted = mintMissingSecrets(cfg);
     if (writable && (minted || recovered || !existed)) {
       saveConfig(cfg);
@@ -250,6 +252,21 @@ export function createSettingsStore(opts: SettingsStoreOptions): SettingsStore {
     newestBackup: () => newestBackup(file),
     writePinNote,
   };
+}
+
+/**
+ * Values a hand-edited file may hold in another form, put into the one every reader compares: the
+ * secrets as text (a PIN typed as a number must pass on the socket and over HTTP alike), the stream
+ * delay as whole seconds in 0..120 (a huge one would overflow the delay line's timers).
+ */
+function normaliseLoaded(cfg: ServerConfig): void {
+  for (const key of ['operatorPin', 'controlToken', 'engineKey'] as const) {
+    const v: unknown = cfg[key];
+    if (typeof v === 'number' && Number.isFinite(v)) cfg[key] = String(v);
+    else if (typeof v === 'string') cfg[key] = v.trim();
+    else if (v !== undefined && v !== null) cfg[key] = '';
+  }
+  cfg.streamDelaySec = clampDelaySec(cfg.streamDelaySec);
 }
 
 /** Mints the operator PIN, control token and engine key a record lacks; true when any was minted. */

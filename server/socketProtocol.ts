@@ -109,9 +109,10 @@ export interface StreamStats {
 }
 
 /**
- * The engine's last status record as it sent it. Keys the server and pages read: `modelsReady`,
- * `lagMs`, `queue`, `captionOnlyAt`, `degradedAt`, `cloud` {parked, fallbackAt}, `device`, `model`,
- * `peakDb`, `rms`; each is checked where it is read.
+ * The engine's last status record, cut on arrival to the fields the pipeline reports, each of its
+ * type and size (`parseEngineStatus`). Keys the server and pages read: `modelsReady`, `lagMs`,
+ * `queue`, `captionOnlyAt`, `degradedAt`, `cloud` {parked, fallbackAt}, `device`, `model`, `peakDb`,
+ * `rms`.
  */
 export type EngineStatus = Record<string, unknown>;
 
@@ -125,7 +126,11 @@ export interface StatusSnapshot {
   engineStatus: EngineStatus;
   listeners: number;
   listenersByLanguage: CountRow[];
-  listenerDetail: DetailRow[];
+  /**
+   * One row per listener: in answers to a request, at admission and at the console tick; left out of
+   * the pushes that follow events, so that a crowd arriving costs counts, not the whole table.
+   */
+  listenerDetail?: DetailRow[];
   activeLanguages: string[];
   startedAt: number | null;
   audio: Record<string, StreamStats>;
@@ -242,7 +247,8 @@ export interface LangsFrame {
   byLanguage: CountRow[];
   /** Language → alternate voice keys some listener chose. */
   voiceDemand: Record<string, string[]>;
-  detail: DetailRow[];
+  /** Listener detail rows; the pushes carry counts, and operator surfaces get the rows. */
+  detail?: DetailRow[];
 }
 /** Seconds queued behind the live edge per running stream. */
 export interface LagFrame {
@@ -373,7 +379,7 @@ export function stopFrame(): StopFrame {
 }
 
 export function langsFrame(fields: Omit<LangsFrame, 't'>): LangsFrame {
-  return {
+  const frame: LangsFrame = {
     t: 'langs',
     list: fields.list,
     micWanted: fields.micWanted,
@@ -382,8 +388,9 @@ export function langsFrame(fields: Omit<LangsFrame, 't'>): LangsFrame {
     listeners: fields.listeners,
     byLanguage: fields.byLanguage,
     voiceDemand: fields.voiceDemand,
-    detail: fields.detail,
   };
+  if (fields.detail !== undefined) frame.detail = fields.detail;
+  return frame;
 }
 
 export function lagFrame(backlog: Record<string, number>): LagFrame {
@@ -561,6 +568,73 @@ export function cleanVoiceOptions(map: unknown): VoiceOptions {
   return out;
 }
 
+/** The longest text kept of any engine status field. */
+export const ENGINE_STATUS_TEXT_MAX = 200;
+
+type FieldKind = 'text' | 'number' | 'flag' | 'textOrNull' | 'flagOrNull';
+
+const ENGINE_STATUS_FIELDS: Readonly<Record<string, FieldKind>> = {
+  device: 'text',
+  model: 'text',
+  fastModel: 'textOrNull',
+  rms: 'number',
+  peak: 'number',
+  peakDb: 'number',
+  lagMs: 'number',
+  modelsReady: 'flag',
+  queue: 'number',
+  degradedFinals: 'number',
+  captionOnlyFinals: 'number',
+  captionOnlyAt: 'number',
+  degradedAt: 'number',
+  fragmentFinals: 'number',
+};
+
+const CLOUD_STATS_FIELDS: Readonly<Record<string, FieldKind>> = {
+  ok: 'number',
+  failed: 'number',
+  fallback: 'number',
+  parked: 'flag',
+  parkedUntil: 'number',
+  parkedReason: 'text',
+  strikes: 'number',
+  fallbackAt: 'number',
+  sidecarReady: 'flagOrNull',
+  lastError: 'text',
+  provider: 'text',
+  why: 'text',
+};
+
+function fieldValue(kind: FieldKind, v: unknown): unknown {
+  if (v === null && (kind === 'textOrNull' || kind === 'flagOrNull')) return null;
+  if (kind === 'number') return typeof v === 'number' && Number.isFinite(v) ? v : undefined;
+  if (kind === 'flag' || kind === 'flagOrNull') return typeof v === 'boolean' ? v : undefined;
+  return typeof v === 'string' ? v.slice(0, ENGINE_STATUS_TEXT_MAX) : undefined;
+}
+
+function pickFields(value: unknown, fields: Readonly<Record<string, FieldKind>>): Rec {
+  const out: Rec = {};
+  if (!isRecord(value)) return out;
+  for (const [key, kind] of Object.entries(fields)) {
+    const v = fieldValue(kind, value[key]);
+    if (v !== undefined) out[key] = v;
+  }
+  return out;
+}
+
+/**
+ * The engine status record as the server keeps it: only the fields the pipeline reports, each of its
+ * type, texts cut to 200 code units, `cloud` one level deep. Anything else is left out, so the record
+ * the server stores and re-sends stays small and flat whatever arrived.
+ */
+export function parseEngineStatus(value: unknown): EngineStatus {
+  const out = pickFields(value, ENGINE_STATUS_FIELDS);
+  if (isRecord(value) && Object.hasOwn(value, 'cloud')) {
+    out.cloud = isRecord(value.cloud) ? pickFields(value.cloud, CLOUD_STATS_FIELDS) : null;
+  }
+  return out;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Parsers on the relay's side (lenient: coerced once, here)
 
@@ -596,7 +670,7 @@ const ENGINE_TO_RELAY: Readers<EngineToRelay> = {
     enginePartialFrame(text(m.text), langTexts(m.tr), { tail: Boolean(m.tail), clear: m.clear === true }),
   mic: (m) => micFrame(typeof m.pcm === 'string' ? m.pcm : ''),
   voiceOptions: (m) => voiceOptionsFrame(cleanVoiceOptions(m.map)),
-  status: (m) => engineStatusFrame(isRecord(m.status) ? m.status : {}),
+  status: (m) => engineStatusFrame(parseEngineStatus(m.status)),
 };
 
 const LISTENER_TO_RELAY: Readers<ListenerToRelay> = {
@@ -669,7 +743,7 @@ export function isStatusSnapshot(value: unknown): value is StatusSnapshot {
     isRecord(s.engineStatus) &&
     isNum(s.listeners) &&
     listOf(s.listenersByLanguage, isCountRow) &&
-    listOf(s.listenerDetail, isDetailRow) &&
+    (s.listenerDetail === undefined || listOf(s.listenerDetail, isDetailRow)) &&
     isStrList(s.activeLanguages) &&
     (s.startedAt === null || isNum(s.startedAt)) &&
     mapOf(s.audio, isStats) &&
@@ -707,7 +781,7 @@ const RELAY_TO_ENGINE: Checks<RelayToEngine> = {
     isNum(m.listeners) &&
     listOf(m.byLanguage, isCountRow) &&
     mapOf(m.voiceDemand, isStrList) &&
-    listOf(m.detail, isDetailRow),
+    (m.detail === undefined || listOf(m.detail, isDetailRow)),
   lag: (m) => mapOf(m.backlog, isNum),
   status: isStatusFrame,
 };

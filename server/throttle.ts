@@ -3,6 +3,7 @@
 // own, so a forged forwarding header can never lock the desk's own address out.
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
+import { isIP } from 'node:net';
 
 export const AUTH_TRIES = 5;
 export const AUTH_BASE_MS = 2000;
@@ -10,6 +11,17 @@ export const AUTH_CAP_MS = 10 * 60 * 1000;
 export const AUTH_GLOBAL_TRIES = 20;
 export const AUTH_DECAY_MS = 15 * 60 * 1000;
 export const AUTH_MAX_ENTRIES = 500;
+/**
+ * Wrong PINs from all other machines of the room together, within one window, after which every PIN
+ * attempt from another machine waits: a guesser that rotates its address gets no fresh ladder. The
+ * desk computer itself (loopback) is never held by it.
+ */
+export const AUTH_LAN_PIN_TRIES = 20;
+export const AUTH_LAN_WINDOW_MS = 60 * 1000;
+/** The first wait when the budget is spent; each further spending in a row doubles it, to the cap. */
+export const AUTH_LAN_LOCK_MS = 60 * 1000;
+/** The longest address text kept: longer is no address. */
+const ADDRESS_MAX_CHARS = 64;
 
 /** Who tests a secret: the address key and whether the request came through a proxy. */
 export interface AuthCaller {
@@ -32,16 +44,30 @@ export function isForwarded(headers: IncomingHttpHeaders): boolean {
   return typeof text === 'string' && text.trim() !== '';
 }
 
-/** The address a request is known by: the first forwarded value, else the socket address. */
-export function clientAddress(headers: IncomingHttpHeaders, remoteAddress: string | undefined): string {
+const socketAddress = (remoteAddress: string | undefined) => (remoteAddress ?? '').replace(/^::ffff:/, '');
+
+/** The first value of `x-forwarded-for` when it is a valid IP address, else null. */
+export function forwardedAddress(headers: IncomingHttpHeaders): string | null {
   const v = headers['x-forwarded-for'];
-  const text = Array.isArray(v) ? v.join(',') : v;
-  if (typeof text === 'string') {
-    const first = text.split(',')[0]!.trim();
-    if (first) return first;
-  }
-  const remote = (remoteAddress ?? '').replace(/^::ffff:/, '');
-  return remote || 'unknown';
+  const raw = Array.isArray(v) ? v[0] : v;
+  if (typeof raw !== 'string') return null;
+  const comma = raw.indexOf(',');
+  const first = (comma >= 0 ? raw.slice(0, comma) : raw.slice(0, ADDRESS_MAX_CHARS + 1)).trim();
+  if (first.length > ADDRESS_MAX_CHARS || isIP(first) === 0) return null;
+  return first.replace(/^::ffff:/, '');
+}
+
+/**
+ * The address a request is known by: the first forwarded value when it is a valid address, else
+ * the socket address. Whatever else the header holds never enters a record or a frame.
+ */
+export function clientAddress(headers: IncomingHttpHeaders, remoteAddress: string | undefined): string {
+  return forwardedAddress(headers) ?? (socketAddress(remoteAddress) || 'unknown');
+}
+
+/** The desk computer itself. */
+export function isLoopback(ip: string): boolean {
+  return ip === '127.0.0.1' || ip === '::1' || ip === 'localhost';
 }
 
 export function callerOf(headers: IncomingHttpHeaders, remoteAddress: string | undefined): AuthCaller {
@@ -57,8 +83,11 @@ export function secretEquals(given: unknown, expected: unknown): boolean {
 }
 
 export interface Throttle {
-  /** Whole seconds the caller is still locked for, or 0. */
-  locked(caller: AuthCaller): number;
+  /**
+   * Whole seconds the caller is still locked for, or 0. For a PIN attempt (`what` "operator-PIN")
+   * the room-wide budget of wrong PINs applies too.
+   */
+  locked(caller: AuthCaller, what?: SecretKind): number;
   failed(caller: AuthCaller, what: SecretKind): void;
   passed(caller: AuthCaller): void;
   /** Number of address entries held (for inspection). */
@@ -86,6 +115,29 @@ export function createThrottle(opts: ThrottleOptions = {}): Throttle {
   let globalFails = 0;
   let globalUntil = 0;
   let globalLastFail = 0;
+  // Wrong PINs from other machines of the room: their times within the window, and the wait.
+  const lanFails: number[] = [];
+  let lanUntil = 0;
+  let lanRounds = 0;
+  let lanLastFail = 0;
+
+  /** A room-wide budget applies to direct callers other than the desk computer itself. */
+  const onLan = (caller: AuthCaller) => !caller.forwarded && !isLoopback(caller.ip);
+
+  function lanPinFailed(t: number): void {
+    if (t - lanLastFail > AUTH_DECAY_MS) lanRounds = 0;
+    lanLastFail = t;
+    while (lanFails.length > 0 && t - lanFails[0]! > AUTH_LAN_WINDOW_MS) lanFails.shift();
+    lanFails.push(t);
+    if (lanFails.length < AUTH_LAN_PIN_TRIES) return;
+    lanRounds += 1;
+    lanUntil = t + Math.min(AUTH_CAP_MS, AUTH_LAN_LOCK_MS * 2 ** (lanRounds - 1));
+    lanFails.length = 0;
+    log(
+      `WARNING: ${AUTH_LAN_PIN_TRIES} wrong operator PINs from the room within a minute — ` +
+        `PIN attempts from other machines wait ${Math.ceil((lanUntil - t) / 1000)}s`,
+    );
+  }
 
   function decayGlobal(t: number): void {
     if (globalFails > 0 && t - globalLastFail > AUTH_DECAY_MS) {
@@ -101,10 +153,11 @@ export function createThrottle(opts: ThrottleOptions = {}): Throttle {
   }
 
   return {
-    locked(caller) {
+    locked(caller, what) {
       const t = now();
       decayGlobal(t);
       if (caller.forwarded && t < globalUntil) return Math.ceil((globalUntil - t) / 1000);
+      if (what === 'operator-PIN' && onLan(caller) && t < lanUntil) return Math.ceil((lanUntil - t) / 1000);
       const e = entries.get(entryKey(caller));
       if (e && e.until > t) return Math.ceil((e.until - t) / 1000);
       return 0;
@@ -116,6 +169,7 @@ export function createThrottle(opts: ThrottleOptions = {}): Throttle {
       e.n += 1;
       if (e.n >= AUTH_TRIES) e.until = t + lockMs(e.n, AUTH_TRIES);
       entries.set(k, e);
+      if (what === 'operator-PIN' && onLan(caller)) lanPinFailed(t);
       if (caller.forwarded) {
         decayGlobal(t);
         globalFails += 1;

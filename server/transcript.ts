@@ -1,11 +1,14 @@
 // Daily transcript archive: one JSON line per sentence in transcripts/<UTC date>.jsonl, written
 // 20 s after the sentence's last change. The archive only records; it never disturbs the service.
-import { appendFile, appendFileSync, mkdirSync } from 'node:fs';
+import { appendFile, appendFileSync, chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ScrollbackRow } from './scrollback.ts';
 
 export const TRANSCRIPT_SETTLE_MS = 20_000;
 export const TRANSCRIPT_DIR_NAME = 'transcripts';
+/** Like the rest of the data folder: what was said in the service is for the owner only. */
+const TRANSCRIPT_DIR_MODE = 0o700;
+const TRANSCRIPT_FILE_MODE = 0o600;
 
 /** The row as one archive line, fields in their fixed order, ended by a line feed. */
 export function transcriptLine(row: ScrollbackRow): string {
@@ -42,7 +45,8 @@ export function createTranscript(dataDir: string, settleMs = TRANSCRIPT_SETTLE_M
 
   function target(row: ScrollbackRow): string | null {
     try {
-      mkdirSync(dir, { recursive: true });
+      mkdirSync(dir, { recursive: true, mode: TRANSCRIPT_DIR_MODE });
+      chmodSync(dir, TRANSCRIPT_DIR_MODE);
       return join(dir, transcriptFileName(row.ts));
     } catch {
       return null;
@@ -53,7 +57,7 @@ export function createTranscript(dataDir: string, settleMs = TRANSCRIPT_SETTLE_M
     timers.delete(row);
     try {
       const file = target(row);
-      if (file) appendFile(file, transcriptLine(row), () => {});
+      if (file) appendFile(file, transcriptLine(row), { mode: TRANSCRIPT_FILE_MODE }, () => {});
     } catch {
       // swallowed: the archive is best effort
     }
@@ -65,7 +69,7 @@ export function createTranscript(dataDir: string, settleMs = TRANSCRIPT_SETTLE_M
       timers.delete(row);
       try {
         const file = target(row);
-        if (file) appendFileSync(file, transcriptLine(row));
+        if (file) appendFileSync(file, transcriptLine(row), { mode: TRANSCRIPT_FILE_MODE });
       } catch {
         // swallowed
       }

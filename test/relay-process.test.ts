@@ -55,8 +55,8 @@ let mark = 0;
 /** Every frame the engine sent before has been handled by the server. */
 async function handled(e: Client): Promise<void> {
   const m = ++mark;
-  e.send({ t: 'status', status: { modelsReady: true, mark: m } });
-  await within(e.next('status', (f) => ((f.status as Frame).engineStatus as Frame)?.mark === m));
+  e.send({ t: 'status', status: { modelsReady: true, device: `mark-${m}` } });
+  await within(e.next('status', (f) => ((f.status as Frame).engineStatus as Frame)?.device === `mark-${m}`));
 }
 
 /** Whatever the server sent this listener before has arrived. */
@@ -393,22 +393,22 @@ describe('health verdict', () => {
     e.send({ t: 'status', status: { lagMs: 0 } });
     await within(e.next('status', (f) => ((f.status as Frame).engineStatus as Frame)?.lagMs === 0));
     expect(await detail()).toBe('Models are still loading.');
-    e.send({ t: 'status', status: { modelsReady: true, lagMs: 400, mark: 'a' } });
-    await within(e.next('status', (f) => ((f.status as Frame).engineStatus as Frame)?.mark === 'a'));
+    e.send({ t: 'status', status: { modelsReady: true, lagMs: 400, device: 'a' } });
+    await within(e.next('status', (f) => ((f.status as Frame).engineStatus as Frame)?.device === 'a'));
     expect(await status()).toMatchObject({
       health: { level: 'green', detail: 'Healthy — about 1s behind the speaker.' },
     });
     const l1 = await listener('lang=spa_Latn');
     const l2 = await listener('lang=fra_Latn');
-    e.send({ t: 'status', status: { modelsReady: true, lagMs: 13_000, mark: 'b' } });
-    await within(e.next('status', (f) => ((f.status as Frame).engineStatus as Frame)?.mark === 'b'));
+    e.send({ t: 'status', status: { modelsReady: true, lagMs: 13_000, device: 'b' } });
+    await within(e.next('status', (f) => ((f.status as Frame).engineStatus as Frame)?.device === 'b'));
     expect((await status()).health).toEqual({
       level: 'red',
       detail:
         'Falling badly behind — some sentences are captions only. Carrying 2 languages, and listeners may add more.',
     });
-    e.send({ t: 'status', status: { modelsReady: true, cloud: { parked: true }, mark: 'c' } });
-    await within(e.next('status', (f) => ((f.status as Frame).engineStatus as Frame)?.mark === 'c'));
+    e.send({ t: 'status', status: { modelsReady: true, cloud: { parked: true }, device: 'c' } });
+    await within(e.next('status', (f) => ((f.status as Frame).engineStatus as Frame)?.device === 'c'));
     expect(await detail()).toBe('Natural voices are down — the built-in voices have taken over.');
     await closeAll(e, l1, l2);
     expect(await detail()).toBe('The translation app is not connected.');

@@ -16,6 +16,7 @@ export const NODE_ENTRIES = [
   ['server/server.ts', 'dist/server/server.js'],
   ['dev/bench-streams.ts', 'dist/dev/bench-streams.js'],
   ['dev/load-listeners.ts', 'dist/dev/load-listeners.js'],
+  ['dev/load-hostile.ts', 'dist/dev/load-hostile.js'],
   ['translation/mtProcess.ts', 'dist/translation/mtProcess.js'],
   ['dev/make-tiny-nllb.ts', 'dist/dev/make-tiny-nllb.js'],
   ['dev/bench-mt.ts', 'dist/dev/bench-mt.js'],

@@ -1,0 +1,278 @@
+// Hostile load on a live service: the built server with 1,000 well-behaved listeners, an operator
+// page and an engine sending sentences, while phones on the same network misbehave — listeners that
+// flood frames, readers that never read, an upgrade storm of desk sockets with empty secrets,
+// listeners behind 8 KB forwarded addresses, and a PIN guesser rotating its loopback address. Prints
+// /healthz latency, the caption delay of the well-behaved listeners, the server's memory, what
+// became of each attacker, and whether the process survived. Loopback only; stops by itself.
+//
+//   node tools/build.mjs && node dist/dev/load-hostile.js [--listeners 1000] [--attack-sec 20]
+import { request } from 'node:http';
+import WebSocket from 'ws';
+import { engineStatusFrame, finalFrame, translationFrame } from '../server/socketProtocol.ts';
+import { arg, localAddressFor, open, percentile, sleep, startChild, usage } from './load-kit.ts';
+
+const DEFAULT_LISTENERS = 1000;
+const DEFAULT_ATTACK_SEC = 20;
+const QUIET_SEC = 5;
+const LANGS = ['spa_Latn', 'por_Latn', 'fra_Latn', 'kor_Hang'];
+const SENTENCE_EVERY_MS = 1000;
+const STATUS_EVERY_MS = 3000;
+const HEALTH_EVERY_MS = 200;
+const MEMORY_EVERY_MS = 500;
+const FLOODERS = 5;
+const PAUSED_READERS = 5;
+const DESK_STORM = 2000;
+const FORWARDED = 500;
+const FORWARDED_HEADER_BYTES = 8192;
+const GUESS_ADDRESSES = 600;
+const CONNECT_BATCH = 100;
+const ADDRESS_OFFSET = 20_000;
+
+interface Outcome {
+  closed: number;
+  codes: Map<number, number>;
+}
+
+function outcome(): Outcome {
+  return { closed: 0, codes: new Map() };
+}
+
+function track(ws: WebSocket, o: Outcome): void {
+  ws.on('error', () => {});
+  ws.once('close', (code) => {
+    o.closed += 1;
+    o.codes.set(code, (o.codes.get(code) ?? 0) + 1);
+  });
+}
+
+const codesText = (o: Outcome) => [...o.codes].map(([c, n]) => `${n}× ${c}`).join(', ') || 'none';
+
+/** GET with a loopback source address; the status code, or 0 when refused. */
+function getFrom(url: string, localAddress: string): Promise<number> {
+  return new Promise((resolve) => {
+    const req = request(url, { localAddress, agent: false }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', () => resolve(0));
+    req.end();
+  });
+}
+
+async function main(): Promise<void> {
+  const listeners = arg('listeners', DEFAULT_LISTENERS);
+  const attackMs = arg('attack-sec', DEFAULT_ATTACK_SEC) * 1000;
+  const srv = await startChild('server/server.js');
+  const ws = `ws://127.0.0.1:${srv.port}/ws`;
+  const cfg = srv.config();
+  const mem: number[] = [];
+  const health: { at: number; ms: number }[] = [];
+  let stopped = false;
+  try {
+    await fetch(`${srv.base}/api/control/start?key=${cfg.controlToken}`);
+    const engine = await open(`${ws}?role=engine&key=${cfg.engineKey}`);
+    engine.on('message', () => {});
+    const desk = await open(`${ws}?role=operator&pin=${cfg.operatorPin}`);
+    let deskFrames = 0;
+    desk.on('message', () => (deskFrames += 1));
+
+    // The congregation: well-behaved phones, caption delay measured from the engine's send.
+    const sentAt = new Map<number, number>();
+    const delays: { at: number; ms: number }[] = [];
+    for (let i = 0; i < listeners; i += CONNECT_BATCH) {
+      const wave: Promise<WebSocket>[] = [];
+      for (let j = i; j < Math.min(listeners, i + CONNECT_BATCH); j++) {
+        wave.push(
+          open(`${ws}?role=listener&lang=${LANGS[j % LANGS.length]}`, { localAddress: localAddressFor(j) }),
+        );
+      }
+      for (const l of await Promise.all(wave)) {
+        l.on('message', (data) => {
+          const text = String(data);
+          if (!text.startsWith('{"t":"caption"')) return;
+          const id = /"original":"Sentence (\d+)/.exec(text)?.[1];
+          const at = id ? sentAt.get(Number(id)) : undefined;
+          if (at !== undefined && !/"translated":true/.test(text))
+            delays.push({ at: Date.now(), ms: Date.now() - at });
+        });
+      }
+    }
+
+    // Background: sentences, engine status, health probes, memory samples.
+    const loops: Promise<void>[] = [];
+    loops.push(
+      (async () => {
+        for (let cid = 1; !stopped; cid++) {
+          const words = `Sentence ${cid} of the sermon, spoken at an ordinary pace.`;
+          sentAt.set(cid, Date.now());
+          engine.send(JSON.stringify(finalFrame(cid, words)));
+          for (const l of LANGS) engine.send(JSON.stringify(translationFrame(cid, l, `tr ${cid} ${l}`)));
+          if (cid % (STATUS_EVERY_MS / SENTENCE_EVERY_MS) === 0) {
+            engine.send(JSON.stringify(engineStatusFrame({ modelsReady: true, lagMs: 800, queue: 0 })));
+          }
+          await sleep(SENTENCE_EVERY_MS);
+        }
+      })(),
+      (async () => {
+        while (!stopped) {
+          const t = Date.now();
+          try {
+            await fetch(`${srv.base}/healthz`, { signal: AbortSignal.timeout(10_000) });
+            health.push({ at: t, ms: Date.now() - t });
+          } catch {
+            health.push({ at: t, ms: 10_000 });
+          }
+          await sleep(HEALTH_EVERY_MS);
+        }
+      })(),
+      (async () => {
+        while (!stopped) {
+          const u = usage(srv.child.pid);
+          if (u) mem.push(u.rssMb);
+          await sleep(MEMORY_EVERY_MS);
+        }
+      })(),
+    );
+
+    await sleep(QUIET_SEC * 1000);
+    const attackStart = Date.now();
+    const attackEnd = attackStart + attackMs;
+    const flood = outcome();
+    const paused = outcome();
+    const deskStorm = outcome();
+    const forwarded = outcome();
+    let floodSent = 0;
+    let guesses = 0;
+    let refused429 = 0;
+    let pinFound = false;
+
+    const attacks: Promise<void>[] = [
+      // Listeners toggling language, voice and speech as fast as the socket takes them.
+      ...Array.from({ length: FLOODERS }, async (_, k) => {
+        const s = await open(`${ws}?role=listener&lang=spa_Latn`, {
+          localAddress: localAddressFor(ADDRESS_OFFSET + k),
+        });
+        track(s, flood);
+        s.on('message', () => {});
+        const frames = [
+          '{"t":"lang","lang":"fra_Latn"}',
+          '{"t":"lang","lang":"spa_Latn"}',
+          '{"t":"speaking","on":true}',
+          '{"t":"voice","voice":"x"}',
+        ];
+        for (let i = 0; s.readyState === WebSocket.OPEN && Date.now() < attackEnd; i++) {
+          s.send(frames[i % frames.length]!);
+          floodSent += 1;
+          if (i % 200 === 0) await new Promise((r) => setImmediate(r));
+        }
+      }),
+      // Readers that stop reading and ask for the whole scrollback again and again.
+      ...Array.from({ length: PAUSED_READERS }, async (_, k) => {
+        const s = await open(`${ws}?role=listener&lang=spa_Latn`, {
+          localAddress: localAddressFor(ADDRESS_OFFSET + 100 + k),
+        });
+        track(s, paused);
+        (s as unknown as { _socket: { pause(): void } })._socket.pause();
+        for (let i = 0; s.readyState === WebSocket.OPEN && Date.now() < attackEnd; i++) {
+          s.send(i % 2 ? '{"t":"lang","lang":"spa_Latn"}' : '{"t":"lang","lang":"por_Latn"}');
+          if (i % 100 === 0) await sleep(5);
+        }
+      }),
+      // Desk sockets with empty secrets, as many as the network can open.
+      (async () => {
+        for (let i = 0; i < DESK_STORM && Date.now() < attackEnd; i += CONNECT_BATCH) {
+          await Promise.all(
+            Array.from({ length: CONNECT_BATCH }, (_, j) => {
+              const role = j % 2 ? 'role=operator&pin=' : 'role=engine&key=';
+              const s = new WebSocket(`${ws}?${role}`, {
+                localAddress: localAddressFor(ADDRESS_OFFSET + 1000 + i + j),
+              });
+              track(s, deskStorm);
+              return new Promise((r) => s.once('close', r));
+            }),
+          );
+        }
+      })(),
+      // Listeners behind a proxy whose forwarded address is 8 KB long.
+      (async () => {
+        const junk = 'f'.repeat(FORWARDED_HEADER_BYTES);
+        for (let i = 0; i < FORWARDED; i += CONNECT_BATCH) {
+          await Promise.all(
+            Array.from({ length: Math.min(CONNECT_BATCH, FORWARDED - i) }, (_, j) =>
+              open(`${ws}?role=listener&lang=kor_Hang`, {
+                headers: { 'x-forwarded-for': junk },
+                localAddress: localAddressFor(ADDRESS_OFFSET + 4000 + i + j),
+              }).then((s) => {
+                track(s, forwarded);
+                s.on('message', () => {});
+              }),
+            ),
+          );
+        }
+      })(),
+      // A PIN guesser on 600 loopback addresses, a fresh address for every few guesses.
+      (async () => {
+        for (let pin = 1000; pin < 10_000 && Date.now() < attackEnd && !pinFound; pin += 8) {
+          const wave = Array.from({ length: 8 }, (_, j) => {
+            const guess = String(pin + j);
+            const from = localAddressFor(ADDRESS_OFFSET + 5000 + ((pin + j) % GUESS_ADDRESSES));
+            return getFrom(`${srv.base}/api/config?pin=${guess}`, from).then((status) => {
+              guesses += 1;
+              if (status === 429) refused429 += 1;
+              if (status === 200) pinFound = true;
+            });
+          });
+          await Promise.all(wave);
+        }
+      })(),
+    ];
+    await Promise.all(attacks);
+    const wait = attackEnd - Date.now();
+    if (wait > 0) await sleep(wait);
+    await sleep(2000);
+    stopped = true;
+    await Promise.all(loops);
+
+    const during = (xs: { at: number; ms: number }[]) =>
+      xs.filter((x) => x.at >= attackStart).map((x) => x.ms);
+    const before = (xs: { at: number; ms: number }[]) =>
+      xs.filter((x) => x.at < attackStart).map((x) => x.ms);
+    const fmt = (xs: number[]) =>
+      `median ${percentile(xs, 50)} ms, p99 ${percentile(xs, 99)} ms, max ${Math.max(...xs)} ms (${xs.length})`;
+    const alive =
+      srv.alive() &&
+      (await fetch(`${srv.base}/healthz`)
+        .then((r) => r.ok)
+        .catch(() => false));
+    console.log(`service: ${listeners} listeners on ${LANGS.length} languages, an operator page, an engine`);
+    console.log(`attack: ${attackMs / 1000} s after ${QUIET_SEC} s of quiet`);
+    console.log(`/healthz before: ${fmt(before(health))}`);
+    console.log(`/healthz during: ${fmt(during(health))}`);
+    console.log(`caption delay before: ${fmt(before(delays))}`);
+    console.log(`caption delay during: ${fmt(during(delays))}`);
+    console.log(
+      `server memory (RSS): start ${mem[0]?.toFixed(0)} MB, peak ${Math.max(...mem).toFixed(0)} MB`,
+    );
+    console.log(
+      `flooding listeners: ${floodSent} frames sent; closed ${flood.closed}/${FLOODERS} (${codesText(flood)})`,
+    );
+    console.log(`paused readers: closed ${paused.closed}/${PAUSED_READERS} (${codesText(paused)})`);
+    console.log(`desk sockets with empty secrets: ${deskStorm.closed} refused (${codesText(deskStorm)})`);
+    console.log(`forwarded listeners with 8 KB addresses: ${FORWARDED} joined, ${forwarded.closed} closed`);
+    console.log(
+      `PIN guesser: ${guesses} guesses from ${GUESS_ADDRESSES} addresses, ${refused429} answered 429, PIN found: ${pinFound}`,
+    );
+    console.log(`operator page frames received: ${deskFrames}; process survived: ${alive ? 'yes' : 'NO'}`);
+  } finally {
+    stopped = true;
+    await srv.stop();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (err) => {
+    console.error(err instanceof Error ? err.message : err);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,290 @@
+// The HTTP handler and the server's own bookkeeping against hostile callers: cross-site requests,
+// a room-wide PIN budget, the operator page under other spellings, served files by kind, settings
+// from a hand-edited file, transcript modes, a log that folds repeats, encoders that fail.
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { type AddressInfo, createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { adtsFrame, type Kit, startKit } from '../test/support/relayKit.ts';
+import { LiveAudio, STREAM_RETRY_CAP_MS } from './liveAudio.ts';
+import { SilenceNotReady, silenceFrameOffLoop } from './liveAudioSilence.ts';
+import { createFoldingLog, LOG_FOLD_AFTER, LOG_FOLD_WINDOW_MS } from './logFold.ts';
+import { startServer } from './server.ts';
+import { createSettingsStore } from './settingsStore.ts';
+import { AUTH_LAN_LOCK_MS, AUTH_LAN_PIN_TRIES, createThrottle } from './throttle.ts';
+import { createTranscript } from './transcript.ts';
+
+let kit: Kit;
+beforeAll(async () => {
+  kit = await startKit();
+  const pub = kit.ctx.env.publicDir;
+  for (const name of ['operator.html', 'index.html', 'app.js', 'app.css', 'icon.svg', 'app.webmanifest']) {
+    writeFileSync(join(pub, name), name);
+  }
+  for (const name of [
+    'listener.ts',
+    'listener.test.ts',
+    'app.js.map',
+    'listener-logic.test.js',
+    'notes.txt',
+  ]) {
+    writeFileSync(join(pub, name), 'source');
+  }
+});
+afterAll(() => kit.close());
+
+const get = (path: string, headers: Record<string, string> = {}) => fetch(`${kit.base}${path}`, { headers });
+
+describe('cross-site requests', () => {
+  it.each([
+    ['an image on another site', { 'Sec-Fetch-Site': 'cross-site' }],
+    ['a page of another origin', { Origin: 'https://evil.example' }],
+    ['a page on another port of the LAN host', { Origin: 'http://192.168.1.5:8080' }],
+  ])('from %s are refused without counting against the desk', async (_what, headers) => {
+    const token = kit.config().controlToken;
+    for (let i = 0; i < 8; i++) {
+      expect((await get('/api/control/start?key=x', headers)).status).toBe(403);
+      expect((await get('/api/config?pin=1', headers)).status).toBe(403);
+      expect((await get('/api/status.txt?key=x', headers)).status).toBe(403);
+    }
+    expect((await get(`/api/status.txt?key=${token}`)).status).toBe(200);
+    expect((await get(`/api/config?pin=${kit.config().operatorPin}`)).status).toBe(200);
+  });
+
+  it('leaves the window page, the server own pages and Companion alone', async () => {
+    const token = kit.config().controlToken;
+    const cases: Record<string, string>[] = [
+      { Origin: 'http://127.0.0.1:43110' },
+      { Origin: `http://127.0.0.1:${kit.port}`, 'Sec-Fetch-Site': 'same-origin' },
+      {},
+    ];
+    for (const headers of cases) {
+      expect((await get(`/api/status.txt?key=${token}`, headers)).status).toBe(200);
+    }
+  });
+});
+
+describe('PIN guessing from many addresses', () => {
+  it('holds every PIN attempt from other machines once the room-wide budget is spent, never the desk', () => {
+    let t = 1_000_000;
+    const lines: string[] = [];
+    const th = createThrottle({ now: () => t, log: (l) => lines.push(l) });
+    const from = (i: number) => ({ ip: `10.0.${i >> 8}.${i & 255}`, forwarded: false });
+    for (let i = 0; i < AUTH_LAN_PIN_TRIES; i++) {
+      expect(th.locked(from(i), 'operator-PIN')).toBe(0);
+      th.failed(from(i), 'operator-PIN');
+    }
+    expect(th.locked(from(500), 'operator-PIN')).toBe(AUTH_LAN_LOCK_MS / 1000);
+    expect(th.locked(from(500), 'control-token')).toBe(0);
+    expect(th.locked({ ip: '127.0.0.1', forwarded: false }, 'operator-PIN')).toBe(0);
+    expect(th.locked({ ip: '::1', forwarded: false }, 'operator-PIN')).toBe(0);
+    expect(lines).toHaveLength(1);
+    t += AUTH_LAN_LOCK_MS;
+    expect(th.locked(from(500), 'operator-PIN')).toBe(0);
+    // Spent again straight after: the wait doubles.
+    for (let i = 0; i < AUTH_LAN_PIN_TRIES; i++) th.failed(from(600 + i), 'operator-PIN');
+    expect(th.locked(from(900), 'operator-PIN')).toBe((2 * AUTH_LAN_LOCK_MS) / 1000);
+  });
+
+  it('answers 429 to the next machine over HTTP and lets the desk in', async () => {
+    const own = await startKit();
+    try {
+      const pinFrom = (localAddress: string, pin: string) =>
+        new Promise<number>((resolve, reject) => {
+          const req = request(
+            { host: '127.0.0.1', port: own.port, path: `/api/config?pin=${pin}`, localAddress },
+            (res) => {
+              res.resume();
+              resolve(res.statusCode ?? 0);
+            },
+          );
+          req.on('error', reject);
+          req.end();
+        });
+      for (let i = 0; i < AUTH_LAN_PIN_TRIES; i++)
+        expect(await pinFrom(`127.0.1.${i + 2}`, '0000')).toBe(401);
+      expect(await pinFrom('127.0.2.9', own.config().operatorPin)).toBe(429);
+      expect(await pinFrom('127.0.0.1', own.config().operatorPin)).toBe(200);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+describe('paths and files', () => {
+  it.each([
+    '/operator.html/',
+    '//operator.html',
+    '/operator.html/.',
+    '/OPERATOR.html',
+    '/x/../operator.html',
+  ])('the operator page as %s is no page through the tunnel', async (path) => {
+    expect((await get(path, { 'x-forwarded-for': '203.0.113.4' })).status).toBe(404);
+    expect(await (await get(path)).text()).toBe('operator.html');
+  });
+
+  it('serves what the pages load and never sources, tests or maps', async () => {
+    for (const name of ['app.js', 'app.css', 'icon.svg', 'app.webmanifest', 'index.html']) {
+      expect((await get(`/${name}`)).status).toBe(200);
+    }
+    for (const name of [
+      'listener.ts',
+      'listener.test.ts',
+      'app.js.map',
+      'listener-logic.test.js',
+      'notes.txt',
+    ]) {
+      expect((await get(`/${name}`)).status).toBe(404);
+    }
+  });
+});
+
+describe('settings from a hand-edited file', () => {
+  it('normalises numeric secrets and clamps the stream delay on load', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ov-hand-'));
+    try {
+      writeFileSync(
+        join(dir, 'config.json'),
+        JSON.stringify({
+          operatorPin: 4321,
+          controlToken: 123456789012,
+          engineKey: 'k'.repeat(24),
+          streamDelaySec: 1e9,
+        }),
+      );
+      const cfg = createSettingsStore({ dataDir: dir, defaultFeatured: [] }).loadConfig();
+      expect(cfg).toMatchObject({ operatorPin: '4321', controlToken: '123456789012', streamDelaySec: 120 });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('says plainly when the secrets could not be saved', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'ov-ro-'));
+    const blocker = join(root, 'file');
+    writeFileSync(blocker, 'x');
+    const port = await new Promise<number>((resolve) => {
+      const s = createServer().listen(0, '127.0.0.1', () => {
+        const p = (s.address() as AddressInfo).port;
+        s.close(() => resolve(p));
+      });
+    });
+    const lines: string[] = [];
+    const srv = startServer({
+      env: { PORT: String(port), DATA_DIR: join(blocker, 'data'), CLIP_DIR: join(root, 'clips') },
+      write: (l) => lines.push(l),
+    });
+    await srv.listening;
+    await new Promise<void>((done) => srv.shutdown('SIGTERM', () => done()));
+    rmSync(root, { recursive: true, force: true });
+    expect(lines.join('\n')).toContain('the operator page cannot be unlocked until the folder is writable');
+    expect(lines.join('\n')).not.toContain('PIN in');
+  });
+
+  it('writes transcripts for the owner only', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ov-tr-'));
+    try {
+      const tr = createTranscript(dir, 10);
+      tr.schedule({ id: 1, ts: Date.UTC(2026, 0, 2), src: 'x', tr: {}, audio: {}, cid: 1, held: false });
+      tr.dispose();
+      expect(statSync(join(dir, 'transcripts')).mode & 0o777).toBe(0o700);
+      expect(statSync(join(dir, 'transcripts', '2026-01-02.jsonl')).mode & 0o777).toBe(0o600);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a log that one phone cannot flood', () => {
+  it('folds repeats of one line within the window into one count', () => {
+    vi.useFakeTimers();
+    try {
+      const out: string[] = [];
+      const log = createFoldingLog((l) => out.push(l));
+      for (let i = 0; i < 50; i++) log('live audio stream idle for spa_Latn');
+      log('START translation (operator)');
+      expect(out).toHaveLength(LOG_FOLD_AFTER + 1);
+      vi.advanceTimersByTime(LOG_FOLD_WINDOW_MS);
+      expect(out.at(-1)).toBe(`live audio stream idle for spa_Latn … repeated ${50 - LOG_FOLD_AFTER} times`);
+      log('live audio stream idle for spa_Latn');
+      expect(out.at(-1)).toBe('live audio stream idle for spa_Latn');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('keeps a stream through a listener flicking languages, and stops it after the linger', () => {
+    let t = 0;
+    const logs: string[] = [];
+    const la = new LiveAudio((l) => logs.push(l), {
+      now: () => t,
+      silence: (r) => adtsFrame(r),
+      setInterval: () => 1,
+      clearInterval: () => {},
+    });
+    for (let i = 0; i < 40; i++) {
+      la.retain([i % 2 ? 'spa_Latn' : 'fra_Latn'], undefined, 10_000);
+      t += 100;
+    }
+    expect(logs).toEqual(['live audio stream open for fra_Latn', 'live audio stream open for spa_Latn']);
+    t += 10_000;
+    la.retain(['spa_Latn'], undefined, 10_000);
+    expect(logs.at(-1)).toBe('live audio stream idle for fra_Latn');
+    la.dispose();
+  });
+});
+
+describe('a failing encoder', () => {
+  it('is tried again only after a doubling back-off, capped', () => {
+    let t = 0;
+    let runs = 0;
+    const la = new LiveAudio(() => {}, {
+      now: () => t,
+      silence: () => {
+        runs += 1;
+        throw new Error('encoder hangs');
+      },
+      setInterval: () => 1,
+      clearInterval: () => {},
+    });
+    for (let i = 0; i < 100; i++) la.ensure('spa_Latn', 22050);
+    expect(runs).toBe(1);
+    const at: number[] = [];
+    for (; t < 200_000; t += 100) {
+      const before = runs;
+      la.ensure('spa_Latn', 22050);
+      if (runs > before) at.push(t);
+    }
+    const gaps = at.map((x, i) => x - (i === 0 ? 0 : at[i - 1]!));
+    expect(gaps.slice(0, 4)).toEqual([1000, 2000, 4000, 8000]);
+    expect(Math.max(...gaps)).toBe(STREAM_RETRY_CAP_MS);
+  });
+
+  it('runs off the event loop: the call returns at once, a failure comes back once', async () => {
+    const runs: ((err: Error) => void)[] = [];
+    const encode = () => new Promise<void>((_resolve, reject) => runs.push(reject));
+    expect(() => silenceFrameOffLoop(12345, encode)).toThrow(SilenceNotReady);
+    expect(() => silenceFrameOffLoop(12345, encode)).toThrow(SilenceNotReady);
+    while (runs.length === 0) await new Promise((r) => setImmediate(r));
+    runs[0]!(new Error('no encoder'));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(runs).toHaveLength(1);
+    expect(() => silenceFrameOffLoop(12345, encode)).toThrow('no encoder');
+    expect(() => silenceFrameOffLoop(12345, encode)).toThrow(SilenceNotReady);
+    while (runs.length === 1) await new Promise((r) => setImmediate(r));
+    runs[1]!(new Error('again'));
+  });
+
+  it('is never started by a status read', async () => {
+    const ensure = vi.spyOn(kit.ctx.liveAudio, 'ensure');
+    const retain = vi.spyOn(kit.ctx.liveAudio, 'retain');
+    kit.ctx.hooks.statusSnapshot();
+    expect((await get(`/api/status?key=${kit.config().controlToken}`)).status).toBe(200);
+    expect(ensure).not.toHaveBeenCalled();
+    expect(retain).not.toHaveBeenCalled();
+    ensure.mockRestore();
+    retain.mockRestore();
+  });
+});

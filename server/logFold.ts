@@ -1,0 +1,68 @@
+// Folding of repeated log lines: the first few lines of a kind (one exact text) are written at once,
+// later ones of the same kind within the next few seconds only counted and written as one
+// "… repeated N times" line.
+// One phone repeating an action can then never rotate the app log's history away.
+export const LOG_FOLD_WINDOW_MS = 10_000;
+/** Lines of one kind written as they come within a window before the rest are folded. */
+export const LOG_FOLD_AFTER = 3;
+/** Kinds followed at once; past this the oldest is summed up early. */
+export const LOG_FOLD_KINDS_MAX = 200;
+
+export interface FoldingLog {
+  (text: string): void;
+  /** Writes every pending summary now (at shutdown). */
+  dispose(): void;
+}
+
+export interface FoldingLogOptions {
+  windowMs?: number;
+  setTimeout?: (fn: () => void, ms: number) => unknown;
+  clearTimeout?: (handle: unknown) => void;
+}
+
+interface Pending {
+  first: string;
+  /** Lines of the kind in this window, written or not. */
+  seen: number;
+  timer: unknown;
+}
+
+export function createFoldingLog(write: (text: string) => void, opts: FoldingLogOptions = {}): FoldingLog {
+  const windowMs = opts.windowMs ?? LOG_FOLD_WINDOW_MS;
+  const setT =
+    opts.setTimeout ??
+    ((fn: () => void, ms: number) => {
+      const t = setTimeout(fn, ms);
+      t.unref?.();
+      return t;
+    });
+  const clearT = opts.clearTimeout ?? ((h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>));
+  const kinds = new Map<string, Pending>();
+
+  function settle(kind: string): void {
+    const p = kinds.get(kind);
+    if (!p) return;
+    kinds.delete(kind);
+    clearT(p.timer);
+    const folded = p.seen - LOG_FOLD_AFTER;
+    if (folded > 0) write(`${p.first} … repeated ${folded} times`);
+  }
+
+  const log = ((text: string) => {
+    // A kind is one exact text: lines that differ in a value (a delay, a count) say something new.
+    const kind = text;
+    const p = kinds.get(kind);
+    if (p) {
+      p.seen += 1;
+      if (p.seen <= LOG_FOLD_AFTER) write(text);
+      return;
+    }
+    if (kinds.size >= LOG_FOLD_KINDS_MAX) settle(kinds.keys().next().value as string);
+    write(text);
+    kinds.set(kind, { first: text, seen: 1, timer: setT(() => settle(kind), windowMs) });
+  }) as FoldingLog;
+  log.dispose = () => {
+    for (const kind of [...kinds.keys()]) settle(kind);
+  };
+  return log;
+}

@@ -1,0 +1,313 @@
+// The relay against hostile phones, in-process on loopback under fake timers: frame budgets,
+// send-buffer bounds, coalesced operator pushes, a deep engine status, secrets decided at the
+// upgrade, forwarded addresses, cross-site desk sockets and join storms.
+import http from 'node:http';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { WebSocket } from 'ws';
+import { type Client, type Frame, type Kit, startKit } from '../test/support/relayKit.ts';
+import { fanOut, neverCloseForBuffer, SEND_BUFFER_MAX_BYTES, sendFrame, sendSnapshot } from './delayLine.ts';
+import { LISTENER_FRAME_BURST } from './frameBudget.ts';
+import { REDRAW_BURST } from './relayListener.ts';
+import { OPERATOR_PUSH_MIN_MS } from './serviceState.ts';
+import { ENGINE_STATUS_TEXT_MAX, parseEngineStatus } from './socketProtocol.ts';
+import { clientAddress } from './throttle.ts';
+
+const FAKE = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] } as const;
+let kit: Kit;
+
+beforeEach(async () => {
+  kit = await startKit();
+  vi.useFakeTimers({ toFake: [...FAKE.toFake] });
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await kit.close();
+});
+
+async function until(cond: () => boolean, what = 'condition'): Promise<void> {
+  for (let i = 0; i < 20000; i++) {
+    if (cond()) return;
+    await new Promise((r) => setImmediate(r));
+  }
+  throw new Error(`never: ${what}`);
+}
+
+async function listener(query = 'lang=spa_Latn', headers: Record<string, string> = {}): Promise<Client> {
+  const l = kit.connect(`role=listener&${query}`, headers);
+  await l.next('hello');
+  return l;
+}
+
+async function operator(): Promise<Client> {
+  const o = kit.connect(`role=operator&pin=${kit.config().operatorPin}`);
+  await o.next('status');
+  return o;
+}
+
+/** A round trip on the listener's socket: everything it sent before has been handled. */
+async function drained(l: Client): Promise<void> {
+  l.send({ t: 'voice', voice: '' });
+  await l.next('voices');
+}
+
+/** A stand-in socket for the send bound: open, with as much waiting unsent as `buffered`. */
+function fakeSocket(buffered: number) {
+  const closes: [number, string][] = [];
+  const sent: string[] = [];
+  let terminated = false;
+  const ws = {
+    readyState: 1,
+    bufferedAmount: buffered,
+    send: (d: string) => sent.push(d),
+    close(code: number, reason: string) {
+      closes.push([code, reason]);
+      ws.readyState = 2;
+    },
+    terminate: () => {
+      terminated = true;
+    },
+  };
+  return { ws: ws as unknown as WebSocket, closes, sent, terminated: () => terminated };
+}
+
+describe('listener frames cost little and cannot pile up', () => {
+  it('builds no status snapshot for listener frames while no desk socket is open', async () => {
+    const l = await listener();
+    const built = vi.spyOn(kit.ctx.hooks, 'statusSnapshot');
+    for (let i = 0; i < 10; i++) l.send({ t: 'speaking', on: i % 2 === 0 });
+    await drained(l);
+    vi.advanceTimersByTime(1000);
+    expect(built).not.toHaveBeenCalled();
+  });
+
+  it('coalesces the desk pushes of a burst of listener frames into one per interval', async () => {
+    const o = await operator();
+    const l = await listener();
+    await until(() => o.unread('status').length >= 1, 'the join push');
+    o.frames.length = 0;
+    for (let i = 0; i < 15; i++) l.send({ t: 'speaking', on: i % 2 === 0 });
+    await drained(l);
+    expect(o.unread('status').length).toBeLessThanOrEqual(1);
+    vi.advanceTimersByTime(OPERATOR_PUSH_MIN_MS);
+    await o.next('status');
+    vi.advanceTimersByTime(OPERATOR_PUSH_MIN_MS * 4);
+    await drained(l);
+    expect(o.unread('status').length).toBeLessThanOrEqual(1);
+  });
+
+  it('drops frames past the budget and closes a socket that keeps flooding', async () => {
+    const l = await listener();
+    for (let i = 0; i < LISTENER_FRAME_BURST + 30; i++) l.send({ t: 'voice', voice: '' });
+    await until(() => l.unread('voices').length >= LISTENER_FRAME_BURST, 'the budget answered');
+    vi.advanceTimersByTime(0);
+    expect(l.unread('voices').length).toBe(LISTENER_FRAME_BURST);
+    for (let i = 0; i < 200; i++) l.send({ t: 'speaking', on: true });
+    expect(await l.closed).toEqual({ code: 1008, reason: 'too many frames' });
+    await until(() => kit.ctx.state.listeners.size === 0, 'the record gone');
+  });
+
+  it('closes a socket over the send bound, never the engine, and goes on with the others', () => {
+    const slow = fakeSocket(SEND_BUFFER_MAX_BYTES + 1);
+    expect(sendFrame(slow.ws, { t: 'state' })).toBe(true);
+    expect(slow.closes).toEqual([[1013, 'too slow']]);
+    vi.advanceTimersByTime(1000);
+    expect(slow.terminated()).toBe(true);
+    const engine = fakeSocket(SEND_BUFFER_MAX_BYTES * 4);
+    neverCloseForBuffer(engine.ws);
+    sendFrame(engine.ws, { t: 'stop' });
+    expect(engine.closes).toEqual([]);
+    expect(sendSnapshot(engine.ws, { t: 'status' })).toBe(false);
+    expect(engine.sent).toEqual(['{"t":"stop"}']);
+    // The fan-out: the slow one is closed, the next listener still gets its caption.
+    const full = fakeSocket(SEND_BUFFER_MAX_BYTES + 1);
+    const fine = fakeSocket(0);
+    const rec = (lang: string) => ({
+      lang,
+      voice: '',
+      joinedAt: 0,
+      ip: '',
+      proxied: false,
+      device: '',
+      speaking: false,
+    });
+    fanOut(
+      {
+        listeners: () => [
+          [full.ws, rec('spa_Latn')],
+          [fine.ws, rec('spa_Latn')],
+        ],
+        languageOf: (r) => r.lang,
+      },
+      () => true,
+      () => ({ t: 'partial', text: 'hola', pending: false, original: 'hi' }),
+    );
+    expect(full.closes).toEqual([[1013, 'too slow']]);
+    expect(fine.sent).toHaveLength(1);
+  });
+});
+
+describe('a lang for the language already read', () => {
+  it('redraws at most a few times, only to a reader, and changes nothing else', async () => {
+    const l = await listener('lang=spa_Latn');
+    const changed = vi.spyOn(kit.ctx.hooks, 'listenerDemandChanged');
+    for (let i = 0; i < 10; i++) l.send({ t: 'lang', lang: 'spa_Latn' });
+    await drained(l);
+    expect(l.unread('hello')).toHaveLength(REDRAW_BURST);
+    expect(changed).not.toHaveBeenCalled();
+    l.send({ t: 'lang', lang: 'fra_Latn' });
+    await l.next('hello', (f) => f.lang === 'fra_Latn');
+    expect(changed).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a deep engine status', () => {
+  const deep = `{"t":"status","status":{"modelsReady":true,"junk":${'['.repeat(100_000)}${']'.repeat(100_000)},"lagMs":{"a":1}}}`;
+
+  it('is kept as its known fields, and the snapshot, the tick and new listeners go on', async () => {
+    const e = kit.connect(`role=engine&key=${kit.config().engineKey}`);
+    await e.next('welcome');
+    const o = await operator();
+    e.ws.send(deep);
+    await until(() => kit.ctx.state.engineStatusAt > 0, 'the status handled');
+    expect(kit.ctx.state.engineStatus).toEqual({ modelsReady: true });
+    const res = await fetch(`${kit.base}/api/status?key=${kit.config().controlToken}`);
+    expect(res.status).toBe(200);
+    vi.advanceTimersByTime(3000);
+    const l = await listener();
+    l.ws.close();
+    await until(() => kit.ctx.state.listeners.size === 0, 'the record gone');
+    expect(o.ws.readyState).toBe(1);
+  });
+
+  it('parses to the pipeline fields with their types and sizes', () => {
+    const long = 'x'.repeat(ENGINE_STATUS_TEXT_MAX + 50);
+    expect(
+      parseEngineStatus({
+        device: long,
+        lagMs: 12,
+        queue: '3',
+        modelsReady: 1,
+        fastModel: null,
+        other: { deep: [1] },
+        cloud: { parked: true, fallbackAt: 5, extra: [[]], lastError: long },
+      }),
+    ).toEqual({
+      device: 'x'.repeat(ENGINE_STATUS_TEXT_MAX),
+      lagMs: 12,
+      fastModel: null,
+      cloud: { parked: true, fallbackAt: 5, lastError: 'x'.repeat(ENGINE_STATUS_TEXT_MAX) },
+    });
+    expect(parseEngineStatus({ cloud: [1] })).toEqual({ cloud: null });
+    expect(parseEngineStatus('x')).toEqual({});
+  });
+
+  it('a failing push neither leaks the listener record nor escapes a timer', async () => {
+    kit.ctx.service.startTimers();
+    await operator();
+    const snap = vi.spyOn(kit.ctx.hooks, 'statusSnapshot').mockImplementation(() => {
+      throw new RangeError('Invalid string length');
+    });
+    vi.advanceTimersByTime(OPERATOR_PUSH_MIN_MS);
+    const l = kit.connect('role=listener&lang=spa_Latn');
+    await l.closed.then(
+      () => {},
+      () => {},
+    );
+    await until(() => kit.ctx.state.listeners.size === 0, 'no leaked record');
+    vi.advanceTimersByTime(3000);
+    expect(kit.lines.some((line) => line.startsWith('console tick failed: Invalid string length'))).toBe(
+      true,
+    );
+    snap.mockRestore();
+  });
+});
+
+/** A raw upgrade that never answers the server's close: its server-side socket stays a while. */
+function rawUpgrade(query: string, headers: Record<string, string> = {}): Promise<number | 'upgraded'> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({
+      host: '127.0.0.1',
+      port: kit.port,
+      path: `/ws?${query}`,
+      headers: {
+        Connection: 'Upgrade',
+        Upgrade: 'websocket',
+        'Sec-WebSocket-Version': '13',
+        'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==',
+        ...headers,
+      },
+    });
+    req.on('upgrade', (_res, socket) => {
+      socket.pause();
+      resolve('upgraded');
+    });
+    req.on('response', (res) => resolve(res.statusCode ?? 0));
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('desk secrets at the upgrade', () => {
+  it('gives sockets with empty or wrong secrets only the listeners frame limit', async () => {
+    for (const q of ['role=operator&pin=', 'role=operator&pin=0000x', 'role=engine&key=nope']) {
+      expect(await rawUpgrade(q)).toBe('upgraded');
+    }
+    await until(() => kit.lines.filter((l) => l.startsWith('engine rejected')).length === 1, 'refused');
+    expect(kit.relay.deskSockets()).toBe(0);
+    expect(await rawUpgrade(`role=operator&pin=${kit.config().operatorPin}`)).toBe('upgraded');
+    await until(() => kit.relay.deskSockets() === 1, 'the admitted desk');
+  });
+
+  it('answers a cross-site desk upgrade 403 without counting it, and admits the desk after', async () => {
+    const pin = kit.config().operatorPin;
+    for (let i = 0; i < 8; i++) {
+      expect(await rawUpgrade('role=operator&pin=1234x', { Origin: 'https://evil.example' })).toBe(403);
+    }
+    expect(await rawUpgrade(`role=operator&pin=${pin}`, { 'Sec-Fetch-Site': 'cross-site' })).toBe(403);
+    const ok = kit.connect(`role=operator&pin=${pin}`, { Origin: `http://127.0.0.1:${kit.port}` });
+    await ok.next('status');
+  });
+});
+
+describe('forwarded addresses', () => {
+  it.each([
+    ['a first address', '203.0.113.9, 10.0.0.1', '203.0.113.9'],
+    ['an IPv4-mapped one', '::ffff:198.51.100.2', '198.51.100.2'],
+    ['an IPv6 one', '2001:db8::1', '2001:db8::1'],
+    ['8 KB of digits', `${'9'.repeat(8192)}`, '10.1.1.1'],
+    ['no address first', 'not-an-address, 203.0.113.9', '10.1.1.1'],
+    ['nothing', '', '10.1.1.1'],
+  ])('x-forwarded-for with %s is known by the right address', (_what, header, want) => {
+    expect(clientAddress({ 'x-forwarded-for': header }, '::ffff:10.1.1.1')).toBe(want);
+  });
+
+  it('keeps an 8 KB header out of the record and the snapshot', async () => {
+    const o = await operator();
+    await listener('lang=spa_Latn', { 'x-forwarded-for': `${'a'.repeat(8192)}` });
+    const [rec] = [...kit.ctx.state.listeners.values()];
+    expect(rec).toMatchObject({ ip: '127.0.0.1', proxied: true });
+    expect(JSON.stringify(kit.ctx.hooks.statusSnapshot()).length).toBeLessThan(4096);
+    o.ws.close();
+  });
+});
+
+describe('join storms', () => {
+  it('pushes coalesced counts to the desk and the engine, and the table at the console tick', async () => {
+    kit.ctx.service.startTimers();
+    const e = kit.connect(`role=engine&key=${kit.config().engineKey}`);
+    await e.next('welcome');
+    const o = await operator();
+    await Promise.all(
+      Array.from({ length: 60 }, (_, i) => listener(`lang=${i % 2 ? 'spa_Latn' : 'fra_Latn'}`)),
+    );
+    vi.advanceTimersByTime(OPERATOR_PUSH_MIN_MS);
+    await until(() => o.unread('status').some((f) => (f.status as Frame).listeners === 60), 'the last count');
+    expect(o.unread('status').length).toBeLessThanOrEqual(3);
+    const pushed = [...o.unread('status'), ...e.unread('status')];
+    expect(pushed.every((f) => (f.status as Frame).listenerDetail === undefined)).toBe(true);
+    o.frames.length = 0;
+    vi.advanceTimersByTime(3000);
+    const tick = await o.next('status', (f) => Array.isArray((f.status as Frame).listenerDetail));
+    expect((tick.status as Frame).listenerDetail).toHaveLength(60);
+  });
+});
