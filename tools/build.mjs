@@ -1,7 +1,7 @@
 // Builds every process and page entry with esbuild. Node bundles go to dist/ with packages left
 // external (native modules must load from node_modules); page scripts become top-level files of
 // server/public/ (served, cache-busted by the server) or of dist/ for the desktop window.
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
@@ -37,6 +37,7 @@ export const BROWSER_ENTRIES = [
   ['pipeline/globals/transcript.ts', 'dist/console/transcript.js', 'TranscriptModule'],
   ['pipeline/globals/sentences.ts', 'dist/console/sentences.js', 'SentencesModule'],
   ['pipeline/captureWorklet.ts', 'dist/console/capture-worklet.js'],
+  ['console/main.ts', 'dist/console/window.js'],
   ['server/public/languages.ts', 'server/public/languages.js', 'Languages'],
   ['server/public/ui-strings.ts', 'server/public/ui-strings.js', 'UIStrings'],
   ['server/public/poster.ts', 'server/public/poster.js'],
@@ -44,12 +45,19 @@ export const BROWSER_ENTRIES = [
   ['server/public/listener.ts', 'server/public/listener.js'],
 ];
 
+/** Page files copied as they are: source → dist path. */
+// biome-ignore format: one entry per line keeps concurrent additions apart
+export const STATIC_FILES = [
+  ['console/index.html', 'dist/console/index.html'],
+  ['console/console.css', 'dist/console/console.css'],
+];
+
 function missing(list) {
   return list.map((e) => e[0]).filter((src) => !existsSync(join(ROOT, src)));
 }
 
 export async function build({ quiet = false } = {}) {
-  const absent = missing([...NODE_ENTRIES, ...BROWSER_ENTRIES]);
+  const absent = missing([...NODE_ENTRIES, ...BROWSER_ENTRIES, ...STATIC_FILES]);
   if (absent.length) throw new Error(`build entries missing: ${absent.join(', ')}`);
   const started = Date.now();
   const common = {
@@ -83,11 +91,15 @@ export async function build({ quiet = false } = {}) {
       }),
     ),
   ]);
+  for (const [src, out] of STATIC_FILES) {
+    mkdirSync(dirname(join(ROOT, out)), { recursive: true });
+    copyFileSync(join(ROOT, src), join(ROOT, out));
+  }
   mkdirSync(join(ROOT, 'dist'), { recursive: true });
   writeFileSync(join(ROOT, 'dist', '.build-stamp'), String(Date.now()));
   if (!quiet)
     console.log(
-      `built ${NODE_ENTRIES.length + BROWSER_ENTRIES.length} entries in ${Date.now() - started} ms`,
+      `built ${NODE_ENTRIES.length + BROWSER_ENTRIES.length} entries and copied ${STATIC_FILES.length} files in ${Date.now() - started} ms`,
     );
 }
 
