@@ -1,5 +1,6 @@
 // A read-only view of the window's work for checks from outside the page (tests, a developer at the
-// browser's console): how many finals jobs the frame handler has queued. Nothing here changes state.
+// browser's console): how many frames the frame handler was given and how many finals jobs
+// it has queued. Nothing here changes state.
 import type { WindowHandle } from './window.ts';
 
 export const DIAGNOSTICS_GLOBAL = 'orvellaDiagnostics';
@@ -9,6 +10,8 @@ export interface WindowDiagnostics {
   readonly finalsQueued: number;
   /** Finals jobs waiting in the queue now. */
   readonly finalsWaiting: number;
+  /** Frames the frame handler has been given. */
+  readonly framesHeard: number;
   /** Input channels the capture processor reported. */
   readonly channels: number;
 }
@@ -20,6 +23,9 @@ export function exposeDiagnostics(win: Window, handle: Pick<WindowHandle, 'frame
     },
     get finalsWaiting() {
       return handle.frames.jobs.queue.length;
+    },
+    get framesHeard() {
+      return handle.frames.framesHeard();
     },
     get channels() {
       return handle.state.channels;

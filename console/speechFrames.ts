@@ -22,6 +22,8 @@ export interface SpeechFrames {
   onFrame(frame: Frame): void;
   /** Finals jobs queued since the page loaded. */
   finalsQueued(): number;
+  /** Frames handed to the frame handler since the page loaded. */
+  framesHeard(): number;
 }
 
 export interface SpeechFramesDeps {
@@ -36,6 +38,7 @@ export interface SpeechFramesDeps {
 export function createSpeechFrames(deps: SpeechFramesDeps): SpeechFrames {
   const pumps: Pumps = { finals: null, previews: null };
   let queued = 0;
+  let heard = 0;
   const jobs = createJobs({
     now: deps.now,
     segment: () => deps.state.segment,
@@ -54,5 +57,15 @@ export function createSpeechFrames(deps: SpeechFramesDeps): SpeechFrames {
     roomMic: deps.roomMic,
     onError: (err) => deps.log(`error: ${err instanceof Error ? err.message : String(err)}`, 'err'),
   });
-  return { gate, jobs, pumps, onFrame: gate.onFrame, finalsQueued: () => queued };
+  return {
+    gate,
+    jobs,
+    pumps,
+    onFrame: (frame) => {
+      heard += 1;
+      gate.onFrame(frame);
+    },
+    finalsQueued: () => queued,
+    framesHeard: () => heard,
+  };
 }
