@@ -16,7 +16,12 @@ import { createMeter } from './meter.ts';
 import { createProgress, type Progress } from './progress.ts';
 import { createSpeechFrames, type SpeechFrames } from './speechFrames.ts';
 import { createSummaries } from './summaries.ts';
-import { createWindowState, type WindowState, type WindowStateStore } from './windowState.ts';
+import {
+  createWindowState,
+  type StateWriter,
+  type WindowState,
+  type WindowStateStore,
+} from './windowState.ts';
 
 export interface WindowEnv {
   doc: Document;
@@ -80,36 +85,15 @@ export function startWindow(env: WindowEnv): WindowHandle {
   });
   const frames = createSpeechFrames({ state: gateState, now, drawMeter: createMeter($), log });
 
-  let capture: Capture | null = null;
-  const channels = createChannelPanel({
+  const { capture, channels, listDevices } = wireInput({
+    env,
     $,
     state,
-    capture: captureState,
-    setChannels: (pick) => capture!.setChannels(pick),
+    captureState,
+    bridge,
+    frames,
     renderSummaries,
     renderInputTruth: () => void renderInputTruth(),
-    log,
-  });
-  capture = createCapture({
-    state: captureState,
-    getUserMedia: (c) => env.media.getUserMedia(c),
-    createContext: (o) => new AudioContext(o),
-    createNode: (ctx, name, o) => new AudioWorkletNode(ctx, name, o),
-    saveConfig: async (patch) => {
-      if (!bridge) throw new Error('no host bridge');
-      return bridge.invoke('setConfig', patch);
-    },
-    onFrame: frames.onFrame,
-    onChannelCount: channels.onChannelCount,
-    onChannelLevels: channels.onChannelLevels,
-    renderChannels: channels.render,
-    dropOpenSegment: frames.gate.dropOpenSegment,
-    log,
-  });
-  const listDevices = createInputList({
-    $,
-    state,
-    enumerateDevices: () => env.media.enumerateDevices(),
     log,
   });
   const detachPicker = attachInputPicker({ $, startCapture: capture.startCapture, hero, log });
@@ -148,4 +132,54 @@ export function startWindow(env: WindowEnv): WindowHandle {
       await capture.dispose();
     },
   };
+}
+
+interface InputWiring {
+  env: WindowEnv;
+  $: Lookup;
+  state: Readonly<WindowState>;
+  captureState: StateWriter<'capture'>;
+  bridge: EngineClient | null;
+  frames: SpeechFrames;
+  renderSummaries: () => void;
+  renderInputTruth: () => void;
+  log: LogFn;
+}
+
+/** The input side: the channel panel, the capture graph feeding the frame handler, the input list. */
+function wireInput(w: InputWiring) {
+  const { env, $, state, captureState, bridge, frames, log } = w;
+  let capture: Capture | null = null;
+  const channels = createChannelPanel({
+    $,
+    state,
+    capture: captureState,
+    setChannels: (pick) => capture!.setChannels(pick),
+    renderSummaries: w.renderSummaries,
+    renderInputTruth: w.renderInputTruth,
+    log,
+  });
+  capture = createCapture({
+    state: captureState,
+    getUserMedia: (c) => env.media.getUserMedia(c),
+    createContext: (o) => new AudioContext(o),
+    createNode: (ctx, name, o) => new AudioWorkletNode(ctx, name, o),
+    saveConfig: async (patch) => {
+      if (!bridge) throw new Error('no host bridge');
+      return bridge.invoke('setConfig', patch);
+    },
+    onFrame: frames.onFrame,
+    onChannelCount: channels.onChannelCount,
+    onChannelLevels: channels.onChannelLevels,
+    renderChannels: channels.render,
+    dropOpenSegment: frames.gate.dropOpenSegment,
+    log,
+  });
+  const listDevices = createInputList({
+    $,
+    state,
+    enumerateDevices: () => env.media.enumerateDevices(),
+    log,
+  });
+  return { capture, channels, listDevices };
 }

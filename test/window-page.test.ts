@@ -175,4 +175,17 @@ describe('window page before the service is live', () => {
     for (const line of ['listening on channel 2', 'listening on channels 1, 2', 'mixing all channels'])
       expect(log).toContain(line);
   });
+
+  it('opens another input when the operator picks it', async () => {
+    const page = rig.page;
+    await page.locator('#device').selectOption({ label: 'Fake Audio Input 2' });
+    await page.waitForFunction(() =>
+      document.getElementById('log')?.textContent?.includes('listening on "Fake Audio Input 2" at 16000 Hz'),
+    );
+    expect(rig.patches.at(-1)).toMatchObject({ deviceLabel: 'Fake Audio Input 2' });
+    expect(await textOf(page, 'sumInput')).toBe('Fake Audio Input 2 · all 2 ch');
+    // The new graph feeds the frame handler.
+    const before = (await diagnostics(page)).framesHeard;
+    await heard(page, before + 10);
+  });
 });
