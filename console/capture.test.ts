@@ -3,42 +3,56 @@ import { DEFAULT_CONFIG } from '../host/settings.ts';
 import { createCapture } from './capture.ts';
 import { createWindowState } from './windowState.ts';
 
+function fakeStream(label: string) {
+  const track = { label, stop: vi.fn() };
+  return { getAudioTracks: () => [track], getTracks: () => [track], track };
+}
+
+function fakeContext(options: AudioContextOptions, failModule: boolean) {
+  const source = { connect: vi.fn(), disconnect: vi.fn() };
+  const ctx = {
+    options,
+    state: 'suspended',
+    sampleRate: options.sampleRate,
+    resume: vi.fn(async () => {
+      ctx.state = 'running';
+    }),
+    close: vi.fn(async () => {}),
+    audioWorklet: {
+      addModule: vi.fn(async (_url: string) => {
+        if (failModule) throw new Error('module refused');
+      }),
+    },
+    source,
+    createMediaStreamSource: () => source,
+  };
+  return ctx;
+}
+
+function fakeNode(name: string, options: AudioWorkletNodeOptions) {
+  const port = { onmessage: null as ((e: { data: unknown }) => void) | null, postMessage: vi.fn() };
+  return { name, options, port, disconnect: vi.fn() };
+}
+
 /** A runtime that records what the capture graph asks of it. */
 function fakeRuntime(opts: { failModule?: boolean } = {}) {
-  const made = { streams: [] as any[], contexts: [] as any[], nodes: [] as any[] };
+  const made = {
+    streams: [] as ReturnType<typeof fakeStream>[],
+    contexts: [] as ReturnType<typeof fakeContext>[],
+    nodes: [] as ReturnType<typeof fakeNode>[],
+  };
   const getUserMedia = vi.fn(async (_c: MediaStreamConstraints) => {
-    const track = { label: `Desk ${made.streams.length + 1}`, stop: vi.fn() };
-    const stream = { getAudioTracks: () => [track], getTracks: () => [track], track };
+    const stream = fakeStream(`Desk ${made.streams.length + 1}`);
     made.streams.push(stream);
     return stream as unknown as MediaStream;
   });
   const createContext = vi.fn((options: AudioContextOptions) => {
-    const ctx = {
-      options,
-      state: 'suspended',
-      sampleRate: options.sampleRate,
-      resume: vi.fn(async () => {
-        ctx.state = 'running';
-      }),
-      close: vi.fn(async () => {}),
-      audioWorklet: {
-        addModule: vi.fn(async () => {
-          if (opts.failModule) throw new Error('module refused');
-        }),
-      },
-      source: { connect: vi.fn(), disconnect: vi.fn() },
-      createMediaStreamSource: () => ctx.source,
-    };
+    const ctx = fakeContext(options, opts.failModule === true);
     made.contexts.push(ctx);
     return ctx as unknown as AudioContext;
   });
   const createNode = vi.fn((_ctx: AudioContext, name: string, options: AudioWorkletNodeOptions) => {
-    const node = {
-      name,
-      options,
-      port: { onmessage: null as any, postMessage: vi.fn() },
-      disconnect: vi.fn(),
-    };
+    const node = fakeNode(name, options);
     made.nodes.push(node);
     return node as unknown as AudioWorkletNode;
   });
@@ -88,11 +102,11 @@ describe('capture graph', () => {
       },
       video: false,
     });
-    const ctx = r.rt.made.contexts[0];
+    const ctx = r.rt.made.contexts[0]!;
     expect(ctx.options).toEqual({ sampleRate: 16000, latencyHint: 'interactive' });
     expect(ctx.resume).toHaveBeenCalled();
     expect(ctx.audioWorklet.addModule).toHaveBeenCalledWith('capture-worklet.js');
-    const node = r.rt.made.nodes[0];
+    const node = r.rt.made.nodes[0]!;
     expect(node.name).toBe('capture');
     expect(node.options).toEqual({
       numberOfInputs: 1,
@@ -114,7 +128,7 @@ describe('capture graph', () => {
       'x',
       null,
     ])
-      node.port.onmessage({ data });
+      node.port.onmessage!({ data });
     expect(r.seen.frames).toEqual([frame]);
     expect(r.seen.counts).toEqual([2]);
     expect(r.seen.levels).toHaveLength(1);
@@ -124,9 +138,9 @@ describe('capture graph', () => {
     const r = rig();
     await r.capture.startCapture(null);
     expect(r.patches[0]).toEqual({ deviceId: '', deviceLabel: 'Desk 1' });
-    const [first] = [r.rt.made.streams[0]];
-    const ctx = r.rt.made.contexts[0];
-    const node = r.rt.made.nodes[0];
+    const first = r.rt.made.streams[0]!;
+    const ctx = r.rt.made.contexts[0]!;
+    const node = r.rt.made.nodes[0]!;
     // Two starts at once still leave exactly one graph.
     await Promise.all([r.capture.startCapture('a'), r.capture.startCapture('b')]);
     expect(first.track.stop).toHaveBeenCalled();
@@ -146,8 +160,8 @@ describe('capture graph', () => {
   it('closes a half-built graph when the processor cannot load, and reports the failure', async () => {
     const r = rig({ failModule: true });
     await expect(r.capture.startCapture('dev-1')).rejects.toThrow('module refused');
-    expect(r.rt.made.streams[0].track.stop).toHaveBeenCalled();
-    expect(r.rt.made.contexts[0].close).toHaveBeenCalled();
+    expect(r.rt.made.streams[0]!.track.stop).toHaveBeenCalled();
+    expect(r.rt.made.contexts[0]!.close).toHaveBeenCalled();
     expect(r.store.view.stream).toBeNull();
     expect(r.store.view.audioCtx).toBeNull();
     expect(r.patches).toEqual([]);
@@ -159,7 +173,7 @@ describe('capture graph', () => {
     r.logs.length = 0;
     expect(await r.capture.setChannels([4, '2', 4, -1, 1.5])).toEqual([2, 4]);
     expect(r.patches.at(-1)).toEqual({ audioChannels: [2, 4] });
-    expect(r.rt.made.nodes[0].port.postMessage).toHaveBeenCalledWith({ t: 'channels', channels: [2, 4] });
+    expect(r.rt.made.nodes[0]!.port.postMessage).toHaveBeenCalledWith({ t: 'channels', channels: [2, 4] });
     expect(r.capture.pickedChannels()).toEqual([2, 4]);
     expect(r.logs).toEqual(['ok listening on channels 3, 5']);
     await r.capture.setChannels([]);
