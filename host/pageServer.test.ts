@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { candidatePorts, NO_FREE_PORT, type StartedPageServer, startAssetServer } from './pageServer.ts';
+import { WINDOW_PAGE_POLICY } from './windowPage.ts';
 
 // Ports of this test's own, so that it never meets a running copy of the app.
 // Below the ephemeral range, so no outgoing connection of a parallel test can hold one of them.
@@ -73,7 +74,8 @@ beforeAll(() => {
   base = mkdtempSync(join(tmpdir(), 'ov-pages-'));
   root = join(base, 'app');
   mkdirSync(join(root, 'sub'), { recursive: true });
-  writeFileSync(join(root, 'index.html'), '<title>Orvella</title>');
+  mkdirSync(join(root, 'console'), { recursive: true });
+  writeFileSync(join(root, 'console', 'index.html'), '<title>Orvella</title>');
   for (const name of ['a.js', 'b.mjs', 'c.css', 'd.wasm', 'e.json', 'f.svg', 'g.bin', 'H.JS']) {
     writeFileSync(join(root, name), name);
   }
@@ -116,6 +118,36 @@ describe('page server', () => {
     }
     expect((await get(s.port, '/')).body).toBe('<title>Orvella</title>');
     expect((await get(s.port, '/a.js', { method: 'POST' })).body).toBe('a.js');
+  });
+
+  it('answers "/" with the window page under its policy, and only that page carries the policy', async () => {
+    for (const path of ['/', '/console/index.html', '/console/index.html?x=1']) {
+      const r = await get(s.port, path);
+      expect(r.body, path).toBe('<title>Orvella</title>');
+      expect(r.headers['content-security-policy'], path).toBe(WINDOW_PAGE_POLICY);
+    }
+    expect(WINDOW_PAGE_POLICY).toContain("default-src 'self'");
+    expect(WINDOW_PAGE_POLICY).toContain("connect-src 'self' https: ws: wss: data: blob: http://127.0.0.1:*");
+    for (const path of ['/a.js', '/sub/inner.html']) {
+      expect((await get(s.port, path)).headers['content-security-policy'], path).toBeUndefined();
+    }
+  });
+
+  it('stands the placeholder in for "/" only while the window page is not built', async () => {
+    const bare = join(base, 'bare');
+    mkdirSync(bare, { recursive: true });
+    writeFileSync(join(bare, 'a.js'), 'a');
+    const fallback = () => '<title>starting</title>';
+    const built = await startAssetServer({ root, fallbackIndex: fallback, ...settings().opts });
+    const unbuilt = await startAssetServer({ root: bare, fallbackIndex: fallback, ...settings().opts });
+    try {
+      expect((await get(built.port, '/')).body).toBe('<title>Orvella</title>');
+      expect((await get(unbuilt.port, '/')).body).toBe('<title>starting</title>');
+      expect((await get(unbuilt.port, '/missing.html')).status).toBe(404);
+    } finally {
+      built.server.close();
+      unbuilt.server.close();
+    }
   });
 
   it('refuses every way out of the application folder with 403', async () => {

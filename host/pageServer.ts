@@ -7,13 +7,15 @@ import { readFile, realpath } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { contentTypeFor, HTML_TYPE } from '../common/contentTypes.ts';
+import { WINDOW_PAGE_FILE, WINDOW_PAGE_POLICY } from './windowPage.ts';
 
 export const PAGE_HOST = '127.0.0.1';
 export const DEFAULT_ASSET_PORT = 43110;
 export const FALLBACK_PORTS = [43110, 43111, 43112, 43113, 43114];
 export const DEFAULT_SIDECAR_PORT = 43111;
 export const NO_FREE_PORT = 'no free port for the local page server';
-export const INDEX_FILE = 'index.html';
+/** What "/" answers: the window's page. */
+export const INDEX_FILE = WINDOW_PAGE_FILE;
 const NOT_FOUND_BODY = 'Not found';
 
 function asPort(value: unknown): number | null {
@@ -71,6 +73,15 @@ export async function resolveRequest(root: string, url: string): Promise<Resolve
   return { status: 200, file: real };
 }
 
+/** The window page's real path below the root, or null while it is not built. */
+async function windowPage(root: string): Promise<string | null> {
+  try {
+    return await realpath(resolve(root, WINDOW_PAGE_FILE));
+  } catch {
+    return null;
+  }
+}
+
 export interface PageServerOptions {
   /** The application folder that every request is answered from. */
   root: string;
@@ -97,10 +108,12 @@ export function createPageHandler(opts: PageServerOptions, allowedHost: () => st
     }
     let body: Buffer | null = null;
     let type = '';
+    let policy: string | null = null;
     if (r.status === 200) {
       try {
         body = await readFile(r.file);
         type = contentTypeFor(r.file);
+        if (r.file === (await windowPage(root))) policy = WINDOW_PAGE_POLICY;
       } catch {
         body = null;
       }
@@ -117,7 +130,12 @@ export function createPageHandler(opts: PageServerOptions, allowedHost: () => st
       res.end(NOT_FOUND_BODY);
       return;
     }
-    res.writeHead(200, { 'Content-Type': type, 'Content-Length': body.length, 'Cache-Control': 'no-store' });
+    res.writeHead(200, {
+      'Content-Type': type,
+      'Content-Length': body.length,
+      'Cache-Control': 'no-store',
+      ...(policy ? { 'Content-Security-Policy': policy } : {}),
+    });
     res.end(body);
   };
 }

@@ -1,5 +1,25 @@
-// The window's page until the console page is built into the application folder: a dark, quiet page
-// titled like the app, so the window never opens on an error.
+// The window's page: the console, built into the application folder, with the policy that says what
+// it may load and reach. Until the page is built, a dark, quiet placeholder titled like the app stands
+// in, so the window never opens on an error.
+
+/** The console page inside the application folder; the page server answers "/" with it. */
+export const WINDOW_PAGE_FILE = 'console/index.html';
+
+/**
+ * What the window page may load or reach: its own origin; compiled WebAssembly and in-page objects for
+ * the model runtime; model downloads over HTTPS; WebSockets; and the loopback address on any port,
+ * where the congregation server serves its QR code and audio.
+ */
+export const WINDOW_PAGE_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval' blob:",
+  "worker-src 'self' blob:",
+  "connect-src 'self' https: ws: wss: data: blob: http://127.0.0.1:*",
+  "img-src 'self' data: blob: http://127.0.0.1:*",
+  "media-src 'self' data: blob: http://127.0.0.1:*",
+  "style-src 'self' 'unsafe-inline'",
+  "font-src 'self' data:",
+].join('; ');
 
 export function placeholderWindowPage(): string {
   return [

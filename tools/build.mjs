@@ -42,6 +42,7 @@ export const BROWSER_ENTRIES = [
   ['pipeline/globals/transcript.ts', 'dist/console/transcript.js', 'TranscriptModule'],
   ['pipeline/globals/sentences.ts', 'dist/console/sentences.js', 'SentencesModule'],
   ['pipeline/captureWorklet.ts', 'dist/console/capture-worklet.js'],
+  ['console/main.ts', 'dist/console/window.js'],
   ['server/public/languages.ts', 'server/public/languages.js', 'Languages'],
   ['server/public/ui-strings.ts', 'server/public/ui-strings.js', 'UIStrings'],
   ['server/pages/poster/main.ts', 'server/public/poster.js'],
@@ -57,9 +58,12 @@ export const WORKER_ENTRIES = [
   ['pipeline/modelWorker.ts', 'dist/pipeline/modelWorker.js'],
 ];
 
-/** Files shipped unchanged: the inference runtime's CPU back end goes next to the worker that loads it. */
+/** Files shipped unchanged: the window's page and style, and the inference runtime's CPU back end next to
+ * the worker that loads it. */
 // biome-ignore format: one entry per line keeps concurrent additions apart
 export const COPIED_FILES = [
+  ['console/index.html', 'dist/console/index.html'],
+  ['console/console.css', 'dist/console/console.css'],
   ['node_modules/onnxruntime-web/dist/ort-wasm-simd-threaded.asyncify.wasm', 'dist/pipeline/ort-wasm-simd-threaded.asyncify.wasm'],
   ['node_modules/onnxruntime-web/dist/ort-wasm-simd-threaded.asyncify.mjs', 'dist/pipeline/ort-wasm-simd-threaded.asyncify.mjs'],
 ];

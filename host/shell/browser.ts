@@ -71,6 +71,14 @@ export function findBrowser(opts: FindBrowserOptions = {}): string | null {
   return null;
 }
 
+/** Extra browser switches from the environment, for tests and diagnosis (a fake microphone, say). */
+export const BROWSER_FLAGS_ENV = 'OV_BROWSER_FLAGS';
+
+/** The switches of `OV_BROWSER_FLAGS`, split on spaces; none when it is unset. */
+export function browserFlagsFrom(env: NodeJS.ProcessEnv): string[] {
+  return (env[BROWSER_FLAGS_ENV] ?? '').split(' ').filter((f) => f !== '');
+}
+
 export interface BrowserArgsOptions {
   profileDir: string;
   startUrl: string;

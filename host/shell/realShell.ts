@@ -8,7 +8,7 @@ import type { Server } from 'node:http';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { BridgeServer } from './bridgeServer.ts';
-import { browserArgs, findBrowser } from './browser.ts';
+import { browserArgs, browserFlagsFrom, findBrowser } from './browser.ts';
 import { CdpConnection, type CdpEvent } from './cdp.ts';
 import { ChromeWindow } from './chromeWindow.ts';
 import { createDialogs } from './dialogs.ts';
@@ -260,7 +260,7 @@ export class RealShell implements Shell {
       startUrl,
       width: opts.width,
       height: opts.height,
-      switches: this.switches,
+      switches: [...this.switches, ...browserFlagsFrom(this.env)],
       isRoot,
     };
     if (this.browserAlive()) {

@@ -1,0 +1,4 @@
+// The window page's script: the page is set up, then the start-up runs without being waited for.
+import { startPage } from './page.ts';
+
+void startPage(window).boot();

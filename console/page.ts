@@ -1,0 +1,28 @@
+// The window page in a browser window: the window put together over the page's own globals, the error
+// hooks installed, the diagnostics exposed and the groups set up before the host's first answer.
+// Start-up is left to the caller.
+import { exposeDiagnostics } from './diagnostics.ts';
+import { installErrorHooks } from './errorHooks.ts';
+import { initGroups } from './groups.ts';
+import { startWindow, type WindowHandle } from './window.ts';
+
+export function startPage(win: Window & typeof globalThis): WindowHandle {
+  const handle = startWindow({
+    doc: win.document,
+    engineHost: (win as unknown as { engineHost?: Readonly<Record<string, unknown>> }).engineHost,
+    media: win.navigator.mediaDevices,
+    console: win.console,
+  });
+  installErrorHooks(win, handle.log);
+  exposeDiagnostics(win, handle);
+  initGroups(win.document, localStorageOf(win));
+  return handle;
+}
+
+function localStorageOf(win: Window): Storage | null {
+  try {
+    return win.localStorage;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,185 @@
+// The window page put together: the state record and its owners, the log and banner, the meter, the
+// channel panel and summaries, the input list, the capture graph and the frame handler, and the
+// start-up. Owners whose modules are not part of the page yet (models, finals, dispatch, voices, the
+// server link) claim their handles from `store` when they join.
+import { createEngineClient, type EngineClient, windowTransport } from '../host/bridgeClient.ts';
+import { createBoot } from './boot.ts';
+import { type Capture, createCapture } from './capture.ts';
+import { type ChannelPanel, createChannelPanel } from './channelPanel.ts';
+import { elementLookup, type Lookup } from './dom.ts';
+import { createHero, type Hero } from './hero.ts';
+import { createInputList, pickedInput } from './inputList.ts';
+import { attachInputPicker } from './inputPicker.ts';
+import { createInputTruth } from './inputTruth.ts';
+import { createLog, type LogFn } from './log.ts';
+import { createMeter } from './meter.ts';
+import { createProgress, type Progress } from './progress.ts';
+import { createSpeechFrames, type SpeechFrames } from './speechFrames.ts';
+import { createSummaries } from './summaries.ts';
+import {
+  createWindowState,
+  type StateWriter,
+  type WindowState,
+  type WindowStateStore,
+} from './windowState.ts';
+
+export interface WindowEnv {
+  doc: Document;
+  /** The bridge object the host puts into the page; absent when the page runs without the host. */
+  engineHost: Readonly<Record<string, unknown>> | undefined;
+  media: Pick<MediaDevices, 'getUserMedia' | 'enumerateDevices'>;
+  console: Pick<Console, 'log' | 'error'>;
+  now?: () => number;
+}
+
+export interface WindowHandle {
+  store: WindowStateStore;
+  state: Readonly<WindowState>;
+  bridge: EngineClient | null;
+  $: Lookup;
+  log: LogFn;
+  hero: Hero;
+  progress: Progress;
+  frames: SpeechFrames;
+  capture: Capture;
+  channels: ChannelPanel;
+  renderSummaries: () => void;
+  renderInputTruth: () => Promise<void>;
+  /** Runs the start-up once; never fails. */
+  boot(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+export function startWindow(env: WindowEnv): WindowHandle {
+  const now = env.now ?? (() => Date.now());
+  const store = createWindowState();
+  const state = store.view;
+  const gateState = store.claim('gate');
+  const captureState = store.claim('capture');
+  const bootState = store.claim('boot');
+  const consoleState = store.claim('console');
+  const bridge = env.engineHost ? createEngineClient(windowTransport(env.engineHost)) : null;
+  const $ = elementLookup(env.doc);
+
+  const log = createLog({
+    $,
+    send: bridge ? (line) => bridge.send('logLine', line) : undefined,
+    console: env.console,
+    clock: () => new Date(now()).toLocaleTimeString(),
+  });
+  const hero = createHero({ $, openPrivacy: () => void bridge?.invoke('openPrivacy').catch(() => {}) });
+  const progress = createProgress($);
+  // The output router and the operator settings join later: until then no output is open and the
+  // languages in play are the source and the server's targets.
+  const renderSummaries = createSummaries({
+    $,
+    state,
+    opConfig: () => null,
+    inPlay: () => [state.source, ...state.targets.filter((t) => t !== state.source)],
+  });
+  const renderInputTruth = createInputTruth({
+    $,
+    state,
+    console: consoleState,
+    audioDevices: async () => (bridge ? bridge.invoke('audioDevices') : []),
+  });
+  const frames = createSpeechFrames({ state: gateState, now, drawMeter: createMeter($), log });
+
+  const { capture, channels, listDevices } = wireInput({
+    env,
+    $,
+    state,
+    captureState,
+    bridge,
+    frames,
+    renderSummaries,
+    renderInputTruth: () => void renderInputTruth(),
+    log,
+  });
+  const detachPicker = attachInputPicker({ $, startCapture: capture.startCapture, hero, log });
+  const started = createBoot({
+    bridge,
+    state: bootState,
+    trace: (line) => env.console.log(line),
+    log,
+    hero,
+    listDevices,
+    startCapture: capture.startCapture,
+    pickedInput: () => pickedInput($),
+  });
+  renderSummaries();
+
+  let booted: Promise<void> | null = null;
+  return {
+    store,
+    state,
+    bridge,
+    $,
+    log,
+    hero,
+    progress,
+    frames,
+    capture,
+    channels,
+    renderSummaries,
+    renderInputTruth,
+    boot: () => {
+      booted ??= started.boot().catch((err) => log(`error: ${String(err)}`, 'err'));
+      return booted;
+    },
+    async dispose() {
+      detachPicker();
+      await capture.dispose();
+    },
+  };
+}
+
+interface InputWiring {
+  env: WindowEnv;
+  $: Lookup;
+  state: Readonly<WindowState>;
+  captureState: StateWriter<'capture'>;
+  bridge: EngineClient | null;
+  frames: SpeechFrames;
+  renderSummaries: () => void;
+  renderInputTruth: () => void;
+  log: LogFn;
+}
+
+/** The input side: the channel panel, the capture graph feeding the frame handler, the input list. */
+function wireInput(w: InputWiring) {
+  const { env, $, state, captureState, bridge, frames, log } = w;
+  let capture: Capture | null = null;
+  const channels = createChannelPanel({
+    $,
+    state,
+    capture: captureState,
+    setChannels: (pick) => capture!.setChannels(pick),
+    renderSummaries: w.renderSummaries,
+    renderInputTruth: w.renderInputTruth,
+    log,
+  });
+  capture = createCapture({
+    state: captureState,
+    getUserMedia: (c) => env.media.getUserMedia(c),
+    createContext: (o) => new AudioContext(o),
+    createNode: (ctx, name, o) => new AudioWorkletNode(ctx, name, o),
+    saveConfig: async (patch) => {
+      if (!bridge) throw new Error('no host bridge');
+      return bridge.invoke('setConfig', patch);
+    },
+    onFrame: frames.onFrame,
+    onChannelCount: channels.onChannelCount,
+    onChannelLevels: channels.onChannelLevels,
+    renderChannels: channels.render,
+    dropOpenSegment: frames.gate.dropOpenSegment,
+    log,
+  });
+  const listDevices = createInputList({
+    $,
+    state,
+    enumerateDevices: () => env.media.enumerateDevices(),
+    log,
+  });
+  return { capture, channels, listDevices };
+}

@@ -1,0 +1,127 @@
+// The built window page in the machine's Chromium, served by the host's own page handler from dist/,
+// with a bridge that answers the verbs the page's start-up uses (settings, microphone, devices, log)
+// from memory. A WAV file is the browser's fake microphone. The page can also run with the service
+// live from the start (see windowLive.ts), for tests that count segments.
+import { readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import * as esbuild from 'esbuild';
+import type { Browser, Page } from 'playwright-core';
+import { type AudioDevice, ENGINE_VERBS } from '../../host/bridgeProtocol.ts';
+import { createPageHandler } from '../../host/pageServer.ts';
+import { DEFAULT_CONFIG } from '../../host/settings.ts';
+import { bridgeScript } from '../../host/shell/bridgeScript.ts';
+import { BridgeServer } from '../../host/shell/bridgeServer.ts';
+import { WINDOW_PAGE_POLICY } from '../../host/windowPage.ts';
+import { launchBrowser } from './browser.ts';
+
+const ROOT = join(import.meta.dirname, '..', '..');
+const DIST = join(ROOT, 'dist');
+/** The window page with the service live from the start, beside the real one. */
+export const LIVE_PAGE = '/console/window-live.html';
+const LIVE_SCRIPT = '/console/window-live.js';
+
+export interface WindowRig {
+  origin: string;
+  browser: Browser;
+  page: Page;
+  bridge: BridgeServer;
+  /** The settings as the stand-in host holds them. */
+  config: Record<string, unknown>;
+  /** Every `config:set` patch, in order. */
+  patches: Record<string, unknown>[];
+  /** Every `log:line`, in order. */
+  logLines: string[];
+  stop(): Promise<void>;
+}
+
+export interface WindowRigOptions {
+  wav: string;
+  /** The page to open: "/" (the window page) or `LIVE_PAGE`. */
+  path?: string;
+  config?: Record<string, unknown>;
+  audioDevices?: AudioDevice[];
+}
+
+async function liveScript(): Promise<string> {
+  const out = await esbuild.build({
+    entryPoints: [join(ROOT, 'test', 'support', 'windowLive.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: ['chrome100'],
+    logLevel: 'error',
+  });
+  return out.outputFiles[0]!.text;
+}
+
+function livePage(): string {
+  return readFileSync(join(DIST, 'console', 'index.html'), 'utf8').replace(
+    '<script src="window.js"></script>',
+    '<script src="window-live.js"></script>',
+  );
+}
+
+export async function startWindowRig(opts: WindowRigOptions): Promise<WindowRig> {
+  const config: Record<string, unknown> = { ...DEFAULT_CONFIG(), ...opts.config };
+  const patches: Record<string, unknown>[] = [];
+  const logLines: string[] = [];
+  const script = await liveScript();
+  let origin = '';
+  const pages = createPageHandler({ root: DIST }, () => (origin ? new URL(origin).host : null));
+  const server: Server = createServer((req, res) => {
+    const path = (req.url ?? '').split('?')[0];
+    if (path === LIVE_PAGE || path === LIVE_SCRIPT) {
+      const html = path === LIVE_PAGE;
+      res.writeHead(200, {
+        'Content-Type': html ? 'text/html; charset=utf-8' : 'text/javascript; charset=utf-8',
+        ...(html ? { 'Content-Security-Policy': WINDOW_PAGE_POLICY } : {}),
+      });
+      res.end(html ? livePage() : script);
+      return;
+    }
+    void pages(req, res);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+  const bridge = new BridgeServer();
+  bridge.setVerbs(ENGINE_VERBS);
+  bridge.handle('config:get', () => ({ ...config }));
+  bridge.handle('config:set', (patch) => {
+    patches.push(patch as Record<string, unknown>);
+    Object.assign(config, patch);
+    return { ...config };
+  });
+  bridge.handle('mic:status', () => 'granted');
+  bridge.handle('mic:ask', () => true);
+  bridge.handle('audio:devices', () => opts.audioDevices ?? []);
+  bridge.on('log:line', (line) => logLines.push(String(line)));
+  bridge.attach(server, origin);
+
+  const browser = await launchBrowser([
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-audio-capture=${opts.wav}`,
+  ]);
+  const context = await browser.newContext({ permissions: ['microphone'] });
+  const page = await context.newPage();
+  await page.addInitScript({ content: bridgeScript({ origin, token: bridge.token, verbs: ENGINE_VERBS }) });
+  await page.goto(`${origin}${opts.path ?? '/'}`);
+  return {
+    origin,
+    browser,
+    page,
+    bridge,
+    config,
+    patches,
+    logLines,
+    async stop() {
+      await browser.close();
+      bridge.dispose();
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    },
+  };
+}
