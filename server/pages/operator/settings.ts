@@ -5,6 +5,7 @@
 import { isRecord, stringList, stringOr } from '../../../common/coerce.ts';
 import { type OperatorConfig, parseConfigAnswer } from '../../socketProtocol.ts';
 import { byId, Releases } from '../kit/dom.ts';
+import { searchLanguages, withCode, withoutCode } from '../kit/languagePicks.ts';
 import { DebouncedInput } from '../kit/search.ts';
 import type { Toast } from '../kit/toast.ts';
 import type { OperatorApi } from './api.ts';
@@ -108,7 +109,7 @@ export class SettingsPanes {
     remove.textContent = '×';
     remove.setAttribute('aria-label', `Remove ${catalog.get(code)?.name ?? code}`);
     remove.addEventListener('click', async () => {
-      const next = stringList(this.state.cfg[key]).filter((c) => c !== code);
+      const next = withoutCode(stringList(this.state.cfg[key]), code);
       if (await this.save({ [key]: next })) this.render();
     });
     chip.append(remove);
@@ -141,11 +142,8 @@ export class SettingsPanes {
     const field = this.search.field;
     const box = byId('addResults');
     const q = field.value;
-    if (!q.trim()) {
-      box.replaceChildren();
-      return;
-    }
-    const hits = this.host.catalog.search(q).slice(0, SEARCH_MAX_RESULTS);
+    // An empty query lists nothing here: the page adds from what is typed.
+    const hits = searchLanguages(this.host.catalog, q, { limit: SEARCH_MAX_RESULTS, emptyLimit: 0 });
     box.replaceChildren(
       ...hits.map((rec) => {
         const b = document.createElement('button');
@@ -162,8 +160,7 @@ export class SettingsPanes {
   }
 
   private async addLanguage(code: string, name: string): Promise<void> {
-    const featured = stringList(this.state.cfg.featured);
-    if (!featured.includes(code)) featured.push(code);
+    const featured = withCode(stringList(this.state.cfg.featured), code);
     if (!(await this.save({ featured }, `${name} added`))) return;
     this.search.field.value = '';
     byId('addResults').replaceChildren();
