@@ -5,6 +5,7 @@
 import { createEngineClient, type EngineClient, windowTransport } from '../host/bridgeClient.ts';
 import { createBoot } from './boot.ts';
 import { type Capture, createCapture } from './capture.ts';
+import { type ConsoleCards, createCards } from './cards.ts';
 import { type ChannelPanel, createChannelPanel } from './channelPanel.ts';
 import { elementLookup, type Lookup } from './dom.ts';
 import { createHero, type Hero } from './hero.ts';
@@ -45,6 +46,8 @@ export interface WindowHandle {
   channels: ChannelPanel;
   renderSummaries: () => void;
   renderInputTruth: () => Promise<void>;
+  /** The output router and the output, language and voice cards. */
+  cards: ConsoleCards;
   /** Runs the start-up once; never fails. */
   boot(): Promise<void>;
   dispose(): Promise<void>;
@@ -69,12 +72,22 @@ export function startWindow(env: WindowEnv): WindowHandle {
   });
   const hero = createHero({ $, openPrivacy: () => void bridge?.invoke('openPrivacy').catch(() => {}) });
   const progress = createProgress($);
-  // The output router and the operator settings join later: until then no output is open and the
-  // languages in play are the source and the server's targets.
+  const cards = createCards({
+    doc: env.doc,
+    $,
+    state,
+    consoleState,
+    bridge,
+    media: env.media,
+    log,
+    renderSummaries: () => renderSummaries(),
+    renderInputTruth: () => void renderInputTruth(),
+  });
+  // The languages in play on the routing matrix are the source and the server's targets.
   const renderSummaries = createSummaries({
     $,
     state,
-    opConfig: () => null,
+    opConfig: () => cards.op.config(),
     inPlay: () => [state.source, ...state.targets.filter((t) => t !== state.source)],
   });
   const renderInputTruth = createInputTruth({
@@ -123,12 +136,17 @@ export function startWindow(env: WindowEnv): WindowHandle {
     channels,
     renderSummaries,
     renderInputTruth,
+    cards,
     boot: () => {
-      booted ??= started.boot().catch((err) => log(`error: ${String(err)}`, 'err'));
+      booted ??= started
+        .boot()
+        .then(() => cards.start())
+        .catch((err) => log(`error: ${String(err)}`, 'err'));
       return booted;
     },
     async dispose() {
       detachPicker();
+      cards.dispose();
       await capture.dispose();
     },
   };

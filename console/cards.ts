@@ -1,0 +1,172 @@
+// The console's output and language cards put together: the output router (one per page, handed to
+// the pipeline for clips and the room microphone), the server settings copy, the output setup card,
+// the front-page languages, the voices and the premium voices. Each card stays its own module; this
+// file only connects them to the page, the host bridge and each other.
+import { CLIP_NAME_RE } from '../common/constants.ts';
+import type { EngineClient } from '../host/bridgeClient.ts';
+import { Languages } from '../server/public/languages.ts';
+import { VoiceCatalog } from '../speech/voiceCatalog.ts';
+import type { Lookup } from './dom.ts';
+import { createLanguagesCard, type LanguagesCard } from './languagesCard.ts';
+import type { LogFn } from './log.ts';
+import { createOperatorSettings, type OperatorSettings, type OpFetch } from './operatorSettings.ts';
+import { createOutputCard, type OutputCard } from './outputCard.ts';
+import { type AudioPlatform, createOutRouting, type OutRouting } from './outRouting.ts';
+import { createPremiumCard, type PremiumCard } from './premiumCard.ts';
+import { createVoicesCard, type VoicesCard } from './voicesCard.ts';
+import type { StateWriter, WindowState } from './windowState.ts';
+
+export interface CardsEnv {
+  doc: Document;
+  $: Lookup;
+  state: Readonly<WindowState>;
+  consoleState: StateWriter<'console'>;
+  bridge: EngineClient | null;
+  media: Pick<MediaDevices, 'enumerateDevices'>;
+  log: LogFn;
+  renderSummaries: () => void;
+  renderInputTruth: () => void;
+  /** The platform audio; the page's own `AudioContext` and `fetch` when absent. */
+  audio?: AudioPlatform;
+  fetch?: OpFetch;
+}
+
+export interface ConsoleCards {
+  router: OutRouting;
+  op: OperatorSettings;
+  outputs: OutputCard;
+  languages: LanguagesCard;
+  voices: VoicesCard;
+  premium: PremiumCard;
+  /** Plays a clip of the voice process by its name, from the server's `/audio/`. */
+  playClip(lang: string, name: string): void;
+  /** Runs once capture has opened: lists the outputs, loads the server settings, draws the voices. */
+  start(): Promise<void>;
+  /** The pipeline's `sendVoiceOptions`, once it joins. */
+  setSendVoiceOptions(fn: () => void): void;
+  dispose(): void;
+}
+
+function pagePlatform(win: Window & typeof globalThis): AudioPlatform {
+  return {
+    createContext: (o) => new win.AudioContext(o) as unknown as ReturnType<AudioPlatform['createContext']>,
+    fetch: (url, init) => win.fetch(url, init),
+  };
+}
+
+function wavPlayer(doc: Document): (base64: string) => Promise<void> {
+  let player: HTMLAudioElement | null = null;
+  return async (base64) => {
+    player ??= doc.createElement('audio');
+    player.src = `data:audio/wav;base64,${base64}`;
+    await player.play();
+  };
+}
+
+export function createCards(env: CardsEnv): ConsoleCards {
+  const { doc, $, consoleState, bridge, log } = env;
+  const win = doc.defaultView as (Window & typeof globalThis) | null;
+  const router = createOutRouting(env.audio ?? pagePlatform(win!));
+  const nameOf = (code: string) => Languages.get(code)?.name || code;
+  const voiced = new Set(VoiceCatalog.languages());
+  let sendVoiceOptions = () => {};
+  const timers = {
+    setTimer: (fn: () => void, ms: number) => setTimeout(fn, ms),
+    clearTimer: (h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  };
+
+  const op = createOperatorSettings({
+    fetch: env.fetch ?? ((url, init) => win!.fetch(url, { ...init, cache: 'no-store' })),
+    local: () => env.state.local,
+    log,
+  });
+  const outputs = createOutputCard({
+    $,
+    state: consoleState,
+    router,
+    enumerateDevices: () => env.media.enumerateDevices(),
+    saveConfig: async (patch) => {
+      if (!bridge) throw new Error('no host bridge');
+      return bridge.invoke('setConfig', patch);
+    },
+    log,
+    nameOf,
+    renderSummaries: env.renderSummaries,
+    renderInputTruth: env.renderInputTruth,
+  });
+  const languages = createLanguagesCard({
+    $,
+    doc,
+    op,
+    catalog: Languages,
+    hasVoice: (code) => voiced.has(code),
+    voicedCount: voiced.size,
+    renderSummaries: env.renderSummaries,
+    flight: {
+      doc,
+      reducedMotion: () => win?.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false,
+      frame: (fn) => (win ? win.requestAnimationFrame(() => fn()) : fn()),
+      ...timers,
+    },
+  });
+  const voices = createVoicesCard({
+    $,
+    doc,
+    state: consoleState,
+    bridge,
+    catalog: VoiceCatalog,
+    nameOf,
+    totalLanguages: Languages.LANGS.length,
+    sendVoiceOptions: () => sendVoiceOptions(),
+    log,
+    playWav: wavPlayer(doc),
+  });
+  const premium = createPremiumCard({ $, doc, state: consoleState, bridge, log });
+
+  const offLoad = op.onLoad((ok) => {
+    if (ok) {
+      languages.renderOpLanguages();
+      premium.renderCloudCard();
+    } else languages.clear();
+    voices.renderVoiceLangs();
+    voices.renderVoiceList();
+  });
+  voices.renderVoiceLangs();
+  voices.renderVoiceList();
+  premium.renderCloudCard();
+
+  return {
+    router,
+    op,
+    outputs,
+    languages,
+    voices,
+    premium,
+    playClip(lang, name) {
+      if (!CLIP_NAME_RE.test(name)) return;
+      router.play(lang, `${op.opBase()}/audio/${name}`);
+    },
+    async start() {
+      premium.renderCloudCard();
+      voices.renderVoiceLangs();
+      voices.renderVoiceList();
+      void op.loadOperator();
+      try {
+        await outputs.rescanOutputs(false);
+      } catch (err) {
+        log(`error: ${err instanceof Error ? err.message : String(err)}`, 'err');
+      }
+    },
+    setSendVoiceOptions(fn) {
+      sendVoiceOptions = fn;
+    },
+    dispose() {
+      offLoad();
+      op.dispose();
+      outputs.dispose();
+      languages.dispose();
+      voices.dispose();
+      premium.dispose();
+    },
+  };
+}
