@@ -4,6 +4,7 @@
 // file only connects them to the page, the host bridge and each other.
 import { CLIP_NAME_RE } from '../common/constants.ts';
 import type { EngineClient } from '../host/bridgeClient.ts';
+import type { PublicInfo } from '../host/bridgeProtocol.ts';
 import { Languages } from '../server/public/languages.ts';
 import { VoiceCatalog } from '../speech/voiceCatalog.ts';
 import type { Lookup } from './dom.ts';
@@ -75,9 +76,12 @@ export function createCards(env: CardsEnv): ConsoleCards {
     clearTimer: (h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>),
   };
 
+  // The server information as the start-up keeps it; until that has arrived, the host's answer to
+  // `local:info` read here (a read only: it starts nothing).
+  let askedLocal: PublicInfo | null = null;
   const op = createOperatorSettings({
     fetch: env.fetch ?? ((url, init) => win!.fetch(url, { ...init, cache: 'no-store' })),
-    local: () => env.state.local,
+    local: () => env.state.local ?? askedLocal,
     log,
   });
   const outputs = createOutputCard({
@@ -147,6 +151,7 @@ export function createCards(env: CardsEnv): ConsoleCards {
       router.play(lang, `${op.opBase()}/audio/${name}`);
     },
     async start() {
+      if (!env.state.local && bridge) askedLocal = await bridge.invoke('localInfo').catch(() => null);
       premium.renderCloudCard();
       voices.renderVoiceLangs();
       voices.renderVoiceList();

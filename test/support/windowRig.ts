@@ -42,11 +42,15 @@ export interface WindowRigOptions {
   path?: string;
   config?: Record<string, unknown>;
   audioDevices?: AudioDevice[];
+  /** More bridge handlers by channel, or ones that replace the defaults. */
+  handlers?: Record<string, (arg: unknown) => unknown>;
+  /** The test support script `LIVE_PAGE` runs in place of windowLive.ts. */
+  liveEntry?: string;
 }
 
-async function liveScript(): Promise<string> {
+async function liveScript(entry = 'windowLive.ts'): Promise<string> {
   const out = await esbuild.build({
-    entryPoints: [join(ROOT, 'test', 'support', 'windowLive.ts')],
+    entryPoints: [join(ROOT, 'test', 'support', entry)],
     bundle: true,
     write: false,
     format: 'iife',
@@ -68,7 +72,7 @@ export async function startWindowRig(opts: WindowRigOptions): Promise<WindowRig>
   const config: Record<string, unknown> = { ...DEFAULT_CONFIG(), ...opts.config };
   const patches: Record<string, unknown>[] = [];
   const logLines: string[] = [];
-  const script = await liveScript();
+  const script = await liveScript(opts.liveEntry);
   let origin = '';
   const pages = createPageHandler({ root: DIST }, () => (origin ? new URL(origin).host : null));
   const server: Server = createServer((req, res) => {
@@ -89,16 +93,21 @@ export async function startWindowRig(opts: WindowRigOptions): Promise<WindowRig>
 
   const bridge = new BridgeServer();
   bridge.setVerbs(ENGINE_VERBS);
-  bridge.handle('config:get', () => ({ ...config }));
-  bridge.handle('config:set', (patch) => {
+  const own = opts.handlers ?? {};
+  const fallback = (channel: string, fn: (arg: unknown) => unknown) => {
+    if (!Object.hasOwn(own, channel)) bridge.handle(channel, fn);
+  };
+  fallback('config:get', () => ({ ...config }));
+  fallback('config:set', (patch) => {
     patches.push(patch as Record<string, unknown>);
     Object.assign(config, patch);
     return { ...config };
   });
-  bridge.handle('mic:status', () => 'granted');
-  bridge.handle('mic:ask', () => true);
-  bridge.handle('audio:devices', () => opts.audioDevices ?? []);
+  fallback('mic:status', () => 'granted');
+  fallback('mic:ask', () => true);
+  fallback('audio:devices', () => opts.audioDevices ?? []);
   bridge.on('log:line', (line) => logLines.push(String(line)));
+  for (const [channel, fn] of Object.entries(own)) bridge.handle(channel, fn);
   bridge.attach(server, origin);
 
   const browser = await launchBrowser([
