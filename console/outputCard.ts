@@ -141,14 +141,25 @@ export function createOutputCard(deps: OutputCardDeps): OutputCard {
       // The picker shows what is really playing, never a choice that was not kept.
       const sel = picker();
       if (sel) sel.value = applied;
-      throw err;
+      failedSave(err);
+      return;
     }
     await applyOutput(false);
   }
 
+  /** A failed save reads in the log as the page's error hook would write it. */
+  function failedSave(err: unknown): void {
+    log(`error: ${errText(err)}`, 'err');
+  }
+
   async function toggleOutChannel(code: string, channel: number): Promise<void> {
     const next = toggledMap(cfgMap(), code, channel);
-    adopt(await deps.saveConfig({ outputMap: next }));
+    try {
+      adopt(await deps.saveConfig({ outputMap: next }));
+    } catch (err) {
+      failedSave(err);
+      return;
+    }
     router.setMap(next);
     renderOutMap();
     deps.renderSummaries();
@@ -161,7 +172,7 @@ export function createOutputCard(deps: OutputCardDeps): OutputCard {
     if (trimTimer !== null) clearTimer(trimTimer);
     trimTimer = setTimer(() => {
       trimTimer = null;
-      void deps.saveConfig({ outputGain: next }).then(adopt);
+      void deps.saveConfig({ outputGain: next }).then(adopt, failedSave);
     }, TRIM_SAVE_DELAY_MS);
   }
 
