@@ -67,6 +67,31 @@ export function createVoicesCard(deps: VoicesCardDeps): VoicesCard {
   const clearTimer = deps.clearTimer ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));
   let busy = false;
   let directionTimer: unknown = null;
+  // A row's message and the running audition outlive a redraw of the rows (every settings load
+  // redraws them, and while the server is away that is every few seconds).
+  const notes = new Map<string, { text: string; bad: boolean }>();
+  let auditioning: string | null = null;
+  const noteKey = (lang: string, v: CatalogEntry) => `${lang}|${v.engine}|${voiceKeyOf(v)}`;
+  const rowOf = (k: string) =>
+    Array.from($('voiceList')?.querySelectorAll<HTMLElement>('.voicerow') ?? []).find(
+      (r) => r.dataset.note === k,
+    );
+
+  function setNote(k: string, text: string, bad = false): void {
+    notes.set(k, { text, bad });
+    const msg = rowOf(k)?.querySelector<HTMLElement>('.voicemsg');
+    if (!msg) return;
+    msg.textContent = text;
+    msg.classList.toggle('bad', bad);
+  }
+
+  function setPlaying(k: string, on: boolean): void {
+    auditioning = on ? k : null;
+    const play = rowOf(k)?.querySelector<HTMLButtonElement>('.voiceplay');
+    if (!play) return;
+    play.textContent = on ? '…' : '▶';
+    play.disabled = on;
+  }
   const offs: (() => void)[] = [];
 
   const choices = () => voiceChoicesOf(s.cfg);
@@ -107,8 +132,10 @@ export function createVoicesCard(deps: VoicesCardDeps): VoicesCard {
     const el = doc.createElement('div');
     el.className = inUse ? 'voicerow current' : 'voicerow';
     const key = voiceKeyOf(v);
+    const k = noteKey(lang, v);
     if (v.bundle) el.dataset.bundle = v.bundle;
     el.dataset.key = key;
+    el.dataset.note = k;
     const label = doc.createElement('span');
     label.className = 'voicelabel';
     label.textContent = v.label;
@@ -123,13 +150,16 @@ export function createVoicesCard(deps: VoicesCardDeps): VoicesCard {
       tag.append(warn);
     }
     const msg = doc.createElement('span');
-    msg.className = 'voicemsg';
+    const note = notes.get(k);
+    msg.className = note?.bad ? 'voicemsg bad' : 'voicemsg';
+    msg.textContent = note?.text ?? '';
     const play = doc.createElement('button');
     play.type = 'button';
     play.className = 'voiceplay';
-    play.textContent = '▶';
+    play.textContent = auditioning === k ? '…' : '▶';
+    play.disabled = auditioning === k;
     play.title = 'Hear this voice';
-    play.addEventListener('click', () => void auditionVoice(lang, v, play, msg));
+    play.addEventListener('click', () => void auditionVoice(lang, v));
     el.append(label, tag, msg, play);
     if (!inUse) {
       const offer = doc.createElement('label');
@@ -164,32 +194,28 @@ export function createVoicesCard(deps: VoicesCardDeps): VoicesCard {
     );
   }
 
-  async function auditionVoice(lang: string, v: CatalogEntry, play: HTMLButtonElement, msg: HTMLElement) {
+  async function auditionVoice(lang: string, v: CatalogEntry): Promise<void> {
     if (busy || !deps.bridge) return;
     busy = true;
-    play.textContent = '…';
-    play.disabled = true;
-    msg.classList.remove('bad');
-    msg.textContent = v.engine === 'builtin' || v.engine === 'kokoro' ? 'preparing (may download)…' : '';
+    const k = noteKey(lang, v);
+    setPlaying(k, true);
+    setNote(k, v.engine === 'builtin' || v.engine === 'kokoro' ? 'preparing (may download)…' : '');
     try {
       let instruct = direction();
       if (instruct && v.engine !== 'local') {
-        msg.textContent = 'this voice cannot take direction — pick a Local one';
-        msg.classList.add('bad');
+        setNote(k, 'this voice cannot take direction — pick a Local one', true);
         await new Promise((r) => setTimer(() => r(null), DIRECTION_WARNING_MS));
-        msg.classList.remove('bad');
+        setNote(k, notes.get(k)?.text ?? '');
         instruct = '';
-      } else if (instruct) msg.textContent = 'with your direction…';
+      } else if (instruct) setNote(k, 'with your direction…');
       const reply = await deps.bridge.invoke('ttsAudition', { lang, voice: { ...v }, instruct });
       if (!reply?.wav) throw new Error(NO_AUDIO);
       await deps.playWav(reply.wav);
-      msg.textContent = reply.warning || `${Number(reply.seconds).toFixed(1)}s`;
+      setNote(k, reply.warning || `${Number(reply.seconds).toFixed(1)}s`);
     } catch (err) {
-      msg.textContent = hostMessage(err);
-      msg.classList.add('bad');
+      setNote(k, hostMessage(err), true);
     } finally {
-      play.textContent = '▶';
-      play.disabled = false;
+      setPlaying(k, false);
       busy = false;
     }
   }
@@ -242,11 +268,9 @@ export function createVoicesCard(deps: VoicesCardDeps): VoicesCard {
   function onProgress(p: VoiceProgressMsg): void {
     const box = $('voiceList');
     if (!box || typeof p?.bundle !== 'string') return;
-    for (const el of Array.from(box.querySelectorAll<HTMLElement>('.voicerow'))) {
-      if (el.dataset.bundle !== p.bundle) continue;
-      const msg = el.querySelector<HTMLElement>('.voicemsg');
-      if (msg) msg.textContent = p.status === 'ready' ? 'installed' : `${p.status}…`;
-    }
+    for (const el of Array.from(box.querySelectorAll<HTMLElement>('.voicerow')))
+      if (el.dataset.bundle === p.bundle && el.dataset.note)
+        setNote(el.dataset.note, p.status === 'ready' ? 'installed' : `${p.status}…`);
   }
 
   const onDirection = () => {
