@@ -3,6 +3,16 @@
 // throws to its caller or makes it wait for the card: failures are swallowed, counted and logged.
 // The channel count is read from the hardware at every opening, so the router never asks what kind of
 // device it drives.
+import type {
+  AudioPlatform,
+  RouteBuffer,
+  RouteContext,
+  RouteGain,
+  RouteMerger,
+  RouteSource,
+} from './routeGraph.ts';
+
+export type { AudioPlatform } from './routeGraph.ts';
 
 /** Scheduling headroom: a buffer started at the graph's current time would be late and click. */
 export const LEAD_SEC = 0.08;
@@ -20,64 +30,6 @@ export type RouteLogKind = 'ok' | 'err';
 export type RouteLog = (message: string, kind: RouteLogKind) => void;
 export type ChannelMap = Record<string, unknown>;
 export type GainMap = Record<string, unknown>;
-
-// The parts of the platform's audio graph the router uses; `AudioContext` satisfies them.
-export interface RouteNode {
-  connect(dest: RouteNode, output?: number, input?: number): unknown;
-  disconnect(): void;
-}
-export interface RouteBuffer {
-  readonly duration: number;
-  readonly numberOfChannels: number;
-  getChannelData(channel: number): Float32Array;
-}
-export interface RouteSource extends RouteNode {
-  buffer: RouteBuffer | null;
-  onended: (() => void) | null;
-  start(when: number): void;
-  stop(): void;
-}
-export interface RouteGain extends RouteNode {
-  readonly gain: { value: number };
-}
-export interface RouteSplitter extends RouteNode {}
-export interface RouteDestination extends RouteNode {
-  readonly maxChannelCount: number;
-  channelCount: number;
-  channelCountMode: string;
-  channelInterpretation: string;
-}
-export interface RouteMerger extends RouteNode {
-  channelCount: number;
-  channelCountMode: string;
-  channelInterpretation: string;
-}
-export interface RouteContext {
-  readonly currentTime: number;
-  readonly state: string;
-  readonly destination: RouteDestination;
-  setSinkId?: (id: string) => Promise<void>;
-  createChannelMerger(inputs: number): RouteMerger;
-  createChannelSplitter(outputs: number): RouteSplitter;
-  createGain(): RouteGain;
-  createBufferSource(): RouteSource;
-  createBuffer(channels: number, length: number, rate: number): RouteBuffer;
-  decodeAudioData(data: ArrayBuffer): Promise<RouteBuffer>;
-  resume(): Promise<void>;
-  close(): Promise<void>;
-}
-
-export interface ClipResponse {
-  ok: boolean;
-  status: number;
-  arrayBuffer(): Promise<ArrayBuffer>;
-}
-
-/** The platform: how a graph is opened and how a clip is fetched. */
-export interface AudioPlatform {
-  createContext(options: { latencyHint: 'interactive' }): RouteContext;
-  fetch(url: string, init: { cache: 'no-store' }): Promise<ClipResponse>;
-}
 
 export interface ConfigureOptions {
   deviceId?: string;
@@ -309,7 +261,7 @@ export function createOutRouting(platform: AudioPlatform): OutRouting {
       if (channelsFor(map, lang, g.channels).length === 0) return;
       const rate = sampleRate && sampleRate > 0 ? sampleRate : PCM_DEFAULT_RATE_HZ;
       const buffer = g.ctx.createBuffer(1, samples.length, rate);
-      buffer.getChannelData(0).set(Array.from(samples));
+      buffer.getChannelData(0).set(samples instanceof Float32Array ? samples : Array.from(samples));
       schedule(g, lang, buffer);
     } catch {}
   }

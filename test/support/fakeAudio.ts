@@ -11,7 +11,7 @@ import type {
   RouteMerger,
   RouteNode,
   RouteSource,
-} from '../../console/outRouting.ts';
+} from '../../console/routeGraph.ts';
 
 export interface Wire {
   to: FakeNode;
