@@ -182,6 +182,57 @@ describe('front-page languages against the server', () => {
   });
 });
 
+describe('front-page languages when the server refuses a save', () => {
+  it('leaves nothing on screen that the server did not take: a tick, a pin and the any-language box', async () => {
+    const page = rig.page;
+    const refuse = (route: import('playwright-core').Route) =>
+      route.request().method() === 'POST'
+        ? route.fulfill({
+            status: 500,
+            contentType: 'application/json',
+            body: '{"ok":false,"error":"disk full"}',
+          })
+        : route.continue();
+    await page.route(`${server.base}/api/config`, refuse);
+    try {
+      const before = server.settings();
+      await page.fill('#opLangFilter', 'welsh');
+      await page.locator('#opLangOff .langrow[data-code="cym_Latn"] input').click();
+      await until(page, () => document.querySelector('#opLangOn .langrow[data-code="cym_Latn"]') !== null);
+      await until(page, () => document.querySelector('#opLangOff .langrow[data-code="cym_Latn"]') !== null);
+
+      await page.fill('#opPinSearch', 'welsh');
+      await until(page, () => document.querySelectorAll('#opPinResults button').length === 1);
+      await page.locator('#opPinResults button').first().click();
+      await until(
+        page,
+        () => document.querySelector('#opPinned .chip[data-code="cym_Latn"]:not(.leaving)') !== null,
+      );
+      await until(
+        page,
+        () => document.querySelector('#opPinned .chip[data-code="cym_Latn"]:not(.leaving)') === null,
+      );
+
+      const box = page.locator('#opAllowAll');
+      const was = await box.isChecked();
+      await box.click();
+      await until(
+        page,
+        () => document.getElementById('log')?.textContent?.split('could not save: disk full').length === 4,
+      );
+      expect(await box.isChecked()).toBe(was);
+      expect(server.settings()).toMatchObject({
+        featured: before.featured,
+        pinned: before.pinned,
+        allowAllLanguages: before.allowAllLanguages,
+      });
+    } finally {
+      await page.unroute(`${server.base}/api/config`, refuse);
+      await page.fill('#opLangFilter', '');
+    }
+  });
+});
+
 describe('voices and premium voices', () => {
   it('auditions, chooses and shows install progress through the host', async () => {
     const page = rig.page;
