@@ -22,8 +22,10 @@ export const NODE_ENTRIES = [
   ['dev/bench-variants.ts', 'dist/dev/bench-variants.js'],
   ['dev/bench-gate.ts', 'dist/dev/bench-gate.js'],
   ['speech/ttsService.ts', 'dist/speech/tts-service.js'],
+  ['speech/kokoroSidecar.ts', 'dist/speech/kokoro-sidecar.js'],
   ['dev/piperBundle.ts', 'dist/dev/piper-bundle.js'],
   ['dev/bench-voice.ts', 'dist/dev/bench-voice.js'],
+  ['dev/bench-sidecar.ts', 'dist/dev/bench-sidecar.js'],
 ];
 
 /** Browser entries: source, output, and the global name when the page loads it as a classic script. */
