@@ -1,9 +1,11 @@
 // The real natural-voice sidecar, started as the host starts it (the port as its only argument), with
 // the model cache kept between runs and the style files the kokoro-js package ships.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from './serverProcess.ts';
+
+export { freePort };
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 export const SIDECAR_JS = join(ROOT, 'dist', 'speech', 'kokoro-sidecar.js');
@@ -20,17 +22,6 @@ export interface RunningSidecar {
   line(match: RegExp, limitMs?: number): Promise<string>;
   exited: Promise<number | null>;
   stop(): Promise<void>;
-}
-
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.on('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 export async function startSidecar(

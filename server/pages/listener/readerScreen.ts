@@ -188,7 +188,8 @@ export class ReaderScreen {
   private onCaption(f: CaptionFrame): void {
     this.reader.hidePartial();
     this.reader.add(f);
-    if (f.translated === false || !this.host.speech.on) return;
+    // A restored page stays silent until the first tap unlocks it.
+    if (f.translated === false || !this.host.speech.on || !this.host.audio.gestured) return;
     if (this.helloSeen && this.voiceLang === this.lang && !this.builtInVoice)
       this.host.deviceSpeech.speak(f.text, f.id, (id, seconds) => this.reader.highlight(id, seconds));
   }
