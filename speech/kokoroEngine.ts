@@ -70,12 +70,18 @@ export function findVoicesDir(env: NodeJS.ProcessEnv, here: string): string | nu
   return places.find(isDir) ?? null;
 }
 
-/** Loads the model with 32-bit float weights on the CPU, and its tokenizer, from the hub only. */
-export async function loadKokoroModel(modelsDir: string | undefined): Promise<KokoroModel> {
+/**
+ * Loads the model with 32-bit float weights on the CPU, and its tokenizer, from the hub only;
+ * `hubHost` names another hub (a mirror, or a closed port in tests), as the translation process allows.
+ */
+export async function loadKokoroModel(
+  modelsDir: string | undefined,
+  hubHost: string | undefined = undefined,
+): Promise<KokoroModel> {
   const rt = await import('@huggingface/transformers');
   rt.env.allowLocalModels = false;
   rt.env.allowRemoteModels = true;
-  rt.env.remoteHost = HUB_HOST;
+  rt.env.remoteHost = hubHost ?? HUB_HOST;
   if (modelsDir) rt.env.cacheDir = modelsDir;
   const [model, tokenizer] = await Promise.all([
     rt.StyleTextToSpeech2Model.from_pretrained(MODEL_ID, { dtype: 'fp32', device: 'cpu' }),

@@ -26,7 +26,7 @@ const phonemes = createEspeak();
 const engine = createKokoroEngine({
   voicesDir: findVoicesDir(process.env, dirname(fileURLToPath(import.meta.url))),
   espeak: phonemes.espeak,
-  load: () => loadKokoroModel(process.env.OV_MODELS_DIR || undefined),
+  load: () => loadKokoroModel(process.env.OV_MODELS_DIR || undefined, process.env.OV_MODEL_HUB || undefined),
   log,
 });
 const server = createSidecarServer({

@@ -203,7 +203,11 @@ describe('the running host', () => {
         [{}],
         (f) => expect(f.ok === true || /tts:setListenerVoices/.test(f.error ?? '')).toBe(true),
       ],
-      ['localvoices:status', [], (f) => expect(f.value).toMatchObject({ running: false, ready: false })],
+      [
+        'localvoices:status',
+        [],
+        (f) => expect(f.value).toMatchObject({ running: expect.any(Boolean), ready: false }),
+      ],
     ];
     const requests = new Set(ENGINE_VERBS.filter((v) => v.kind === 'request').map((v) => v.channel));
     expect(new Set(cases.map((c) => c[0]))).toEqual(requests);
