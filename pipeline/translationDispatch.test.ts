@@ -130,7 +130,9 @@ describe('batching model requests', () => {
     await settle();
     lacking.clock.advance(MT_BATCH_MS);
     await settle();
-    expect(lacking.bridge.calls.slice(1).map((c) => [c.verb, c.tgts])).toEqual([['mtTranslate', ['deu_Latn']]]);
+    expect(lacking.bridge.calls.slice(1).map((c) => [c.verb, c.tgts])).toEqual([
+      ['mtTranslate', ['deu_Latn']],
+    ]);
     expect(lacking.sent).toContainEqual({ cid: 1, lang: 'fra_Latn', text: 'Bonjour' });
   });
 
@@ -146,6 +148,12 @@ describe('batching model requests', () => {
   });
 });
 
+/** Writes down a step and gives back its value. */
+function note<T>(trace: string[], name: string, value: T): T {
+  trace.push(name);
+  return value;
+}
+
 /** Rules that write down every call, so the order of the passes shows. */
 function tracingRules(trace: string[]): TextRules {
   const step =
@@ -155,19 +163,19 @@ function tracingRules(trace: string[]): TextRules {
       return t;
     };
   return {
-    Liturgy: { lookup: () => (trace.push('liturgy'), null) },
+    Liturgy: { lookup: () => note(trace, 'liturgy', null) },
     BibleLexicon: {
-      wholeUtterance: () => (trace.push('wholeUtterance'), null),
-      forLanguage: () => (trace.push('forLanguage'), { Moses: 'Moisés' }),
-      fixesFor: () => (trace.push('fixesFor'), { Moisés: 'MOISÉS' }),
+      wholeUtterance: () => note(trace, 'wholeUtterance', null),
+      forLanguage: () => note(trace, 'forLanguage', { Moses: 'Moisés' }),
+      fixesFor: () => note(trace, 'fixesFor', { Moisés: 'MOISÉS' }),
     },
-    ShortQuestions: { lookup: () => (trace.push('shortQuestions'), null) },
+    ShortQuestions: { lookup: () => note(trace, 'shortQuestions', null) },
     Preach: {
       forTranslation: step('forTranslation'),
-      stripShortPeriod: (t) => (trace.push('stripShortPeriod'), { text: t, hadPeriod: false }),
-      restorePeriod: (t) => (trace.push('restorePeriod'), t),
+      stripShortPeriod: (t) => note(trace, 'stripShortPeriod', { text: t, hadPeriod: false }),
+      restorePeriod: (t) => note(trace, 'restorePeriod', t),
     },
-    MtGuard: { clean: (_s, o) => (trace.push('clean'), { text: o, trimmed: false, reason: '' }) },
+    MtGuard: { clean: (_s, o) => note(trace, 'clean', { text: o, trimmed: false, reason: '' }) },
     PtVariants: { toBrazilian: step('toBrazilian'), toEuropean: step('toEuropean') },
     SpaVariants: {
       toChurchRegister: step('toChurchRegister'),
@@ -189,7 +197,7 @@ describe('text passes per language', () => {
     const trace: string[] = [];
     const r = rig({
       rules: tracingRules(trace),
-      answer: (c) => (trace.push('model'), 'Moses dijo'),
+      answer: () => note(trace, 'model', 'Moses dijo'),
       state: { glossary: { fixes: [], overrides: { [lang]: { MOISÉS: 'Moshe' } } } },
     });
     r.d.translateSentence(1, 'Moses said.', [lang], 0, false);
@@ -216,7 +224,7 @@ describe('text passes per language', () => {
 
   it('previews skip the lexicon and the Bible shortcut, and a tail window skips the phrasebooks', async () => {
     const trace: string[] = [];
-    const r = rig({ rules: tracingRules(trace), answer: () => (trace.push('model'), 'uno') });
+    const r = rig({ rules: tracingRules(trace), answer: () => note(trace, 'model', 'uno') });
     const p = r.d.translateAll('One.', ['spa_ES'], false);
     await settle();
     r.clock.advance(MT_BATCH_MS);
@@ -369,7 +377,8 @@ describe('chains, depth and stop', () => {
   it('a language nobody reads with 7 jobs waiting skips the sentence; a listened one never does', async () => {
     const r = rig({ state: { byLanguage: [{ code: 'deu_Latn', count: 2 }] } });
     r.clock.now = 5000;
-    for (let cid = 1; cid <= 8; cid++) r.d.translateSentence(cid, `S${cid}.`, ['fra_Latn', 'deu_Latn'], 0, false);
+    for (let cid = 1; cid <= 8; cid++)
+      r.d.translateSentence(cid, `S${cid}.`, ['fra_Latn', 'deu_Latn'], 0, false);
     expect(r.state.degradedFinals).toBe(1);
     expect(r.state.degradedAt).toBe(5000);
     await settle();
