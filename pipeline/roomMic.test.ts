@@ -102,7 +102,7 @@ describe('the feed', () => {
     expect(r.mic.buffered()).toBe(0);
     // Each chunk is exactly the next 11200 input samples, converted at the gain adapted on it.
     const all = new Float32Array(175 * FRAME);
-    frames.forEach((f, i) => all.set(f, i * FRAME));
+    for (const [i, f] of frames.entries()) all.set(f, i * FRAME);
     const chunks = r.sent.map(decode);
     expect(chunks.every((c) => c.length === MIC_CHUNK)).toBe(true);
     let gain = MIC_GAIN_START;

@@ -78,7 +78,7 @@ describe('voice dynamics', () => {
   it('takes the 60th percentile of the blocks above the floor', () => {
     const levels = [0.001, 0.1, 0.2, 0.3, 0.4, 0.5];
     const samples = new Float32Array(levels.length * 1024 + 500);
-    levels.forEach((l, b) => samples.fill(l, b * 1024, (b + 1) * 1024));
+    for (const [b, l] of levels.entries()) samples.fill(l, b * 1024, (b + 1) * 1024);
     samples.fill(0.9, levels.length * 1024); // a short last block is ignored
     // Five blocks above 0.002: sorted 0.1..0.5, position floor(0.6 × 5) = 3.
     expect(speechLevel(samples, 0.002)).toBeCloseTo(0.4, 6);
