@@ -61,8 +61,10 @@ function scripted(opts: { modelsReady?: boolean } = {}) {
       return s;
     },
   });
-  const up = (over: Record<string, unknown> = {}) =>
+  const up = (over: Record<string, unknown> = {}) => {
     rig.link.onServerUp({ port: 3100, ready: true, engineKey: 'k&y=1 /+', ...over } as never);
+    if (!rig.state.ws && rig.state.wsTimer === null && sockets.length === 0) rig.link.connectServer();
+  };
   return { ...rig, sockets, up, last: () => sockets.at(-1)! };
 }
 
@@ -128,6 +130,15 @@ describe('connecting and reconnecting', () => {
     expect(r.sockets).toHaveLength(3);
   });
 
+  it('server:up connects nothing before start-up has asked for the link', () => {
+    const r = scripted();
+    r.link.onServerUp({ port: 3100, ready: true, engineKey: 'k' });
+    expect(r.sockets).toHaveLength(0);
+    expect(r.calls).toEqual(['renderBuildTag', 'renderShare']);
+    r.link.connectServer();
+    expect(r.sockets).toHaveLength(1);
+  });
+
   it('server:up reconnects only when the socket is gone, never an open or connecting one', () => {
     const r = scripted();
     r.up();
@@ -153,6 +164,7 @@ describe('connecting and reconnecting', () => {
       },
     });
     r.link.onServerUp({ port: 3100, ready: true, engineKey: 'SECRET-KEY' });
+    r.link.connectServer();
     expect(r.logs).toEqual([{ line: 'bad server address: SyntaxError', kind: 'err' }]);
     expect(JSON.stringify(r.logs)).not.toContain('SECRET');
     expect(r.clock.waiting()).toEqual([]);

@@ -236,6 +236,8 @@ export function createServerLink<S extends LinkSocket, I extends ServerInfo>(dep
   const { timers, log } = deps;
   let ticker: unknown = null;
   let disposed = false;
+  /** Set by the first `connectServer` (start-up, once the models are ready): before it, no socket. */
+  let started = false;
 
   function schedule(ms: number): void {
     if (s.wsTimer !== null) timers.clearTimeout(s.wsTimer);
@@ -265,6 +267,7 @@ export function createServerLink<S extends LinkSocket, I extends ServerInfo>(dep
 
   function connectServer(): void {
     if (disposed) return;
+    started = true;
     if (s.wsTimer !== null) {
       timers.clearTimeout(s.wsTimer);
       s.wsTimer = null;
@@ -463,8 +466,9 @@ export function createServerLink<S extends LinkSocket, I extends ServerInfo>(dep
       deps.console.renderShare();
     } catch {}
     // An open or connecting socket is left alone: the link is on loopback, and a needless reconnect
-    // would make the server count the engine as gone.
-    if (!s.ws || s.ws.readyState >= WS_CLOSING) connectServer();
+    // would make the server count the engine as gone. Before start-up asked for the link (the models
+    // are not ready yet) nothing connects.
+    if (started && (!s.ws || s.ws.readyState >= WS_CLOSING)) connectServer();
   }
 
   function onServerDown(): void {

@@ -41,13 +41,18 @@ async function until(check: () => boolean, what: string, ms = 10_000): Promise<v
 function rig() {
   const r = linkRig<WebSocket>({ openSocket: wsSocket });
   const info = () => ({ port: server.port, ready: true, engineKey: key });
-  return { ...r, info };
+  /** As start-up does once the models are ready. */
+  const start = () => {
+    r.link.onServerUp(info());
+    r.link.connectServer();
+  };
+  return { ...r, info, start };
 }
 
 describe('server link against the congregation server', () => {
   it('connects as the engine, gets welcome and reports its status; the server sees it connected', async () => {
     const r = rig();
-    r.link.onServerUp(r.info());
+    r.start();
     await until(() => r.logs.some((l) => l.line === 'server says: standing by'), 'welcome');
     expect(r.dots.map((d) => d[1])).toEqual(['Connecting…', 'Serving']);
     const token = encodeURIComponent(String(server.settings().controlToken));
@@ -60,7 +65,7 @@ describe('server link against the congregation server', () => {
 
   it('backs off 1120, 1792, 2867 … ms while the server is down, and reconnects on the next timer', async () => {
     const r = rig();
-    r.link.onServerUp(r.info());
+    r.start();
     await until(() => r.state.ws?.readyState === WebSocket.OPEN, 'open');
     await server.stop();
     const waits: number[] = [];
@@ -81,7 +86,7 @@ describe('server link against the congregation server', () => {
 
   it('stands down when another engine takes over, and takes over again only on server:up', async () => {
     const r = rig();
-    r.link.onServerUp(r.info());
+    r.start();
     await until(() => r.state.ws?.readyState === WebSocket.OPEN, 'open');
     const other = await connectEngine(server.port, key);
     await until(() => r.state.ws === null, 'replaced close');
@@ -102,7 +107,7 @@ describe('server link against the congregation server', () => {
 
   it('a server:up while the socket is open or connecting leaves it alone', async () => {
     const r = rig();
-    r.link.onServerUp(r.info());
+    r.start();
     const first = r.state.ws;
     r.link.onServerUp(r.info());
     await until(() => r.state.ws?.readyState === WebSocket.OPEN, 'open');
