@@ -3,10 +3,11 @@
 // host bridge, the text-rule globals and the page's own timers and WebSocket. Console drawings the
 // pipeline calls but that other cards own start as no-ops in `hooks`, which those cards replace.
 import type { PublicInfo } from '../host/bridgeProtocol.ts';
+import { engineStatusRecord } from '../pipeline/engineStatus.ts';
 import type { FinalsDeps } from '../pipeline/finals.ts';
 import { createRoomMic, type MicRouter } from '../pipeline/roomMic.ts';
 import { splitSentences } from '../pipeline/sentences.ts';
-import { createServerLink, engineStatusRecord, type SocketEvents } from '../pipeline/serverLink.ts';
+import { createServerLink, type SocketEvents } from '../pipeline/serverLink.ts';
 import { type CatalogEntry, createSpeechDispatch, speechLevel } from '../pipeline/speechDispatch.ts';
 import { applyTable } from '../pipeline/termMatcher.ts';
 import { applyOverrides, normalizeGlossary } from '../pipeline/transcript.ts';

@@ -9,12 +9,9 @@ import {
   welcomeFrame,
 } from '../server/socketProtocol.ts';
 import { linkRig } from '../test/support/linkRig.ts';
+import { engineStatusRecord, idleBanner, peakDb } from './engineStatus.ts';
 import {
-  engineStatusRecord,
   engineUrl,
-  idleBanner,
-  peakDb,
-  REPLACED_RETRY_MS,
   retryDelayMs,
   type SocketEvents,
   STAND_DOWN_BODY,
@@ -121,7 +118,7 @@ describe('connecting and reconnecting', () => {
     expect(r.dots.at(-1)).toEqual(['bad', 'Another engine took over']);
     expect(r.banners.at(-1)).toEqual(['error', 'Another engine is connected', STAND_DOWN_BODY]);
     expect(r.logs).toContainEqual({ line: 'another engine took over — standing down', kind: 'err' });
-    r.clock.advance(REPLACED_RETRY_MS * 10);
+    r.clock.advance(300_000);
     expect(r.sockets).toHaveLength(1);
     r.reconnect();
     expect(r.sockets).toHaveLength(2);
