@@ -3,6 +3,7 @@
 // start-up. Owners whose modules are not part of the page yet (models, finals, dispatch, voices, the
 // server link) claim their handles from `store` when they join.
 import { createEngineClient, type EngineClient, windowTransport } from '../host/bridgeClient.ts';
+import type { Frame } from '../pipeline/audioFrame.ts';
 import { createBoot } from './boot.ts';
 import { type Capture, createCapture } from './capture.ts';
 import { type ChannelPanel, createChannelPanel } from './channelPanel.ts';
@@ -45,6 +46,8 @@ export interface WindowHandle {
   channels: ChannelPanel;
   renderSummaries: () => void;
   renderInputTruth: () => Promise<void>;
+  /** Hands every captured frame to the room-microphone feed as well (null: no feed). */
+  setRoomMic(feed: ((frame: Frame) => void) | null): void;
   /** Runs the start-up once; never fails. */
   boot(): Promise<void>;
   dispose(): Promise<void>;
@@ -83,7 +86,14 @@ export function startWindow(env: WindowEnv): WindowHandle {
     console: consoleState,
     audioDevices: async () => (bridge ? bridge.invoke('audioDevices') : []),
   });
-  const frames = createSpeechFrames({ state: gateState, now, drawMeter: createMeter($), log });
+  let roomMic: ((frame: Frame) => void) | null = null;
+  const frames = createSpeechFrames({
+    state: gateState,
+    now,
+    drawMeter: createMeter($),
+    roomMic: (frame) => roomMic?.(frame),
+    log,
+  });
 
   const { capture, channels, listDevices } = wireInput({
     env,
@@ -123,6 +133,9 @@ export function startWindow(env: WindowEnv): WindowHandle {
     channels,
     renderSummaries,
     renderInputTruth,
+    setRoomMic: (feed) => {
+      roomMic = feed;
+    },
     boot: () => {
       booted ??= started.boot().catch((err) => log(`error: ${String(err)}`, 'err'));
       return booted;

@@ -42,11 +42,13 @@ export interface WindowRigOptions {
   path?: string;
   config?: Record<string, unknown>;
   audioDevices?: AudioDevice[];
+  /** The script `LIVE_PAGE` runs, a file of test/support; `windowLive.ts` unless given. */
+  liveEntry?: string;
 }
 
-async function liveScript(): Promise<string> {
+async function liveScript(entry: string): Promise<string> {
   const out = await esbuild.build({
-    entryPoints: [join(ROOT, 'test', 'support', 'windowLive.ts')],
+    entryPoints: [join(ROOT, 'test', 'support', entry)],
     bundle: true,
     write: false,
     format: 'iife',
@@ -68,7 +70,7 @@ export async function startWindowRig(opts: WindowRigOptions): Promise<WindowRig>
   const config: Record<string, unknown> = { ...DEFAULT_CONFIG(), ...opts.config };
   const patches: Record<string, unknown>[] = [];
   const logLines: string[] = [];
-  const script = await liveScript();
+  const script = await liveScript(opts.liveEntry ?? 'windowLive.ts');
   let origin = '';
   const pages = createPageHandler({ root: DIST }, () => (origin ? new URL(origin).host : null));
   const server: Server = createServer((req, res) => {
