@@ -15,6 +15,7 @@ import { createLog, type LogFn } from './log.ts';
 import { createMeter } from './meter.ts';
 import { createProgress, type Progress } from './progress.ts';
 import { createSpeechFrames, type SpeechFrames } from './speechFrames.ts';
+import { createSpeechPipeline, type SpeechPipeline } from './speechPipeline.ts';
 import { createSummaries } from './summaries.ts';
 import {
   createWindowState,
@@ -30,6 +31,8 @@ export interface WindowEnv {
   media: Pick<MediaDevices, 'getUserMedia' | 'enumerateDevices'>;
   console: Pick<Console, 'log' | 'error'>;
   now?: () => number;
+  /** Reloads the page; the start-up's model retry uses it. */
+  reload?: () => void;
 }
 
 export interface WindowHandle {
@@ -45,6 +48,8 @@ export interface WindowHandle {
   channels: ChannelPanel;
   renderSummaries: () => void;
   renderInputTruth: () => Promise<void>;
+  /** Models, pumps, monitor, start-up sequence and watchdog. */
+  pipeline: SpeechPipeline;
   /** Runs the start-up once; never fails. */
   boot(): Promise<void>;
   dispose(): Promise<void>;
@@ -107,9 +112,23 @@ export function startWindow(env: WindowEnv): WindowHandle {
     startCapture: capture.startCapture,
     pickedInput: () => pickedInput($),
   });
+  const pipeline = createSpeechPipeline({
+    store,
+    bootState,
+    bridge,
+    $,
+    log,
+    trace: (line) => env.console.log(line),
+    hero,
+    progress,
+    frames,
+    setupAudio: started.setupAudio,
+    reload: env.reload ?? (() => env.doc.location?.reload()),
+    now,
+    timers: { setInterval: (fn, ms) => setInterval(fn, ms), clearInterval: (h) => clearInterval(h as never) },
+  });
   renderSummaries();
 
-  let booted: Promise<void> | null = null;
   return {
     store,
     state,
@@ -123,11 +142,10 @@ export function startWindow(env: WindowEnv): WindowHandle {
     channels,
     renderSummaries,
     renderInputTruth,
-    boot: () => {
-      booted ??= started.boot().catch((err) => log(`error: ${String(err)}`, 'err'));
-      return booted;
-    },
+    pipeline,
+    boot: () => pipeline.boot(),
     async dispose() {
+      pipeline.dispose();
       detachPicker();
       await capture.dispose();
     },
