@@ -50,7 +50,8 @@ export const voicesReadyLine = (count: number) => `built-in voices ready — ${c
 
 function setField(el: HTMLElement | null, value: string): void {
   if (!el) return;
-  if ('value' in el) (el as HTMLInputElement).value = value;
+  const tag = String(el.tagName).toUpperCase();
+  if (tag === 'INPUT' || tag === 'TEXTAREA') (el as HTMLInputElement).value = value;
   else el.textContent = value;
 }
 
