@@ -29,7 +29,7 @@ function rig(script: ModelScript) {
   const bootState = store.claim('boot');
   bootState.cfg = { asrModel: MODEL, asrDtype: 'q8', asrFastModel: MODEL, asrFastDtype: 'q8' } as never;
   const bridge = {
-    invoke: async (verb: string) => (verb === 'mtEnsure' ? true : false),
+    invoke: async (verb: string) => verb === 'mtEnsure',
     send: () => {},
     on: () => () => {},
   } as unknown as EngineClient;
