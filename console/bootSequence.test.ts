@@ -5,7 +5,7 @@ import { INTEGER_DTYPE_MAP } from '../pipeline/asrModels.ts';
 import { ModelLoadError } from '../pipeline/recognizer.ts';
 import { FakeDocument } from '../test/support/fakeDom.ts';
 import { NO_BRIDGE_LINE } from './boot.ts';
-import { createBootSequence, MODEL_RETRY_LINE } from './bootSequence.ts';
+import { type BootHooks, createBootSequence, MODEL_RETRY_LINE } from './bootSequence.ts';
 import type { AudioReason, Hero } from './hero.ts';
 import { createWindowState } from './windowState.ts';
 
@@ -50,6 +50,12 @@ function rig(script: Script = {}) {
     showAudioProblem: (reason) => events.push(`problem ${reason}`),
   };
   let modelsDone!: () => void;
+  const hooks: BootHooks = {
+    connectServer: () => events.push('connect'),
+    updateIdleHero: () => events.push('idle'),
+    renderShare: () => events.push('share'),
+    preloadNewVoices: () => events.push('preload'),
+  };
   const seq = createBootSequence({
     bridge: script.withBridge === false ? null : bridge,
     state: store.claim('boot'),
@@ -57,12 +63,7 @@ function rig(script: Script = {}) {
     trace: (l) => events.push(`trace ${l}`),
     log: (m, k) => events.push(`${k ?? 'plain'} ${m}`),
     hero,
-    hooks: {
-      connectServer: () => events.push('connect'),
-      updateIdleHero: () => events.push('idle'),
-      renderShare: () => events.push('share'),
-      preloadNewVoices: () => events.push('preload'),
-    },
+    hooks,
     setupAudio: async () => {
       events.push('audio');
       // The models are still loading while the audio side is set up.
@@ -77,7 +78,7 @@ function rig(script: Script = {}) {
     },
     reload: () => events.push('reload'),
   });
-  return { store, seq, events, pushes, port, modelInfo };
+  return { store, seq, events, pushes, port, modelInfo, hooks };
 }
 
 describe('start-up sequence', () => {
@@ -140,6 +141,22 @@ describe('start-up sequence', () => {
     const r = rig({ ...script, audio: 'permission' });
     await r.seq.boot();
     expect(r.events.slice(r.events.indexOf('audio') + 1)).toEqual(tail);
+  });
+
+  it('lists the outputs once capture runs, and only logs a failure to', async () => {
+    for (const [audio, fails, want] of [
+      [null, false, ['audio', 'outputs', 'connect', 'idle']],
+      [null, true, ['audio', 'outputs', 'err output routing: no sinks', 'connect', 'idle']],
+      ['permission', false, ['audio', 'connect', 'problem permission']],
+    ] as const) {
+      const r = rig({ audio });
+      r.hooks.rescanOutputs = async () => {
+        r.events.push('outputs');
+        if (fails) throw new Error('no sinks');
+      };
+      await r.seq.boot();
+      expect(r.events.slice(r.events.indexOf('audio'))).toEqual(want);
+    }
   });
 
   it('stops at once without the host bridge', async () => {

@@ -86,6 +86,21 @@ export function createBootSequence(deps: BootSequenceDeps) {
     run(hooks.refreshCacheInfo);
   }
 
+  /**
+   * The audio side, then the output devices: the runtime labels devices properly only once media
+   * permission has been granted, so they are listed after capture has started.
+   */
+  async function setupAudio(): Promise<AudioReason | null> {
+    const reason = await deps.setupAudio();
+    if (reason) return reason;
+    try {
+      await hooks.rescanOutputs?.();
+    } catch (err) {
+      log(`output routing: ${errText(err)}`, 'err');
+    }
+    return null;
+  }
+
   /** The models' outcome: none on success, else the failure with its start-up reason. */
   async function modelsOutcome(): Promise<{ err: unknown; reason: string } | null> {
     try {
@@ -131,7 +146,7 @@ export function createBootSequence(deps: BootSequenceDeps) {
 
     // The download first: it is the slow part and needs no permission.
     const models = modelsOutcome();
-    const audio = await deps.setupAudio();
+    const audio = await setupAudio();
     const problem = await models;
     if (problem) {
       const action = modelFailureAction(problem.err, s.cfg);
