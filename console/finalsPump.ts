@@ -46,6 +46,8 @@ export interface FinalsPump {
   setFinalSink(sink: FrameSink | null): () => void;
   /** Finals jobs waiting for the model. */
   waiting(): number;
+  /** Empties the finals queue and the preview slot, on both sides (every change of the live state). */
+  clear(): void;
 }
 
 /** The targets in the server's order, without the source language. */
@@ -111,5 +113,10 @@ export function createFinalsPump(deps: FinalsPumpDeps): FinalsPump {
       };
     },
     waiting: () => frames.jobs.queue.length + finals.queue.length,
+    clear() {
+      frames.jobs.clearFinals();
+      frames.jobs.clearPartial();
+      finals.clear();
+    },
   };
 }

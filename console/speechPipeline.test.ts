@@ -92,10 +92,15 @@ describe('speech side of the window', () => {
     r.pipeline.dispose();
   });
 
-  it('keeps segments waiting until the models are ready, and drops frames while no sink is set', async () => {
+  it('keeps segments waiting until the models are ready, empties on a live change, and drops frames while no sink is set', async () => {
     const r = rig({ gpu: 'no-adapter', text: 'Amen.' });
     r.link.live = true;
     r.feed(5, 0);
+    r.feed(12, 0.05);
+    r.feed(12, 0);
+    expect(r.pipeline.pump.waiting()).toBe(1);
+    r.pipeline.pump.clear();
+    expect(r.pipeline.pump.waiting()).toBe(0);
     r.feed(12, 0.05);
     r.feed(12, 0);
     expect(r.pipeline.pump.waiting()).toBe(1);
@@ -105,6 +110,7 @@ describe('speech side of the window', () => {
     r.feed(12, 0);
     await vi.advanceTimersByTimeAsync(0);
     expect(r.pipeline.pump.waiting()).toBe(0);
+    // The job that waited is worked after the next one closes.
     expect(r.store.view.cidSeq).toBe(2);
     expect(r.sent).toEqual([]);
     r.pipeline.dispose();
