@@ -228,6 +228,26 @@ export function attachPipeline(handle: WindowHandle, win: typeof globalThis) {
   link.start();
   dispatch.start();
 
+  // The speech side lends this half its monitor and its pump, and takes its frames and its start-up
+  // hooks from here.
+  const speech = handle.pipeline;
+  hooks.monitorFinal = (cid, text) => speech.monitor.monitorFinal(cid, text);
+  hooks.monitorTranslation = (cid, lang, text) => speech.monitor.monitorTranslation(cid, lang, text);
+  hooks.dropWork = () => speech.pump.clear();
+  Object.assign(speech.pump.hooks, {
+    orderedTargets: dispatch.orderedTargets,
+    translateSentence: dispatch.translateSentence,
+    translateAll: dispatch.translateAll,
+    speechLevel,
+    dynamicsGainDb: voices.dynamicsGainDb,
+  });
+  const restoreSink = speech.pump.setFinalSink(link.send);
+  Object.assign(speech.bootHooks, {
+    connectServer: link.connectServer,
+    updateIdleHero: link.updateIdleHero,
+    preloadNewVoices: voices.preloadNewVoices,
+  });
+
   /** What the finals pump takes from this side. */
   const seams: Pick<
     FinalsDeps,
@@ -250,6 +270,7 @@ export function attachPipeline(handle: WindowHandle, win: typeof globalThis) {
     seams,
     dispose(): void {
       for (const off of offs.splice(0)) off();
+      restoreSink();
       handle.setRoomMic(null);
       link.dispose();
       dispatch.dispose();

@@ -16,6 +16,7 @@ import { createLog, type LogFn } from './log.ts';
 import { createMeter } from './meter.ts';
 import { createProgress, type Progress } from './progress.ts';
 import { createSpeechFrames, type SpeechFrames } from './speechFrames.ts';
+import { createSpeechPipeline, type SpeechPipeline } from './speechPipeline.ts';
 import { createSummaries } from './summaries.ts';
 import {
   createWindowState,
@@ -31,6 +32,8 @@ export interface WindowEnv {
   media: Pick<MediaDevices, 'getUserMedia' | 'enumerateDevices'>;
   console: Pick<Console, 'log' | 'error'>;
   now?: () => number;
+  /** Reloads the page; the start-up's model retry uses it. */
+  reload?: () => void;
 }
 
 export interface WindowHandle {
@@ -48,6 +51,8 @@ export interface WindowHandle {
   renderInputTruth: () => Promise<void>;
   /** Hands every captured frame to the room-microphone feed as well (null: no feed). */
   setRoomMic(feed: ((frame: Frame) => void) | null): void;
+  /** Models, pumps, monitor, start-up sequence and watchdog. */
+  pipeline: SpeechPipeline;
   /** Runs the start-up once; never fails. */
   boot(): Promise<void>;
   dispose(): Promise<void>;
@@ -117,9 +122,23 @@ export function startWindow(env: WindowEnv): WindowHandle {
     startCapture: capture.startCapture,
     pickedInput: () => pickedInput($),
   });
+  const pipeline = createSpeechPipeline({
+    store,
+    bootState,
+    bridge,
+    $,
+    log,
+    trace: (line) => env.console.log(line),
+    hero,
+    progress,
+    frames,
+    setupAudio: started.setupAudio,
+    reload: env.reload ?? (() => env.doc.location?.reload()),
+    now,
+    timers: { setInterval: (fn, ms) => setInterval(fn, ms), clearInterval: (h) => clearInterval(h as never) },
+  });
   renderSummaries();
 
-  let booted: Promise<void> | null = null;
   return {
     store,
     state,
@@ -136,11 +155,10 @@ export function startWindow(env: WindowEnv): WindowHandle {
     setRoomMic: (feed) => {
       roomMic = feed;
     },
-    boot: () => {
-      booted ??= started.boot().catch((err) => log(`error: ${String(err)}`, 'err'));
-      return booted;
-    },
+    pipeline,
+    boot: () => pipeline.boot(),
     async dispose() {
+      pipeline.dispose();
       detachPicker();
       await capture.dispose();
     },

@@ -67,7 +67,9 @@ function livePage(): string {
 }
 
 export async function startWindowRig(opts: WindowRigOptions): Promise<WindowRig> {
-  const config: Record<string, unknown> = { ...DEFAULT_CONFIG(), ...opts.config };
+  // No model hub is reached here: the model load fails, and with the retry already spent the page
+  // shows its banner instead of reloading itself in the middle of a test.
+  const config: Record<string, unknown> = { ...DEFAULT_CONFIG(), dtypeDowngraded: true, ...opts.config };
   const patches: Record<string, unknown>[] = [];
   const logLines: string[] = [];
   const script = await liveScript(opts.liveEntry ?? 'windowLive.ts');
