@@ -13,6 +13,8 @@ import { applyTable } from '../pipeline/termMatcher.ts';
 import { applyOverrides, normalizeGlossary } from '../pipeline/transcript.ts';
 import { createDispatch, type TextRules } from '../pipeline/translationDispatch.ts';
 import { VoiceCatalog } from '../speech/voiceCatalog.ts';
+import type { BootHooks } from './bootSequence.ts';
+import type { PumpHooks } from './finalsPump.ts';
 import type { WindowHandle } from './window.ts';
 
 /** The output router's window-wide module, once the console has loaded it. */
@@ -234,19 +236,21 @@ export function attachPipeline(handle: WindowHandle, win: typeof globalThis) {
   hooks.monitorFinal = (cid, text) => speech.monitor.monitorFinal(cid, text);
   hooks.monitorTranslation = (cid, lang, text) => speech.monitor.monitorTranslation(cid, lang, text);
   hooks.dropWork = () => speech.pump.clear();
-  Object.assign(speech.pump.hooks, {
+  const pumpHooks: PumpHooks = {
     orderedTargets: dispatch.orderedTargets,
     translateSentence: dispatch.translateSentence,
     translateAll: dispatch.translateAll,
     speechLevel,
     dynamicsGainDb: voices.dynamicsGainDb,
-  });
+  };
+  Object.assign(speech.pump.hooks, pumpHooks);
   const restoreSink = speech.pump.setFinalSink(link.send);
-  Object.assign(speech.bootHooks, {
+  const bootHooks: BootHooks = {
     connectServer: link.connectServer,
     updateIdleHero: link.updateIdleHero,
     preloadNewVoices: voices.preloadNewVoices,
-  });
+  };
+  Object.assign(speech.bootHooks, bootHooks);
 
   /** What the finals pump takes from this side. */
   const seams: Pick<
