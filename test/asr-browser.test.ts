@@ -10,6 +10,7 @@ import {
   launchHubBrowser,
   serveAppFolder,
 } from './support/hubBrowser.ts';
+import { lockModelBrowser } from './support/modelBrowserLock.ts';
 import { speak, toBase64, wordErrorRate } from './support/spokenSentences.ts';
 
 const DIST = fileURLToPath(new URL('../dist', import.meta.url));
@@ -33,8 +34,10 @@ describe('speech-model worker on a real Whisper model', () => {
   let hub: HubBrowser | undefined;
   let app: AppServer | undefined;
   let page: Page;
+  let unlock: (() => void) | undefined;
 
   beforeAll(async () => {
+    unlock = await lockModelBrowser();
     model = await firstServedModel(TEST_MODELS);
     if (!model) throw new Error(`the model hub serves none of ${TEST_MODELS.join(', ')}`);
     hub = await launchHubBrowser(model);
@@ -42,11 +45,12 @@ describe('speech-model worker on a real Whisper model', () => {
     page = await hub.browser.newPage();
     await page.goto(`${app.origin}/dev/`);
     await page.addScriptTag({ url: '/dev/asr-page.js' });
-  }, 60_000);
+  }, 660_000);
 
   afterAll(async () => {
     await hub?.close();
     await app?.close();
+    unlock?.();
   });
 
   it('loads by name on the CPU and transcribes a spoken sentence closely', async () => {
