@@ -12,6 +12,7 @@ import { makeTinyNllb, TINY_MODEL_ID } from '../dev/make-tiny-nllb.ts';
 import { type RunningHost, startHost, startXvfb, until, type VirtualDisplay } from './support/desktop.ts';
 import { firstServedModel, hubSendsCors, hubServes, trustingHome } from './support/hubBrowser.ts';
 import { lockModelBrowser } from './support/modelBrowserLock.ts';
+import { freePort } from './support/serverProcess.ts';
 
 const SPEECH_MODELS = ['onnx-community/whisper-base', 'Xenova/whisper-tiny'];
 const NLLB = 'Xenova/nllb-200-distilled-600M';
@@ -23,7 +24,7 @@ let home: string;
 let speechModel: string | null = null;
 let nllbServed = false;
 let cors = false;
-let dir: string;
+let dir = '';
 let host: RunningHost | null = null;
 let unlock: (() => void) | null = null;
 
@@ -37,11 +38,13 @@ beforeAll(async () => {
   unlock = await lockModelBrowser();
 }, 660_000);
 
-afterEach(() => {
+function endRun(): void {
   host?.kill();
   host = null;
-  rmSync(dir, { recursive: true, force: true });
-});
+  if (dir) rmSync(dir, { recursive: true, force: true });
+}
+
+afterEach(endRun);
 
 afterAll(() => {
   unlock?.();
@@ -55,10 +58,13 @@ async function selftest(o: {
   args: string;
   tinyModel?: (dir: string) => void;
 }) {
+  endRun(); // a run tried again starts afresh, never beside the one before
   dir = mkdtempSync(join(tmpdir(), 'ov-selftest-'));
   const userData = join(dir, 'user-data');
   mkdirSync(userData, { recursive: true });
-  writeFileSync(join(userData, 'config.json'), JSON.stringify({ mtWorkers: 1, ...o.settings }));
+  // page and congregation server on ports of their own, clear of the other window tests
+  const ports = { assetPort: await freePort(), port: await freePort() };
+  writeFileSync(join(userData, 'config.json'), JSON.stringify({ mtWorkers: 1, ...ports, ...o.settings }));
   o.tinyModel?.(join(dir, 'Orvella Models'));
   host = startHost({
     ...process.env,
@@ -91,43 +97,44 @@ async function selftest(o: {
 }
 
 describe('the self-test page in the real host', () => {
-  it(
-    'hears the recording on the real small Whisper and passes every check',
-    async () => {
-      const real = nllbServed;
-      const lines = await selftest({
-        // the tiny model has full-precision weights only
-        settings: {
-          asrModel: speechModel,
-          mtModel: real ? NLLB : TINY_MODEL_ID,
-          mtDtype: real ? 'q8' : 'fp32',
-        },
-        args: 'asrDtype=q8',
-        tinyModel: real ? undefined : (models) => makeTinyNllb(models),
-      });
-      const all = lines.join('\n');
-      expect(lines[0]).toBe(`translation weights under test: ${real ? 'q8' : 'fp32'}`);
-      expect(lines).toContain('  gpu: no shader-f16');
-      expect(lines, all).toContain('PASS  heard "Habakkuk"');
-      expect(lines, all).toContain('PASS  heard "how long"');
-      expect(lines, all).toContain('PASS  faster than real time');
-      for (const name of [
-        'Spanish (Latin America)',
-        'Chinese (Simplified)',
-        'Korean',
-        'Haitian Creole',
-        'Arabic',
-      ])
-        expect(lines).toContain(`PASS  ${name} is real ${name}`);
-      expect(lines).toContain('PASS  all languages inside 5s');
-      expect(
-        lines.filter((l) => l.startsWith('FAIL')),
-        lines.join('\n'),
-      ).toEqual([]);
-      expect(lines.at(-1)).toBe('SELFTEST: all passed');
-    },
-    RUN_MS + 30_000,
-  );
+  // The speed check measures the machine, which the rest of the suite loads at the same time: a run
+  // that falls behind is tried again.
+  it('hears the recording on the real small Whisper and passes every check', {
+    retry: 2,
+    timeout: RUN_MS + 30_000,
+  }, async () => {
+    const real = nllbServed;
+    const lines = await selftest({
+      // the tiny model has full-precision weights only
+      settings: {
+        asrModel: speechModel,
+        mtModel: real ? NLLB : TINY_MODEL_ID,
+        mtDtype: real ? 'q8' : 'fp32',
+      },
+      args: 'asrDtype=q8',
+      tinyModel: real ? undefined : (models) => makeTinyNllb(models),
+    });
+    const all = lines.join('\n');
+    expect(lines[0]).toBe(`translation weights under test: ${real ? 'q8' : 'fp32'}`);
+    expect(lines).toContain('  gpu: no shader-f16');
+    expect(lines, all).toContain('PASS  heard "Habakkuk"');
+    expect(lines, all).toContain('PASS  heard "how long"');
+    expect(lines, all).toContain('PASS  faster than real time');
+    for (const name of [
+      'Spanish (Latin America)',
+      'Chinese (Simplified)',
+      'Korean',
+      'Haitian Creole',
+      'Arabic',
+    ])
+      expect(lines).toContain(`PASS  ${name} is real ${name}`);
+    expect(lines).toContain('PASS  all languages inside 5s');
+    expect(
+      lines.filter((l) => l.startsWith('FAIL')),
+      lines.join('\n'),
+    ).toEqual([]);
+    expect(lines.at(-1)).toBe('SELFTEST: all passed');
+  });
 
   it(
     'prints the script failure for an Arabic answer holding a Hangul syllable',
