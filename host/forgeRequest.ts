@@ -56,10 +56,15 @@ function getOnce(url: URL, o: ForgeRequestOptions): Promise<ForgeResponse> {
     let timer: unknown = null;
     let ended = false;
     let answer: IncomingMessage | null = null;
+    let socket: import('node:net').Socket | null = null;
     const done = () => {
       ended = true;
       if (timer !== null) timers.clearTimeout(timer);
       timer = null;
+      // a kept-alive socket serves later requests: it keeps no listener of this one
+      socket?.off('data', touch);
+      socket?.off('connect', touch);
+      socket = null;
     };
     const touch = () => {
       if (ended) return;
@@ -73,10 +78,12 @@ function getOnce(url: URL, o: ForgeRequestOptions): Promise<ForgeResponse> {
       }, idleMs);
     };
     const req = send(url, { method: 'GET', headers });
-    req.on('socket', (socket) => {
+    req.on('socket', (s) => {
+      if (ended) return;
+      socket = s;
       touch();
-      socket.on('data', touch);
-      socket.on('connect', touch);
+      s.on('data', touch);
+      s.on('connect', touch);
     });
     req.on('response', (res) => {
       answer = res;

@@ -294,28 +294,36 @@ describe('update:download', () => {
     o: { token?: string; clock?: FakeClock; now?: () => number } = {},
   ) {
     const pushes: { got: number; total: number }[] = [];
+    const pushedAt: number[] = [];
     const done = downloadUpdate(
       {
         settings: () => settings({ updateToken: o.token ?? '' }),
         downloadsDir: downloads,
-        progress: (p) => pushes.push(p),
+        progress: (p) => {
+          pushes.push(p);
+          pushedAt.push(o.now?.() ?? 0);
+        },
         now: o.now,
         forgeOptions: o.clock ? { timers: o.clock } : {},
       },
       url,
       name,
     );
-    return { done, pushes };
+    return { done, pushes, pushedAt };
   }
 
   it('fetches the asset from the forge origin whatever host the release names, with throttled progress', async () => {
     forge.route('/attachments/abc?x=1', { bytes: body });
     let t = 0;
     // each chunk read moves the clock 150 ms: a push every third chunk, the first always
-    const { done, pushes } = download('http://elsewhere.example:9/attachments/abc?x=1', 'Orvella 1.4.dmg', {
-      token: 'tk',
-      now: () => (t += 150),
-    });
+    const { done, pushes, pushedAt } = download(
+      'http://elsewhere.example:9/attachments/abc?x=1',
+      'Orvella 1.4.dmg',
+      {
+        token: 'tk',
+        now: () => (t += 150),
+      },
+    );
     const answer = await done;
     const path = join(downloads(), 'Orvella_1.4.dmg');
     expect(answer).toEqual({ ok: true, path, bytes: body.length });
@@ -324,6 +332,9 @@ describe('update:download', () => {
     expect(pushes[0]).toMatchObject({ total: body.length });
     expect(pushes.length).toBeGreaterThan(1);
     for (let i = 1; i < pushes.length; i++) expect(pushes[i].got).toBeGreaterThan(pushes[i - 1].got);
+    // pushes come 450 ms apart on this clock: the first chunk past 400 ms since the last push
+    // (each read of the clock below is one more 150 ms step)
+    for (let i = 1; i < pushedAt.length; i++) expect(pushedAt[i] - pushedAt[i - 1]).toBe(450);
     expect(readdirSync(downloads())).toEqual(['Orvella_1.4.dmg']);
   });
 
