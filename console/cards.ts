@@ -6,6 +6,7 @@ import { CLIP_NAME_RE } from '../common/constants.ts';
 import type { EngineClient } from '../host/bridgeClient.ts';
 import type { PublicInfo } from '../host/bridgeProtocol.ts';
 import { Languages } from '../server/public/languages.ts';
+import type { OperatorConfig } from '../server/socketProtocol.ts';
 import { VoiceCatalog } from '../speech/voiceCatalog.ts';
 import type { Lookup } from './dom.ts';
 import { createLanguagesCard, type LanguagesCard } from './languagesCard.ts';
@@ -41,7 +42,7 @@ export interface ConsoleCards {
   premium: PremiumCard;
   /** Plays a clip of the voice process by its name, from the server's `/audio/`. */
   playClip(lang: string, name: string): void;
-  /** Runs once capture has opened: lists the outputs, loads the server settings, draws the voices. */
+  /** Loads the server settings and draws the voices; the outputs are listed apart, once capture is open. */
   start(): Promise<void>;
   /** The pipeline's `sendVoiceOptions`, once it joins. */
   setSendVoiceOptions(fn: () => void): void;
@@ -155,12 +156,7 @@ export function createCards(env: CardsEnv): ConsoleCards {
       premium.renderCloudCard();
       voices.renderVoiceLangs();
       voices.renderVoiceList();
-      void op.loadOperator();
-      try {
-        await outputs.rescanOutputs(false);
-      } catch (err) {
-        log(`error: ${err instanceof Error ? err.message : String(err)}`, 'err');
-      }
+      await op.loadOperator();
     },
     setSendVoiceOptions(fn) {
       sendVoiceOptions = fn;
@@ -174,4 +170,26 @@ export function createCards(env: CardsEnv): ConsoleCards {
       premium.dispose();
     },
   };
+}
+
+/** What the pipeline's server link calls of the cards, and the voice options it sends. */
+export interface PipelineSeams {
+  hooks: { renderOpLanguages(): void; refreshOutMapIfShown(): void; opConfig: unknown };
+  voices: { sendVoiceOptions(): void };
+}
+
+/** Lends the cards to the pipeline: the drawings it calls, the one settings copy, the voice options. */
+export function lendCards(cards: ConsoleCards, link: PipelineSeams): void {
+  link.hooks.renderOpLanguages = () => cards.languages.renderOpLanguages();
+  link.hooks.refreshOutMapIfShown = () => cards.outputs.refreshOutMapIfShown();
+  // The settings a status frame brings land in the same copy the cards read and save from.
+  Object.defineProperty(link.hooks, 'opConfig', {
+    get: () => cards.op.config(),
+    set: (config: unknown) => {
+      if (config && typeof config === 'object') cards.op.adopt(config as OperatorConfig);
+    },
+    enumerable: true,
+    configurable: true,
+  });
+  cards.setSendVoiceOptions(() => link.voices.sendVoiceOptions());
 }

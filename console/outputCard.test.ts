@@ -3,7 +3,7 @@ import type { AppConfig } from '../host/settings.ts';
 import { DEFAULT_CONFIG } from '../host/settings.ts';
 import { FakeAudioPlatform, settle } from '../test/support/fakeAudio.ts';
 import { FakeClock } from '../test/support/fakeClock.ts';
-import { FakeElement, FakeSelect, fakeLookup } from '../test/support/fakeDom.ts';
+import { FakeElement, FakeSelect, fakeLookup } from '../test/support/fakeControls.ts';
 import { createOutputCard, type OutputCard, TRIM_SAVE_DELAY_MS } from './outputCard.ts';
 import { createOutRouting, type OutRouting } from './outRouting.ts';
 import { createWindowState, type StateWriter } from './windowState.ts';

@@ -16,6 +16,9 @@ export function startPage(win: Window & typeof globalThis): WindowHandle {
   installErrorHooks(win, handle.log);
   exposeDiagnostics(win, handle);
   initGroups(win.document, localStorageOf(win));
+  // The output router is the page's one `OutRouting`, which the pipeline hands clips and the room
+  // microphone.
+  Object.defineProperty(win, 'OutRouting', { value: handle.cards.router, configurable: true });
   return handle;
 }
 

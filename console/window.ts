@@ -3,6 +3,7 @@
 // start-up. Owners whose modules are not part of the page yet (models, finals, dispatch, voices, the
 // server link) claim their handles from `store` when they join.
 import { createEngineClient, type EngineClient, windowTransport } from '../host/bridgeClient.ts';
+import type { Frame } from '../pipeline/audioFrame.ts';
 import { createBoot } from './boot.ts';
 import { type Capture, createCapture } from './capture.ts';
 import { type ConsoleCards, createCards } from './cards.ts';
@@ -16,6 +17,7 @@ import { createLog, type LogFn } from './log.ts';
 import { createMeter } from './meter.ts';
 import { createProgress, type Progress } from './progress.ts';
 import { createSpeechFrames, type SpeechFrames } from './speechFrames.ts';
+import { createSpeechPipeline, type SpeechPipeline } from './speechPipeline.ts';
 import { createSummaries } from './summaries.ts';
 import {
   createWindowState,
@@ -31,6 +33,8 @@ export interface WindowEnv {
   media: Pick<MediaDevices, 'getUserMedia' | 'enumerateDevices'>;
   console: Pick<Console, 'log' | 'error'>;
   now?: () => number;
+  /** Reloads the page; the start-up's model retry uses it. */
+  reload?: () => void;
 }
 
 export interface WindowHandle {
@@ -48,6 +52,10 @@ export interface WindowHandle {
   renderInputTruth: () => Promise<void>;
   /** The output router and the output, language and voice cards. */
   cards: ConsoleCards;
+  /** Hands every captured frame to the room-microphone feed as well (null: no feed). */
+  setRoomMic(feed: ((frame: Frame) => void) | null): void;
+  /** Models, pumps, monitor, start-up sequence and watchdog. */
+  pipeline: SpeechPipeline;
   /** Runs the start-up once; never fails. */
   boot(): Promise<void>;
   dispose(): Promise<void>;
@@ -96,7 +104,14 @@ export function startWindow(env: WindowEnv): WindowHandle {
     console: consoleState,
     audioDevices: async () => (bridge ? bridge.invoke('audioDevices') : []),
   });
-  const frames = createSpeechFrames({ state: gateState, now, drawMeter: createMeter($), log });
+  let roomMic: ((frame: Frame) => void) | null = null;
+  const frames = createSpeechFrames({
+    state: gateState,
+    now,
+    drawMeter: createMeter($),
+    roomMic: (frame) => roomMic?.(frame),
+    log,
+  });
 
   const { capture, channels, listDevices } = wireInput({
     env,
@@ -120,9 +135,26 @@ export function startWindow(env: WindowEnv): WindowHandle {
     startCapture: capture.startCapture,
     pickedInput: () => pickedInput($),
   });
+  const pipeline = createSpeechPipeline({
+    store,
+    bootState,
+    bridge,
+    $,
+    log,
+    trace: (line) => env.console.log(line),
+    hero,
+    progress,
+    frames,
+    setupAudio: started.setupAudio,
+    reload: env.reload ?? (() => env.doc.location?.reload()),
+    now,
+    timers: { setInterval: (fn, ms) => setInterval(fn, ms), clearInterval: (h) => clearInterval(h as never) },
+  });
+  // Outputs are listed once capture has opened; the server settings load as the console is set up.
+  pipeline.bootHooks.rescanOutputs = () => cards.outputs.rescanOutputs(false);
+  pipeline.bootHooks.setMode = () => void cards.start();
   renderSummaries();
 
-  let booted: Promise<void> | null = null;
   return {
     store,
     state,
@@ -137,14 +169,13 @@ export function startWindow(env: WindowEnv): WindowHandle {
     renderSummaries,
     renderInputTruth,
     cards,
-    boot: () => {
-      booted ??= started
-        .boot()
-        .then(() => cards.start())
-        .catch((err) => log(`error: ${String(err)}`, 'err'));
-      return booted;
+    setRoomMic: (feed) => {
+      roomMic = feed;
     },
+    pipeline,
+    boot: () => pipeline.boot(),
     async dispose() {
+      pipeline.dispose();
       detachPicker();
       cards.dispose();
       await capture.dispose();

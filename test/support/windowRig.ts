@@ -42,13 +42,13 @@ export interface WindowRigOptions {
   path?: string;
   config?: Record<string, unknown>;
   audioDevices?: AudioDevice[];
+  /** The script `LIVE_PAGE` runs, a file of test/support; `windowLive.ts` unless given. */
+  liveEntry?: string;
   /** More bridge handlers by channel, or ones that replace the defaults. */
   handlers?: Record<string, (arg: unknown) => unknown>;
-  /** The test support script `LIVE_PAGE` runs in place of windowLive.ts. */
-  liveEntry?: string;
 }
 
-async function liveScript(entry = 'windowLive.ts'): Promise<string> {
+async function liveScript(entry: string): Promise<string> {
   const out = await esbuild.build({
     entryPoints: [join(ROOT, 'test', 'support', entry)],
     bundle: true,
@@ -69,10 +69,12 @@ function livePage(): string {
 }
 
 export async function startWindowRig(opts: WindowRigOptions): Promise<WindowRig> {
-  const config: Record<string, unknown> = { ...DEFAULT_CONFIG(), ...opts.config };
+  // No model hub is reached here: the model load fails, and with the retry already spent the page
+  // shows its banner instead of reloading itself in the middle of a test.
+  const config: Record<string, unknown> = { ...DEFAULT_CONFIG(), dtypeDowngraded: true, ...opts.config };
   const patches: Record<string, unknown>[] = [];
   const logLines: string[] = [];
-  const script = await liveScript(opts.liveEntry);
+  const script = await liveScript(opts.liveEntry ?? 'windowLive.ts');
   let origin = '';
   const pages = createPageHandler({ root: DIST }, () => (origin ? new URL(origin).host : null));
   const server: Server = createServer((req, res) => {
