@@ -2,19 +2,13 @@
 // under the script runtime with a message channel, copying its output with a prefix to the host's own
 // streams (masked) and into the app log under its tag, keeping its last lines, and timers a test can
 // replace with a fake clock.
+
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
+import { REAL_TIMERS, type Timers } from '../common/timers.ts';
 import type { TeeableChild } from './appLog.ts';
 
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const REAL_TIMERS: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
+export { REAL_TIMERS, type Timers };
 
 /** What a supervisor needs of a child process. */
 export interface ChildProc {

@@ -1,9 +1,11 @@
 // The translation pool's process slots: starting one translation process with its load message and
 // prefixed output, choosing where a request goes, and ending a process with a grace period.
+
 import { type ChildProcess, fork } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Timers } from '../common/timers.ts';
 import { buildLoad, type HostToMt } from '../translation/mtProtocol.ts';
 import { runtimeMissingMessage } from './runtime.ts';
 
@@ -32,15 +34,8 @@ export interface MtSlot {
   exited: boolean;
 }
 
-export interface MtTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const REAL_TIMERS: MtTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
+export { REAL_TIMERS } from '../common/timers.ts';
+export type MtTimers = Timers;
 
 /** What starting a slot needs: the process, what it loads and where its output goes. */
 export interface MtSlotStart {

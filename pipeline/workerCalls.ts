@@ -3,6 +3,7 @@
 // exactly once — by its answer, by the 30 s limit, or by its worker being ended.
 
 import { errText } from '../common/coerce.ts';
+import { type Timers as OneShotTimers, REAL_TIMERS } from '../common/timers.ts';
 import { INTEGER_DTYPE_MAP, isF16Failure } from './asrModels.ts';
 import {
   type AsrResult,
@@ -34,17 +35,12 @@ export interface WorkerEventLike {
   message?: string;
 }
 
-export interface Timers {
+/** One-shot timers and the clock they run on. */
+export interface Timers extends OneShotTimers {
   now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
 }
 
-export const realTimers: Timers = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
+export const realTimers: Timers = { now: () => Date.now(), ...REAL_TIMERS };
 
 interface Pending {
   worker: WorkerLike;

@@ -8,7 +8,6 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
-  readdirSync,
   readFileSync,
   rmSync,
   writeFileSync,
@@ -19,6 +18,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { descendants } from './support/desktop.ts';
 import { freePort } from './support/serverProcess.ts';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -103,33 +103,6 @@ function asked(): { kind: string; message?: string }[] {
 function answer(button: string): void {
   answers.push({ button });
   writeFileSync(answersFile, JSON.stringify({ answers }));
-}
-
-/** Every process below `pid`, read from /proc, so that none outlives the test. */
-function descendants(pid: number): number[] {
-  const out: number[] = [];
-  const walk = (p: number) => {
-    let kids: number[] = [];
-    try {
-      for (const task of readdirSync(`/proc/${p}/task`)) {
-        kids = kids.concat(
-          readFileSync(`/proc/${p}/task/${task}/children`, 'utf8')
-            .trim()
-            .split(/\s+/)
-            .filter(Boolean)
-            .map(Number),
-        );
-      }
-    } catch {
-      return;
-    }
-    for (const k of kids) {
-      out.push(k);
-      walk(k);
-    }
-  };
-  walk(pid);
-  return out;
 }
 
 function cmdline(pid: number): string[] {

@@ -1,7 +1,7 @@
 // Starts the built host as a process of its own under a virtual display of the run's own, with its
 // user-data and temporary folders in a test folder, and lists the processes below it from /proc.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const ROOT = join(import.meta.dirname, '..', '..');
@@ -100,32 +100,7 @@ export async function startHost(o: {
   };
 }
 
-/** Every process below `pid`, read from /proc. */
-export function descendants(pid: number): number[] {
-  const out: number[] = [];
-  const walk = (p: number) => {
-    let kids: number[] = [];
-    try {
-      for (const task of readdirSync(`/proc/${p}/task`)) {
-        kids = kids.concat(
-          readFileSync(`/proc/${p}/task/${task}/children`, 'utf8')
-            .trim()
-            .split(/\s+/)
-            .filter(Boolean)
-            .map(Number),
-        );
-      }
-    } catch {
-      return;
-    }
-    for (const k of kids) {
-      out.push(k);
-      walk(k);
-    }
-  };
-  walk(pid);
-  return out;
-}
+export { descendants } from './desktop.ts';
 
 export function cmdline(pid: number): string[] {
   try {
