@@ -196,18 +196,32 @@ describe('front-page languages when the server refuses a save', () => {
     await page.route(`${server.base}/api/config`, refuse);
     try {
       const before = server.settings();
+      // The optimistic tick and chip may come and go between two polls on a busy machine: an observer
+      // notes every state the page passes through.
+      await page.evaluate(() => {
+        const seen: string[] = [];
+        (window as unknown as { seenStates: string[] }).seenStates = seen;
+        new MutationObserver(() => {
+          if (document.querySelector('#opLangOn .langrow[data-code="cym_Latn"]')) seen.push('ticked');
+          if (document.querySelector('#opPinned .chip[data-code="cym_Latn"]:not(.leaving)'))
+            seen.push('pinned');
+        }).observe(document.body, { subtree: true, childList: true, attributes: true });
+      });
+      const saw = (state: string) =>
+        page.waitForFunction(
+          (st) => (window as unknown as { seenStates: string[] }).seenStates.includes(st),
+          state,
+          { timeout: WAIT_MS },
+        );
       await page.fill('#opLangFilter', 'welsh');
       await page.locator('#opLangOff .langrow[data-code="cym_Latn"] input').click();
-      await until(page, () => document.querySelector('#opLangOn .langrow[data-code="cym_Latn"]') !== null);
+      await saw('ticked');
       await until(page, () => document.querySelector('#opLangOff .langrow[data-code="cym_Latn"]') !== null);
 
       await page.fill('#opPinSearch', 'welsh');
       await until(page, () => document.querySelectorAll('#opPinResults button').length === 1);
       await page.locator('#opPinResults button').first().click();
-      await until(
-        page,
-        () => document.querySelector('#opPinned .chip[data-code="cym_Latn"]:not(.leaving)') !== null,
-      );
+      await saw('pinned');
       await until(
         page,
         () => document.querySelector('#opPinned .chip[data-code="cym_Latn"]:not(.leaving)') === null,
