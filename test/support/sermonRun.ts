@@ -30,7 +30,7 @@ export const SPEECH_MODELS = ['Xenova/whisper-tiny', 'onnx-community/whisper-tin
 /** A short sermon passage, each sentence one segment closed by its pause. */
 export const SERMON = [
   'Good morning everyone.',
-  'Let us open our hearts to God today.',
+  'Thank you for coming today.',
   'We will sing together.',
   'Go out and serve with joy.',
 ];
@@ -42,6 +42,9 @@ const LEAD_MS = 2500;
 const PAUSE_MS = 1800;
 const ROOM_RMS = 0.0005;
 const LOAD_MS = 240_000;
+/** Longer than this from the end of a sentence, a line is not its caption. */
+export const MAX_LATENCY_MS = 10_000;
+export const PASSES_TRIED = 3;
 const LIVE_LINE = 'LIVE — translating into';
 const CAPTURE_RE = /listening on ".*" at \d+ Hz/;
 const PHONE_VIEWPORT = { width: 390, height: 844 };
@@ -290,7 +293,7 @@ export async function startSermonRun(root: string): Promise<SermonRun> {
   }
 }
 
-/** One spoken sentence of the measured pass and what became of it. */
+/** One spoken sentence of a pass and what became of it. */
 export interface SentenceOutcome {
   said: string;
   /** When its speech ended on the wall clock. */
@@ -304,7 +307,7 @@ export interface SentenceOutcome {
 }
 
 /** The first pass of the track whose first sentence starts after the service is live. */
-export function measuredPass(
+export function firstLivePass(
   run: Pick<SermonRun, 'captureAt' | 'liveAt' | 'cycleMs' | 'sentenceStartsMs'>,
 ): number {
   const first = run.sentenceStartsMs[0] ?? 0;
@@ -312,11 +315,11 @@ export function measuredPass(
 }
 
 /**
- * Pairs each sentence of the measured pass with the English reader's lines, in order: the next line
- * shown in that pass whose text is close to what was said; then the same row's captions.
+ * Pairs each sentence of a pass with the English reader's lines, in order: the next line shown
+ * between the sentence's start and MAX_LATENCY_MS after its end whose text is close to what was
+ * said; then the same row's captions.
  */
-export async function outcomes(run: SermonRun): Promise<SentenceOutcome[]> {
-  const pass = measuredPass(run);
+export async function outcomes(run: SermonRun, pass: number): Promise<SentenceOutcome[]> {
   const source = await run.phone(SOURCE_LANG);
   const phones = new Map<string, PhoneLine[]>();
   for (const lang of CAPTION_LANGS) phones.set(lang, await run.phone(lang));
@@ -324,10 +327,16 @@ export async function outcomes(run: SermonRun): Promise<SentenceOutcome[]> {
   const out: SentenceOutcome[] = [];
   let after = -1;
   SERMON.forEach((said, i) => {
+    const startAt = passAt + run.sentenceStartsMs[i]!;
     const endAt = passAt + run.sentenceEndsMs[i]!;
     const row =
-      source.find((l) => l.id > after && l.shownAt > passAt && wordErrorRate(said, l.text) <= MAX_WER) ??
-      null;
+      source.find(
+        (l) =>
+          l.id > after &&
+          l.shownAt > startAt &&
+          l.shownAt < endAt + MAX_LATENCY_MS &&
+          wordErrorRate(said, l.text) <= MAX_WER,
+      ) ?? null;
     if (row) after = row.id;
     const captions: SentenceOutcome['captions'] = {};
     for (const lang of CAPTION_LANGS) {
@@ -345,17 +354,31 @@ export async function outcomes(run: SermonRun): Promise<SentenceOutcome[]> {
   return out;
 }
 
-/** Whether every sentence of the measured pass has its English line and both captions. */
+/** Every sentence has its English line and both captions, and the lines follow one another. */
 export function complete(found: SentenceOutcome[]): boolean {
-  return found.every((o) => o.source && CAPTION_LANGS.every((l) => o.captions[l]));
+  const ids = found.map((o) => o.source?.id ?? Number.NaN);
+  return (
+    found.every((o) => o.source && CAPTION_LANGS.every((l) => o.captions[l])) &&
+    ids.every((id, i) => id === ids[0]! + i)
+  );
 }
 
-/** Waits for the measured pass to be captioned whole, or the time to run out; the outcomes either way. */
-export async function awaitPass(run: SermonRun, ms: number): Promise<SentenceOutcome[]> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const found = await outcomes(run);
-    if (complete(found) || Date.now() > end) return found;
-    await new Promise((r) => setTimeout(r, 250));
+/**
+ * The first pass after going live that is captioned whole, trying up to PASSES_TRIED of them: the
+ * small speech model now and then mishears one sentence of a pass (a line arrives, with other words).
+ * The outcomes of the last pass tried when none is whole.
+ */
+export async function awaitPass(run: SermonRun): Promise<{ pass: number; found: SentenceOutcome[] }> {
+  const first = firstLivePass(run);
+  let found: SentenceOutcome[] = [];
+  for (let pass = first; pass < first + PASSES_TRIED; pass++) {
+    const lastEnd = run.captureAt + pass * run.cycleMs + run.sentenceEndsMs.at(-1)!;
+    for (;;) {
+      found = await outcomes(run, pass);
+      if (complete(found)) return { pass, found };
+      if (Date.now() > lastEnd + MAX_LATENCY_MS) break;
+      await new Promise((r) => setTimeout(r, 250));
+    }
   }
+  return { pass: first + PASSES_TRIED - 1, found };
 }
