@@ -155,6 +155,61 @@ function openTap(port: number, lang: string, into: TapFrame[]): WebSocket {
   return ws;
 }
 
+/** The fresh user-data folder: the app settings of the run and the generated model in its model folder. */
+function writeUserData(dir: string, model: string, port: number): string {
+  const userData = join(dir, 'user-data');
+  mkdirSync(userData, { recursive: true });
+  // Named in the app settings, as an operator could; the hub's copy here has integer (q8) weights.
+  writeFileSync(
+    join(userData, 'config.json'),
+    JSON.stringify({
+      port,
+      asrModel: model,
+      asrDtype: 'q8',
+      asrFastModel: model,
+      asrFastDtype: 'q8',
+      mtModel: TINY_MODEL_ID,
+      mtWorkers: 1,
+    }),
+  );
+  makeTinyNllb(join(dir, MODELS_FOLDER));
+  return userData;
+}
+
+function hostEnv(o: {
+  home: string;
+  display: string;
+  userData: string;
+  wav: string;
+  cors: boolean;
+}): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    HOME: o.home,
+    DISPLAY: o.display,
+    OV_USER_DATA: o.userData,
+    // The translation processes find their model in the host's model folder; nothing else is fetched.
+    OV_MODEL_HUB: 'http://127.0.0.1:9',
+    OV_VOICE_BUNDLE_BASE: 'http://127.0.0.1:9',
+    // The fake microphone plays the file from the capture's start and loops it.
+    OV_BROWSER_FLAGS: [
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${o.wav}`,
+      ...(o.cors ? [] : ['--disable-web-security']),
+    ].join(' '),
+  };
+}
+
+/** A phone of its own (a fresh browser context) reading one language, its lines stamped as they show. */
+async function openPhone(browser: Browser, base: string, lang: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+  const page = await context.newPage();
+  await page.goto(`${base}/?lang=${lang}`);
+  await page.locator('#reader').waitFor({ state: 'visible' });
+  await page.evaluate(recordLines);
+  return page;
+}
+
 /** Starts the whole service and puts it live; `root` is the project folder (with its built dist/). */
 export async function startSermonRun(root: string): Promise<SermonRun> {
   const model = await firstServedModel(SPEECH_MODELS);
@@ -190,43 +245,14 @@ export async function startSermonRun(root: string): Promise<SermonRun> {
     const wav = join(dir, 'sermon.wav');
     writeWav(wav, track.samples);
 
-    const userData = join(dir, 'user-data');
-    mkdirSync(userData, { recursive: true });
     const port = await freePort();
-    // Named in the app settings, as an operator could; the hub's copy here has integer (q8) weights.
-    writeFileSync(
-      join(userData, 'config.json'),
-      JSON.stringify({
-        port,
-        asrModel: model,
-        asrDtype: 'q8',
-        asrFastModel: model,
-        asrFastDtype: 'q8',
-        mtModel: TINY_MODEL_ID,
-        mtWorkers: 1,
-      }),
-    );
-    makeTinyNllb(join(dir, MODELS_FOLDER));
+    const userData = writeUserData(dir, model, port);
     const cors = await hubSendsCors(model);
     xvfb = await startXvfb();
     host = spawn(process.execPath, [join(root, 'dist', 'host', 'main.js')], {
       cwd: root,
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: {
-        ...process.env,
-        HOME: home,
-        DISPLAY: xvfb.display,
-        OV_USER_DATA: userData,
-        // The translation processes find their model in the host's model folder; nothing else is fetched.
-        OV_MODEL_HUB: 'http://127.0.0.1:9',
-        OV_VOICE_BUNDLE_BASE: 'http://127.0.0.1:9',
-        // The fake microphone plays the file from the capture's start and loops it.
-        OV_BROWSER_FLAGS: [
-          '--use-fake-device-for-media-stream',
-          `--use-file-for-fake-audio-capture=${wav}`,
-          ...(cors ? [] : ['--disable-web-security']),
-        ].join(' '),
-      },
+      env: hostEnv({ home, display: xvfb.display, userData, wav, cors }),
     });
     stampLines(host.stdout!, lines);
     stampLines(host.stderr!, lines);
@@ -250,12 +276,7 @@ export async function startSermonRun(root: string): Promise<SermonRun> {
       const into: TapFrame[] = [];
       taps.set(lang, into);
       sockets.push(openTap(port, lang, into));
-      const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
-      const page = await context.newPage();
-      await page.goto(`${base}/?lang=${lang}`);
-      await page.locator('#reader').waitFor({ state: 'visible' });
-      await page.evaluate(recordLines);
-      pages.set(lang, page);
+      pages.set(lang, await openPhone(browser, base, lang));
     }
     const settings = JSON.parse(readFileSync(join(userData, 'data', 'config.json'), 'utf8'));
     const start = await fetch(
