@@ -28,6 +28,7 @@ export const NODE_ENTRIES = [
   ['dev/bench-voice.ts', 'dist/dev/bench-voice.js'],
   ['dev/bench-asr.ts', 'dist/dev/bench-asr.js'],
   ['dev/bench-sidecar.ts', 'dist/dev/bench-sidecar.js'],
+  ['dev/sermon-timing.ts', 'dist/dev/sermon-timing.js'],
 ];
 
 /** Browser entries: source, output, and the global name when the page loads it as a classic script. */
