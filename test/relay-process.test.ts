@@ -368,18 +368,22 @@ describe('room microphone', () => {
     e.send({ t: 'mic', pcm: Buffer.alloc(64001).toString('base64') });
     e.send({ t: 'mic', pcm: samples.toString('base64') });
     await handled(e);
-    // The chunk is encoded off the event loop: wait (bounded) for it to reach the stream.
-    let backlog: Record<string, number> = {};
-    for (let i = 0; i < 100 && !(backlog.eng_Latn! > 0.5); i++) {
-      backlog = (await status()).backlog as Record<string, number>;
-      if (!(backlog.eng_Latn! > 0.5)) await new Promise((r) => setTimeout(r, 50));
+    try {
+      // The chunk is encoded off the event loop (an encoder run, slow on a busy machine): wait for it
+      // to reach the stream.
+      await expect
+        .poll(async () => ((await status()).backlog as Record<string, number>).eng_Latn ?? 0, {
+          timeout: 20_000,
+          interval: 50,
+        })
+        .toBeGreaterThan(0.5);
+      expect(srv.output()).not.toContain('mic feed chunk failed');
+      const pl = await fetch(`${srv.base}/live/eng_Latn.m3u8`);
+      expect(pl.status).toBe(200);
+    } finally {
+      await closeAll(e, room);
+      await control('stop');
     }
-    expect(backlog.eng_Latn).toBeGreaterThan(0.5);
-    expect(srv.output()).not.toContain('mic feed chunk failed');
-    const pl = await fetch(`${srv.base}/live/eng_Latn.m3u8`);
-    expect(pl.status).toBe(200);
-    await closeAll(e, room);
-    await control('stop');
   });
 });
 
