@@ -13,6 +13,7 @@ import { attachInputPicker } from './inputPicker.ts';
 import { createInputTruth } from './inputTruth.ts';
 import { createLog, type LogFn } from './log.ts';
 import { createMeter } from './meter.ts';
+import { type ConsoleHooks, createConsole } from './operatorConsole.ts';
 import { createProgress, type Progress } from './progress.ts';
 import { createSpeechFrames, type SpeechFrames } from './speechFrames.ts';
 import { createSummaries } from './summaries.ts';
@@ -27,9 +28,12 @@ export interface WindowEnv {
   doc: Document;
   /** The bridge object the host puts into the page; absent when the page runs without the host. */
   engineHost: Readonly<Record<string, unknown>> | undefined;
-  media: Pick<MediaDevices, 'getUserMedia' | 'enumerateDevices'>;
+  media: Pick<MediaDevices, 'getUserMedia' | 'enumerateDevices'> &
+    Partial<Pick<MediaDevices, 'addEventListener' | 'removeEventListener'>>;
   console: Pick<Console, 'log' | 'error'>;
   now?: () => number;
+  /** The page's fetch, for the congregation server's HTTP interface. */
+  fetch?: (url: string, init: RequestInit) => Promise<Response>;
 }
 
 export interface WindowHandle {
@@ -45,6 +49,8 @@ export interface WindowHandle {
   channels: ChannelPanel;
   renderSummaries: () => void;
   renderInputTruth: () => Promise<void>;
+  /** The operator console's hooks, for the start-up and the server link. */
+  console: ConsoleHooks;
   /** Runs the start-up once; never fails. */
   boot(): Promise<void>;
   dispose(): Promise<void>;
@@ -69,12 +75,13 @@ export function startWindow(env: WindowEnv): WindowHandle {
   });
   const hero = createHero({ $, openPrivacy: () => void bridge?.invoke('openPrivacy').catch(() => {}) });
   const progress = createProgress($);
-  // The output router and the operator settings join later: until then no output is open and the
-  // languages in play are the source and the server's targets.
+  // The output router joins later: until then no output is open and the languages in play are the
+  // source and the server's targets.
+  let consoleHooks: ConsoleHooks | null = null;
   const renderSummaries = createSummaries({
     $,
     state,
-    opConfig: () => null,
+    opConfig: () => consoleHooks?.opConfig() ?? null,
     inPlay: () => [state.source, ...state.targets.filter((t) => t !== state.source)],
   });
   const renderInputTruth = createInputTruth({
@@ -107,6 +114,22 @@ export function startWindow(env: WindowEnv): WindowHandle {
     startCapture: capture.startCapture,
     pickedInput: () => pickedInput($),
   });
+  const operatorConsole = createConsole({
+    doc: env.doc,
+    $,
+    state,
+    consoleState,
+    bridge,
+    log,
+    fetch: env.fetch ?? ((url, init) => fetch(url, init)),
+    now,
+    renderSummaries,
+    listDevices,
+    startCapture: capture.startCapture,
+    pickedInput: () => pickedInput($),
+    media: env.media.addEventListener ? (env.media as ConsoleMedia) : undefined,
+  });
+  consoleHooks = operatorConsole;
   renderSummaries();
 
   let booted: Promise<void> | null = null;
@@ -123,15 +146,32 @@ export function startWindow(env: WindowEnv): WindowHandle {
     channels,
     renderSummaries,
     renderInputTruth,
+    console: operatorConsole,
     boot: () => {
-      booted ??= started.boot().catch((err) => log(`error: ${String(err)}`, 'err'));
+      booted ??= started
+        .boot()
+        .then(() => consoleStartup(operatorConsole))
+        .catch((err) => log(`error: ${String(err)}`, 'err'));
       return booted;
     },
     async dispose() {
+      operatorConsole.dispose();
       detachPicker();
       await capture.dispose();
     },
   };
+}
+
+type ConsoleMedia = Pick<MediaDevices, 'addEventListener' | 'removeEventListener'>;
+
+/** What the start-up asks of the console once the settings are in (and the server, when known). */
+function consoleStartup(c: ConsoleHooks): void {
+  c.fillFromConfig();
+  c.applyThreshFromConfig();
+  c.refreshCacheInfo();
+  c.renderBuildTag();
+  c.renderShare();
+  c.setMode();
 }
 
 interface InputWiring {
