@@ -77,9 +77,10 @@ export interface OperatorSettings {
   dispose(): void;
 }
 
-const input = ($: Lookup, id: string) => {
+/** A field of the page by id (an input or a text area), or none. */
+const input = ($: Lookup, id: string): HTMLInputElement | HTMLTextAreaElement | null => {
   const el = $(id);
-  return el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement ? el : null;
+  return el && 'value' in el ? (el as HTMLInputElement | HTMLTextAreaElement) : null;
 };
 
 export function createOperatorSettings(deps: OperatorSettingsDeps): OperatorSettings {
