@@ -8,7 +8,10 @@ describe('operator settings helpers', () => {
   it('grows the retry delay by 1.6 from 600 ms up to 5000 ms', () => {
     const delays: number[] = [];
     let ms = 0;
-    for (let i = 0; i < 6; i++) delays.push((ms = nextRetryMs(ms)));
+    for (let i = 0; i < 6; i++) {
+      ms = nextRetryMs(ms);
+      delays.push(ms);
+    }
     expect(delays.map((d) => Math.round(d * 100) / 100)).toEqual([960, 1536, 2457.6, 3932.16, 5000, 5000]);
   });
 
