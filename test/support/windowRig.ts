@@ -40,13 +40,18 @@ export interface WindowRigOptions {
   wav: string;
   /** The page to open: "/" (the window page) or `LIVE_PAGE`. */
   path?: string;
+  /** The test-support script `LIVE_PAGE` runs (`windowLive.ts` when absent). */
+  pageScript?: string;
   config?: Record<string, unknown>;
   audioDevices?: AudioDevice[];
+  /** More bridge verbs, by channel, answered by the stand-in host. */
+  handlers?: Record<string, (...args: unknown[]) => unknown>;
+  viewport?: { width: number; height: number };
 }
 
-async function liveScript(): Promise<string> {
+async function liveScript(entry = 'windowLive.ts'): Promise<string> {
   const out = await esbuild.build({
-    entryPoints: [join(ROOT, 'test', 'support', 'windowLive.ts')],
+    entryPoints: [join(ROOT, 'test', 'support', entry)],
     bundle: true,
     write: false,
     format: 'iife',
@@ -68,7 +73,7 @@ export async function startWindowRig(opts: WindowRigOptions): Promise<WindowRig>
   const config: Record<string, unknown> = { ...DEFAULT_CONFIG(), ...opts.config };
   const patches: Record<string, unknown>[] = [];
   const logLines: string[] = [];
-  const script = await liveScript();
+  const script = await liveScript(opts.pageScript);
   let origin = '';
   const pages = createPageHandler({ root: DIST }, () => (origin ? new URL(origin).host : null));
   const server: Server = createServer((req, res) => {
@@ -98,6 +103,7 @@ export async function startWindowRig(opts: WindowRigOptions): Promise<WindowRig>
   bridge.handle('mic:status', () => 'granted');
   bridge.handle('mic:ask', () => true);
   bridge.handle('audio:devices', () => opts.audioDevices ?? []);
+  for (const [channel, fn] of Object.entries(opts.handlers ?? {})) bridge.handle(channel, fn);
   bridge.on('log:line', (line) => logLines.push(String(line)));
   bridge.attach(server, origin);
 
@@ -105,7 +111,10 @@ export async function startWindowRig(opts: WindowRigOptions): Promise<WindowRig>
     '--use-fake-device-for-media-stream',
     `--use-file-for-fake-audio-capture=${opts.wav}`,
   ]);
-  const context = await browser.newContext({ permissions: ['microphone'] });
+  const context = await browser.newContext({
+    permissions: ['microphone'],
+    ...(opts.viewport ? { viewport: opts.viewport } : {}),
+  });
   const page = await context.newPage();
   await page.addInitScript({ content: bridgeScript({ origin, token: bridge.token, verbs: ENGINE_VERBS }) });
   await page.goto(`${origin}${opts.path ?? '/'}`);
