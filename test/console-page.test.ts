@@ -20,7 +20,7 @@ import { LIVE_PAGE, startWindowRig, type WindowRig } from './support/windowRig.t
 
 const ROOT = join(import.meta.dirname, '..');
 /** Where the screenshots stay for a person to look at. */
-export const SHOT_DIR = join(ROOT, 'test-output', 'console');
+const SHOT_DIR = join(ROOT, 'test-output', 'console');
 const WAIT_MS = 20_000;
 
 let dir: string;
@@ -167,7 +167,7 @@ describe('console frame and congregation address', () => {
     const token = String(settings().controlToken);
     const shown = await text(page, 'opDelayUpUrl');
     expect(shown).toBe(`${server.base}/api/control/delay-up?by=1&key=${KEY_MASK}`);
-    const body = await page.evaluate(() => document.body.innerText);
+    const body = await page.evaluate(() => document.body.textContent ?? '');
     expect(body).not.toContain(token);
     await openGroup(page, 'grpSettings');
     const copy = page.locator('button[data-copy="opStartUrl"]');
@@ -317,7 +317,9 @@ describe('operator settings', () => {
     dialogs.open.push(file);
     await page.locator('#xferImport').click();
     await page.waitForFunction(() => document.getElementById('xferState')?.textContent?.startsWith('Loaded'));
-    expect(await text(page, 'xferState')).toMatch(/^Loaded 3 corrections and \d+ languages( from .+)?\. This Mac kept its own PIN/);
+    expect(await text(page, 'xferState')).toMatch(
+      /^Loaded 3 corrections and \d+ languages( from .+)?\. This Mac kept its own PIN/,
+    );
     expect((settings().glossary as { fixes: string[] }).fixes).toHaveLength(3);
     expect(await page.locator('#opFixes').inputValue()).toBe(
       'have a cook => Habakkuk\npastor jon => Pastor John\nsams => Psalms',
