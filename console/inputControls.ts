@@ -69,10 +69,13 @@ export interface InputControls {
   dispose(): void;
 }
 
-const byType = <T extends HTMLElement>($: Lookup, id: string, type: new () => T): T | null => {
+/** An element of the page by id and tag name, or none. */
+function byTag<T extends HTMLElement>($: Lookup, id: string, tag: 'SELECT' | 'INPUT'): T | null {
   const el = $(id);
-  return el instanceof type ? el : null;
-};
+  return el && el.tagName === tag ? (el as T) : null;
+}
+const picker = ($: Lookup) => byTag<HTMLSelectElement>($, 'device', 'SELECT');
+const inputEl = ($: Lookup, id: string) => byTag<HTMLInputElement>($, id, 'INPUT');
 
 export function createInputControls(deps: InputControlsDeps): InputControls {
   const { $, state: s, log } = deps;
@@ -85,8 +88,8 @@ export function createInputControls(deps: InputControlsDeps): InputControls {
   };
 
   const nameOf = (id: string | null): string => {
-    const picker = byType($, 'device', HTMLSelectElement);
-    const opt = picker ? Array.from(picker.options).find((o) => o.value === id) : undefined;
+    const list = picker($);
+    const opt = list ? Array.from(list.options).find((o) => o.value === id) : undefined;
     return opt?.textContent || id || '';
   };
 
@@ -101,8 +104,8 @@ export function createInputControls(deps: InputControlsDeps): InputControls {
     const name = nameOf(after);
     if (s.live) {
       log(`"${name}" appeared, but translation is running — not switching now`, 'err');
-      const picker = byType($, 'device', HTMLSelectElement);
-      if (picker && before !== null) picker.value = before;
+      const list = picker($);
+      if (list && before !== null) list.value = before;
       return;
     }
     try {
@@ -137,8 +140,8 @@ export function createInputControls(deps: InputControlsDeps): InputControls {
   }
 
   function setGateControls(): void {
-    const box = byType($, 'threshManual', HTMLInputElement);
-    const slider = byType($, 'thresh', HTMLInputElement);
+    const box = inputEl($, 'threshManual');
+    const slider = inputEl($, 'thresh');
     if (box) box.checked = s.threshDb !== null;
     if (slider) {
       slider.disabled = s.threshDb === null;
@@ -150,7 +153,7 @@ export function createInputControls(deps: InputControlsDeps): InputControls {
     void rescanDevices(false).catch((err) => log(`error: ${errText(err)}`, 'err'));
   });
   on('threshManual', 'change', () => {
-    const pinned = byType($, 'threshManual', HTMLInputElement)?.checked === true;
+    const pinned = inputEl($, 'threshManual')?.checked === true;
     s.threshDb = pinned ? autoGateDb(s.noiseFloor, s.sensitivity) : null;
     setGateControls();
     renderThresh();
@@ -159,14 +162,14 @@ export function createInputControls(deps: InputControlsDeps): InputControls {
   });
   on('thresh', 'input', () => {
     if (s.threshDb === null) return;
-    const v = Number(byType($, 'thresh', HTMLInputElement)?.value);
+    const v = Number(inputEl($, 'thresh')?.value);
     if (!Number.isFinite(v)) return;
     s.threshDb = clampDb(Math.round(v));
     renderThresh();
     saveThresh();
   });
   on('optDynamics', 'change', () => {
-    const on = byType($, 'optDynamics', HTMLInputElement)?.checked === true;
+    const on = inputEl($, 'optDynamics')?.checked === true;
     deps
       .saveConfig({ dynamics: on })
       .then(() => {
@@ -191,7 +194,7 @@ export function createInputControls(deps: InputControlsDeps): InputControls {
     },
     renderThresh,
     applyDynamics() {
-      const box = byType($, 'optDynamics', HTMLInputElement);
+      const box = inputEl($, 'optDynamics');
       if (box) box.checked = s.cfg?.dynamics === true;
     },
     dispose() {

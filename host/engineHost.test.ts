@@ -99,6 +99,7 @@ describe('verbs before their owners run', () => {
     ['tts:speak', [{ lang: 'spa_Latn', text: 'Hola' }], 'voices are not running'],
     ['tts:audition', [{ lang: 'spa_Latn', voice: {} }], 'voices are not running'],
     ['tts:setListenerVoices', [{ spa_Latn: ['x'] }], 'voices are not running'],
+    ['server:restart', [], 'the congregation server is not running'],
   ];
   it.each(failures)('%s fails with the service message and the channel', async (channel, args, message) => {
     make();
