@@ -5,6 +5,8 @@
 import { errText } from '../common/coerce.ts';
 import type { EngineClient } from '../host/bridgeClient.ts';
 import type { AppConfig } from '../host/settings.ts';
+import { forLanguage } from '../speech/voiceCatalog.ts';
+import type { CatalogEntry } from '../speech/voiceProtocol.ts';
 import { serverPortOf } from './address.ts';
 import { createAddressCard, downloadBlob } from './addressCard.ts';
 import { createControlUrls, NOT_FILLED } from './controlUrls.ts';
@@ -16,6 +18,7 @@ import { createMaintenance } from './maintenance.ts';
 import { createOpApi, createOpSave } from './opApi.ts';
 import { createOperatorSettings } from './operatorSettings.ts';
 import { createPortSetting } from './portSetting.ts';
+import { currentVoiceFor, type GoneVoice, listenerVoices, voiceKeyOf } from './voiceChoice.ts';
 import type { StateWriter, WindowState } from './windowState.ts';
 
 export interface ConsoleDeps {
@@ -52,6 +55,11 @@ export interface ConsoleHooks {
   loadOperator(): Promise<void>;
   /** `opBase()`: the server on the loopback address. */
   opBase(): string;
+  /** The voices listeners may pick, by language, as the settings copy holds them. */
+  listenerVoices(): Record<string, string[]>;
+  voiceKeyOf(entry: Pick<CatalogEntry, 'engine' | 'bundle' | 'speaker'> | null | undefined): string;
+  /** The catalog entry that speaks a language now, or none. */
+  currentVoiceFor(lang: string): CatalogEntry | GoneVoice | null;
   dispose(): void;
 }
 
@@ -192,6 +200,10 @@ export function createConsole(deps: ConsoleDeps): ConsoleHooks {
     adoptPushedConfig: (config) => ops.adoptPushed(config),
     loadOperator: ops.loadOperator,
     opBase,
+    listenerVoices: () => listenerVoices(state.cfg),
+    voiceKeyOf,
+    currentVoiceFor: (lang) =>
+      currentVoiceFor(lang, state.cfg?.voiceChoices, forLanguage, state.spokenDefaults[lang]),
     dispose() {
       for (const off of offs.splice(0)) off();
       for (const part of [urls, card, ops, live, input, upkeep, port]) part?.dispose();
