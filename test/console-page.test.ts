@@ -142,6 +142,14 @@ describe('console frame and congregation address', () => {
       `${server.base}/qr.svg?url=${encodeURIComponent(`http://10.0.0.5:${server.port}/`)}`,
     );
     expect(await text(page, 'opPageUrl')).toBe(`http://10.0.0.5:${server.port}/operator`);
+    // Saved as a download of the server's image, not followed as a link.
+    const [download] = await Promise.all([page.waitForEvent('download'), page.locator('#saveQr').click()]);
+    expect(download.suggestedFilename()).toBe('orvella-qr.svg');
+    const saved = join(dir, 'qr.svg');
+    await download.saveAs(saved);
+    expect(readFileSync(saved, 'utf8')).toMatch(/^<svg/);
+    await logHas(page, `saved the QR for http://10.0.0.5:${server.port}/ to Downloads`);
+    expect(page.url()).toContain(LIVE_PAGE);
     await page.locator('#copyAddr').click();
     await logHas(page, `copied http://10.0.0.5:${server.port}/`);
     expect(copies.at(-1)).toBe(`http://10.0.0.5:${server.port}/`);
