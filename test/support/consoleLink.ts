@@ -1,9 +1,10 @@
 // The window page as the console's browser tests run it: the real page, with a stand-in for the
-// server link that the pipeline owns. It takes the server information from the host, opens the
-// engine socket to the real congregation server, and writes what the server pushes (live, hold,
-// health, listeners, settings) into the window state, then redraws the console — the seam the server
-// link uses. The speech models count as ready, so START can be pressed.
+// server link that the pipeline owns. It takes the server information from the host (at start and at
+// every `server:up`), opens the engine socket to the real congregation server, and writes what the
+// server pushes (live, hold, health, listeners, settings) into the window state, then redraws the
+// console — the seam the server link uses. The speech models count as ready, so START can be pressed.
 import { startPage } from '../../console/page.ts';
+import type { PublicInfo } from '../../host/bridgeProtocol.ts';
 import { parseRelayToEngine } from '../../server/socketProtocol.ts';
 
 const handle = startPage(window);
@@ -34,9 +35,17 @@ function connect(port: number, key: string): void {
   });
 }
 
-void (async () => {
-  const info = await handle.bridge!.invoke('localInfo');
+function serverKnown(info: PublicInfo): void {
   link.local = info;
-  if (info.port && info.engineKey) connect(info.port, info.engineKey);
+  handle.console.renderBuildTag();
+  handle.console.renderShare();
+  const socket = link.ws;
+  const busy = socket && (socket.readyState === WebSocket.OPEN || socket.readyState === WebSocket.CONNECTING);
+  if (info.ready && info.port && info.engineKey && !busy) connect(info.port, info.engineKey);
+}
+
+void (async () => {
+  handle.bridge!.on('server:up', serverKnown);
+  serverKnown(await handle.bridge!.invoke('localInfo'));
   await handle.boot();
 })();
