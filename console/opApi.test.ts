@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { OperatorConfig } from '../server/socketProtocol.ts';
-import { createOpApi, createOpSave, ERR_NOT_SETTINGS } from './opApi.ts';
+import { createOpApi, createOpSave, ERR_NO_PIN, ERR_NOT_SETTINGS } from './opApi.ts';
 
 interface Sent {
   url: string;
@@ -64,6 +64,13 @@ describe('opApi', () => {
     expect(f.sent[0]!.init.headers).toEqual({});
   });
 
+  it('sends nothing while no PIN is known: a refusal would count against the room’s PIN budget', async () => {
+    const f = fakeFetch(() => json(200, { ok: true }));
+    const api = createOpApi({ fetch: f.fetch, base: () => 'http://127.0.0.1:3100', pin: () => '' });
+    await expect(api('/api/config')).rejects.toThrow(ERR_NO_PIN);
+    expect(f.sent).toEqual([]);
+  });
+
   it.each([
     ['a refusal with the server’s error', () => json(401, { ok: false, error: 'bad pin' }), 'bad pin'],
     ['a refusal without one', () => new Response('Internal error', { status: 500 }), 'HTTP 500'],
@@ -78,7 +85,7 @@ describe('opApi', () => {
     ],
   ])('fails on %s', async (_name, answer, message) => {
     const f = fakeFetch(answer);
-    const api = createOpApi({ fetch: f.fetch, base: () => 'http://127.0.0.1:3100', pin: () => '' });
+    const api = createOpApi({ fetch: f.fetch, base: () => 'http://127.0.0.1:3100', pin: () => '4821' });
     await expect(api('/api/config')).rejects.toThrow(message);
   });
 });

@@ -8,6 +8,7 @@ import type { LogFn } from './log.ts';
 
 export const PIN_HEADER = 'X-Operator-Pin';
 export const ERR_NOT_SETTINGS = 'the server did not answer with its settings';
+export const ERR_NO_PIN = 'the server information has not arrived yet';
 
 export interface OpApiOptions {
   method?: string;
@@ -29,7 +30,11 @@ export function createOpApi(deps: OpApiDeps): OpApi {
   return async (path, opts = {}) => {
     const given = opts.headers ?? {};
     const own = Object.keys(given).some((k) => k.toLowerCase() === PIN_HEADER.toLowerCase());
-    const target = own ? { path, header: null } : pinRequest(path, deps.pin());
+    const pin = own ? '' : deps.pin();
+    // Without a PIN the server could only refuse, and every refusal counts against the room's budget
+    // of failed PIN attempts, which would lock the operator page out too.
+    if (!own && !pin) throw new Error(ERR_NO_PIN);
+    const target = own ? { path, header: null } : pinRequest(path, pin);
     const headers: Record<string, string> = {
       ...(target.header !== null ? { [PIN_HEADER]: target.header } : {}),
       ...given,

@@ -173,10 +173,11 @@ export function createConsole(deps: ConsoleDeps): ConsoleHooks {
   offs.push(() => deps.media?.removeEventListener('devicechange', onDevices));
   const tick = setInterval(() => live.renderOperatorLive(), LIVE_REFRESH_MS);
   offs.push(() => clearInterval(tick));
-  $('openOperator')?.addEventListener('click', () => {
-    if (!state.local) return;
-    deps.doc.defaultView?.open(`${opBase()}/operator`, '_blank');
-  });
+  const openOperator = () => {
+    if (state.local) deps.doc.defaultView?.open(`${opBase()}/operator`, '_blank');
+  };
+  $('openOperator')?.addEventListener('click', openOperator);
+  offs.push(() => $('openOperator')?.removeEventListener('click', openOperator));
   urls.blank(NOT_FILLED);
 
   return {

@@ -204,6 +204,9 @@ export function createOperatorSettings(deps: OperatorSettingsDeps): OperatorSett
       deps.renderSummaries();
     } catch (err) {
       setText(hint, `Not saved: ${errText(err)}`);
+      // the field goes back to the delay the server still holds
+      const field = input($, 'opDelay');
+      if (field && opConfig) field.value = String(Number(opConfig.streamDelaySec) || 0);
     }
   }
 

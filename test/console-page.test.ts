@@ -241,6 +241,25 @@ describe('operator settings', () => {
     await set('0.4');
     await page.waitForFunction(() => document.getElementById('opDelayHint')?.textContent === 'Off');
     expect(settings().streamDelaySec).toBe(0);
+    // A save the server refuses: its reason in the hint and the log, and the field back to its value.
+    const refusal = 'the settings could not be written to disk — nothing was saved';
+    await page.route('**/api/config', (route) =>
+      route.request().method() === 'POST'
+        ? route.fulfill({
+            status: 500,
+            contentType: 'application/json',
+            body: JSON.stringify({ ok: false, error: refusal }),
+          })
+        : route.continue(),
+    );
+    await set('9');
+    await page.waitForFunction(() =>
+      document.getElementById('opDelayHint')?.textContent?.startsWith('Not saved'),
+    );
+    expect(await text(page, 'opDelayHint')).toBe(`Not saved: ${refusal}`);
+    await logHas(page, `could not save: ${refusal}`);
+    expect(await page.locator('#opDelay').inputValue()).toBe('0');
+    await page.unroute('**/api/config');
   });
 
   it('saves the good corrections, reports the bad lines, and never sends before a load', async () => {
