@@ -18,6 +18,8 @@ const ROOT = join(import.meta.dirname, '..');
 const PAGE = 'console/console-link.html';
 const SCRIPT = join(ROOT, 'dist', 'console', 'console-link.js');
 const WAIT_MS = 40_000;
+/** Where the window's screenshots stay for a person to look at. */
+const SHOT_DIR = join(ROOT, 'test-output', 'console');
 
 let dir: string;
 let xvfb: VirtualDisplay | null = null;
@@ -100,6 +102,7 @@ afterAll(async () => {
   rmSync(join(ROOT, 'dist', PAGE), { force: true });
   rmSync(SCRIPT, { force: true });
   rmSync(dir, { recursive: true, force: true });
+  console.log(`window screenshots in ${SHOT_DIR}`);
 });
 
 describe('the console over the real host and server child', () => {
@@ -112,6 +115,8 @@ describe('the console over the real host and server child', () => {
       },
     );
     const port = firstPort;
+    mkdirSync(SHOT_DIR, { recursive: true });
+    await page.screenshot({ path: join(SHOT_DIR, 'window-stopped.png') });
     expect(await page.locator('#qrImg').getAttribute('src')).toContain(
       `http://127.0.0.1:${port}/qr.svg?url=`,
     );
@@ -132,6 +137,7 @@ describe('the console over the real host and server child', () => {
     );
     expect((await status(port)).live).toBe(true);
     await expect.poll(() => operator.locator('#bigLabel').textContent()).toBe('STOP TRANSLATING');
+    await page.screenshot({ path: join(SHOT_DIR, 'window-live.png') });
 
     await page.locator('#opStart').click();
     await page.waitForFunction(
