@@ -9,6 +9,7 @@ import { get as languageOf } from '../server/public/languages.ts';
 import type { Lookup } from './dom.ts';
 import { setShown, setText } from './dom.ts';
 import type { LogFn } from './log.ts';
+import { type OpApi, OpApiRefusal } from './opApi.ts';
 import type { WindowState } from './windowState.ts';
 
 export const LIVE_REFRESH_MS = 1000;
@@ -75,8 +76,7 @@ export interface LiveControlsDeps {
   $: Lookup;
   state: Readonly<WindowState>;
   now: () => number;
-  fetch: (url: string, init: RequestInit) => Promise<Response>;
-  opBase: () => string;
+  opApi: OpApi;
   /** The control token of the loaded operator settings, or none. */
   controlToken: () => string | null;
   log: LogFn;
@@ -85,15 +85,6 @@ export interface LiveControlsDeps {
 export interface LiveControls {
   renderOperatorLive(): void;
   dispose(): void;
-}
-
-/** The error text of a refused control request: the server's `error`, else "HTTP " + status. */
-async function refusal(res: Response): Promise<string> {
-  try {
-    const data: unknown = await res.json();
-    if (isRecord(data) && typeof data.error === 'string' && data.error) return data.error;
-  } catch {}
-  return `HTTP ${res.status}`;
 }
 
 export function createLiveControls(deps: LiveControlsDeps): LiveControls {
@@ -144,15 +135,10 @@ export function createLiveControls(deps: LiveControlsDeps): LiveControls {
   async function control(action: string, failVerb: string): Promise<void> {
     const token = deps.controlToken() ?? '';
     try {
-      const res = await deps.fetch(
-        `${deps.opBase()}/api/control/${action}?key=${encodeURIComponent(token)}`,
-        {
-          cache: 'no-store',
-        },
-      );
-      if (!res.ok) log(`could not ${action}: ${await refusal(res)}`, 'err');
+      await deps.opApi(`/api/control/${action}?key=${encodeURIComponent(token)}`);
     } catch (err) {
-      log(`could not ${failVerb}: ${errText(err)}`, 'err');
+      // A refusal names the action with the server's reason; anything else is a failure to reach it.
+      log(`could not ${err instanceof OpApiRefusal ? action : failVerb}: ${errText(err)}`, 'err');
     }
   }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { OperatorConfig } from '../server/socketProtocol.ts';
-import { createOpApi, createOpSave, ERR_NO_PIN, ERR_NOT_SETTINGS } from './opApi.ts';
+import { createOpApi, createOpSave, ERR_NO_PIN, ERR_NOT_SETTINGS, OpApiRefusal } from './opApi.ts';
 
 interface Sent {
   url: string;
@@ -86,7 +86,13 @@ describe('opApi', () => {
   ])('fails on %s', async (_name, answer, message) => {
     const f = fakeFetch(answer);
     const api = createOpApi({ fetch: f.fetch, base: () => 'http://127.0.0.1:3100', pin: () => '4821' });
-    await expect(api('/api/config')).rejects.toThrow(message);
+    const err = await api('/api/config').catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect(String((err as Error).message)).toMatch(message);
+    // a reply that came is a refusal with its status; a failure to get one is not
+    expect(err instanceof OpApiRefusal).toBe(
+      !['a success that is not JSON', 'a connection failure'].includes(_name),
+    );
   });
 });
 

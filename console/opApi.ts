@@ -10,6 +10,17 @@ export const PIN_HEADER = 'X-Operator-Pin';
 export const ERR_NOT_SETTINGS = 'the server did not answer with its settings';
 export const ERR_NO_PIN = 'the server information has not arrived yet';
 
+/** A reply that was not 2xx: the server's own message, with the status beside it. */
+export class OpApiRefusal extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+    this.name = 'OpApiRefusal';
+  }
+}
+
 export interface OpApiOptions {
   method?: string;
   body?: unknown;
@@ -55,12 +66,12 @@ export function createOpApi(deps: OpApiDeps): OpApi {
     try {
       data = JSON.parse(raw);
     } catch (err) {
-      if (!res.ok) throw new Error(`HTTP ${res.status}`);
+      if (!res.ok) throw new OpApiRefusal(`HTTP ${res.status}`, res.status);
       throw err;
     }
     if (!res.ok) {
       const error = isRecord(data) ? data.error : undefined;
-      throw new Error(typeof error === 'string' && error ? error : `HTTP ${res.status}`);
+      throw new OpApiRefusal(typeof error === 'string' && error ? error : `HTTP ${res.status}`, res.status);
     }
     return data;
   };

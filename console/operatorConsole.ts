@@ -122,8 +122,7 @@ export function createConsole(deps: ConsoleDeps): ConsoleHooks {
     $,
     state,
     now: deps.now,
-    fetch: deps.fetch,
-    opBase,
+    opApi,
     controlToken: () => {
       const t = ops.config()?.controlToken;
       return typeof t === 'string' && t ? t : null;

@@ -100,6 +100,8 @@ describe('the congregation server as a child of the real host', () => {
   });
 
   it('pushes server:down at once when the server is killed and server:up about 3 s later, same values', async () => {
+    // Pushes go only to a window that exists: on a loaded machine the window may still be opening.
+    await until('the window page', () => host.output().includes('[main] page loaded'), 30_000, host.output);
     const before = await info();
     const pid = serverPid();
     expect(pid).toBeDefined();
