@@ -1,6 +1,6 @@
 // The card "What the congregation opens": the address rows with the one in use, the QR code from the
 // congregation server, the warning above it, "Copy address" and "Save QR image"; and the header's
-// build tag and server indicator while the server restarts.
+// build tag.
 import { errText } from '../common/coerce.ts';
 import type { AppConfig } from '../host/settings.ts';
 import {
@@ -42,8 +42,6 @@ export interface AddressCard {
   shareBase(): string;
   /** The LAN base the operator page is reached at, or empty. */
   lanBase(): string;
-  /** `server:down`: the server child exited and the host restarts it. */
-  serverDown(): void;
   dispose(): void;
 }
 
@@ -167,12 +165,6 @@ export function createAddressCard(deps: AddressCardDeps): AddressCard {
     },
     shareBase: () => bases().share,
     lanBase: () => bases().lan,
-    serverDown() {
-      $('srvDot')?.classList.remove('ok');
-      $('srvDot')?.classList.add('bad');
-      setText($('srvText'), 'Server restarting');
-      log('congregation server stopped — restarting it', 'err');
-    },
     dispose() {
       $('copyAddr')?.removeEventListener('click', onCopy);
       $('saveQr')?.removeEventListener('click', onSave);

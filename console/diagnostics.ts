@@ -16,13 +16,16 @@ export interface WindowDiagnostics {
   readonly channels: number;
 }
 
-export function exposeDiagnostics(win: Window, handle: Pick<WindowHandle, 'frames' | 'state'>): void {
+export function exposeDiagnostics(
+  win: Window,
+  handle: Pick<WindowHandle, 'frames' | 'state'> & Partial<Pick<WindowHandle, 'pipeline'>>,
+): void {
   const view: WindowDiagnostics = Object.freeze({
     get finalsQueued() {
       return handle.frames.finalsQueued();
     },
     get finalsWaiting() {
-      return handle.frames.jobs.queue.length;
+      return handle.pipeline?.pump.waiting() ?? handle.frames.jobs.queue.length;
     },
     get framesHeard() {
       return handle.frames.framesHeard();

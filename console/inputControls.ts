@@ -64,8 +64,6 @@ export interface InputControls {
   devicesChanged(): void;
   applyThreshFromConfig(): void;
   renderThresh(): void;
-  /** Ticks the dynamics box from the settings. */
-  applyDynamics(): void;
   dispose(): void;
 }
 
@@ -193,10 +191,6 @@ export function createInputControls(deps: InputControlsDeps): InputControls {
       renderThresh();
     },
     renderThresh,
-    applyDynamics() {
-      const box = inputEl($, 'optDynamics');
-      if (box) box.checked = s.cfg?.dynamics === true;
-    },
     dispose() {
       if (saveTimer !== null) deps.timers.clearTimeout(saveTimer);
       if (s.deviceChangeTimer !== null) deps.timers.clearTimeout(s.deviceChangeTimer);

@@ -103,8 +103,6 @@ export interface MaintenanceDeps {
 
 export interface Maintenance {
   refreshCacheInfo(): void;
-  /** Fills the model line and the token field from the settings copy. */
-  fillFromConfig(cfg: Partial<AppConfig> | null): void;
   checkForUpdate(): Promise<void>;
   downloadUpdate(): Promise<void>;
   dispose(): void;
@@ -242,12 +240,6 @@ export function createMaintenance(deps: MaintenanceDeps): Maintenance {
         },
         () => {},
       );
-    },
-    fillFromConfig(cfg) {
-      setText($('modelLine'), `${cfg?.asrModel ?? ''}  +  ${cfg?.mtModel ?? ''}`);
-      const token = $('updToken');
-      if (token instanceof HTMLInputElement)
-        token.value = typeof cfg?.updateToken === 'string' ? cfg.updateToken : '';
     },
     checkForUpdate,
     downloadUpdate,

@@ -1,12 +1,10 @@
 // The operator console's parts put together over the window: the address card, the live controls, the
 // server's settings with their cards and control URLs, the input controls, the upkeep blocks and the
-// port. The start-up and the server link call the hooks it answers; the server link also hands it
-// the settings of each status frame (`adoptPushedConfig`) and redraws the live controls after each.
+// port. The start-up and the server link call the hooks it answers (`plugConsole` lends them to the
+// server link, whose status frames keep the console's settings copy current).
 import { errText } from '../common/coerce.ts';
 import type { EngineClient } from '../host/bridgeClient.ts';
 import type { AppConfig } from '../host/settings.ts';
-import { forLanguage } from '../speech/voiceCatalog.ts';
-import type { CatalogEntry } from '../speech/voiceProtocol.ts';
 import { serverPortOf } from './address.ts';
 import { createAddressCard, downloadBlob } from './addressCard.ts';
 import { createControlUrls, NOT_FILLED } from './controlUrls.ts';
@@ -17,8 +15,8 @@ import type { LogFn } from './log.ts';
 import { createMaintenance } from './maintenance.ts';
 import { createOpApi, createOpSave } from './opApi.ts';
 import { createOperatorSettings } from './operatorSettings.ts';
+import type { ConsoleHooks as LinkHooks } from './pipelineLink.ts';
 import { createPortSetting } from './portSetting.ts';
-import { currentVoiceFor, type GoneVoice, listenerVoices, voiceKeyOf } from './voiceChoice.ts';
 import type { StateWriter, WindowState } from './windowState.ts';
 
 export interface ConsoleDeps {
@@ -46,8 +44,6 @@ export interface ConsoleHooks {
   applyThreshFromConfig(): void;
   refreshCacheInfo(): void;
   rescanDevices(auto?: boolean): Promise<void>;
-  /** Fills the port field, the model line, the token field and the dynamics box from the settings. */
-  fillFromConfig(): void;
   /** `opConfig`, or null until loaded. */
   opConfig(): ReturnType<ReturnType<typeof createOperatorSettings>['config']>;
   /** A status frame's settings; taken only once the console has loaded them. */
@@ -55,11 +51,6 @@ export interface ConsoleHooks {
   loadOperator(): Promise<void>;
   /** `opBase()`: the server on the loopback address. */
   opBase(): string;
-  /** The voices listeners may pick, by language, as the settings copy holds them. */
-  listenerVoices(): Record<string, string[]>;
-  voiceKeyOf(entry: Pick<CatalogEntry, 'engine' | 'bundle' | 'speaker'> | null | undefined): string;
-  /** The catalog entry that speaks a language now, or none. */
-  currentVoiceFor(lang: string): CatalogEntry | GoneVoice | null;
   dispose(): void;
 }
 
@@ -159,14 +150,6 @@ export function createConsole(deps: ConsoleDeps): ConsoleHooks {
   });
 
   const offs: (() => void)[] = [];
-  const listen = (subscribe: () => () => void) => {
-    try {
-      offs.push(subscribe());
-    } catch {
-      // a bridge without that push
-    }
-  };
-  if (bridge) listen(() => bridge.on('server:down', () => card.serverDown()));
   const onDevices = () => input.devicesChanged();
   deps.media?.addEventListener('devicechange', onDevices);
   offs.push(() => deps.media?.removeEventListener('devicechange', onDevices));
@@ -191,22 +174,32 @@ export function createConsole(deps: ConsoleDeps): ConsoleHooks {
     applyThreshFromConfig: input.applyThreshFromConfig,
     refreshCacheInfo: () => upkeep?.refreshCacheInfo(),
     rescanDevices: input.rescanDevices,
-    fillFromConfig() {
-      port.fill(state.cfg);
-      upkeep?.fillFromConfig(state.cfg);
-      input.applyDynamics();
-    },
     opConfig: () => ops.config(),
     adoptPushedConfig: (config) => ops.adoptPushed(config),
     loadOperator: ops.loadOperator,
     opBase,
-    listenerVoices: () => listenerVoices(state.cfg),
-    voiceKeyOf,
-    currentVoiceFor: (lang) =>
-      currentVoiceFor(lang, state.cfg?.voiceChoices, forLanguage, state.spokenDefaults[lang]),
     dispose() {
       for (const off of offs.splice(0)) off();
       for (const part of [urls, card, ops, live, input, upkeep, port]) part?.dispose();
     },
   };
+}
+
+/** Lends the console's drawings and its settings copy to the server link's hooks. */
+export function plugConsole(
+  hooks: Pick<LinkHooks, 'renderOperatorLive' | 'renderShare' | 'renderBuildTag' | 'opConfig'>,
+  c: ConsoleHooks,
+): void {
+  hooks.renderOperatorLive = c.renderOperatorLive;
+  hooks.renderShare = c.renderShare;
+  hooks.renderBuildTag = c.renderBuildTag;
+  // One copy: the link reads the console's and hands each status frame's settings to it.
+  Object.defineProperty(hooks, 'opConfig', {
+    get: () => c.opConfig(),
+    set: (config: unknown) => {
+      c.adoptPushedConfig(config);
+    },
+    enumerable: true,
+    configurable: true,
+  });
 }

@@ -2,7 +2,6 @@
 // it differs from the port the server runs on, the host restarts the server on it at once, so the
 // button does what its label says.
 import { errText } from '../common/coerce.ts';
-import { SERVER_DEFAULT_PORT } from '../common/constants.ts';
 import type { AppConfig } from '../host/settings.ts';
 import type { Lookup } from './dom.ts';
 import { setText } from './dom.ts';
@@ -29,8 +28,6 @@ export interface PortSettingDeps {
 }
 
 export interface PortSetting {
-  /** Fills the field from the settings copy (3100 when absent). */
-  fill(cfg: Partial<AppConfig> | null): void;
   save(): Promise<void>;
   dispose(): void;
 }
@@ -64,10 +61,6 @@ export function createPortSetting(deps: PortSettingDeps): PortSetting {
   const onSave = () => void save();
   $('portSave')?.addEventListener('click', onSave);
   return {
-    fill(cfg) {
-      const f = field();
-      if (f) f.value = String(typeof cfg?.port === 'number' ? cfg.port : SERVER_DEFAULT_PORT);
-    },
     save,
     dispose() {
       $('portSave')?.removeEventListener('click', onSave);

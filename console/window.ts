@@ -3,7 +3,9 @@
 // start-up. Owners whose modules are not part of the page yet (models, finals, dispatch, voices, the
 // server link) claim their handles from `store` when they join.
 import { createEngineClient, type EngineClient, windowTransport } from '../host/bridgeClient.ts';
+import type { Frame } from '../pipeline/audioFrame.ts';
 import { createBoot } from './boot.ts';
+import type { BootHooks } from './bootSequence.ts';
 import { type Capture, createCapture } from './capture.ts';
 import { type ChannelPanel, createChannelPanel } from './channelPanel.ts';
 import { elementLookup, type Lookup } from './dom.ts';
@@ -16,6 +18,7 @@ import { createMeter } from './meter.ts';
 import { type ConsoleHooks, createConsole } from './operatorConsole.ts';
 import { createProgress, type Progress } from './progress.ts';
 import { createSpeechFrames, type SpeechFrames } from './speechFrames.ts';
+import { createSpeechPipeline, type SpeechPipeline, type SpeechPipelineDeps } from './speechPipeline.ts';
 import { createSummaries } from './summaries.ts';
 import {
   createWindowState,
@@ -34,6 +37,10 @@ export interface WindowEnv {
   now?: () => number;
   /** The page's fetch, for the congregation server's HTTP interface. */
   fetch?: (url: string, init: RequestInit) => Promise<Response>;
+  /** Reloads the page; the start-up's model retry uses it. */
+  reload?: () => void;
+  /** Makes a speech-model worker (the real one when absent). */
+  createWorker?: SpeechPipelineDeps['createWorker'];
 }
 
 export interface WindowHandle {
@@ -51,6 +58,10 @@ export interface WindowHandle {
   renderInputTruth: () => Promise<void>;
   /** The operator console's hooks, for the start-up and the server link. */
   console: ConsoleHooks;
+  /** Hands every captured frame to the room-microphone feed as well (null: no feed). */
+  setRoomMic(feed: ((frame: Frame) => void) | null): void;
+  /** Models, pumps, monitor, start-up sequence and watchdog. */
+  pipeline: SpeechPipeline;
   /** Runs the start-up once; never fails. */
   boot(): Promise<void>;
   dispose(): Promise<void>;
@@ -90,7 +101,14 @@ export function startWindow(env: WindowEnv): WindowHandle {
     console: consoleState,
     audioDevices: async () => (bridge ? bridge.invoke('audioDevices') : []),
   });
-  const frames = createSpeechFrames({ state: gateState, now, drawMeter: createMeter($), log });
+  let roomMic: ((frame: Frame) => void) | null = null;
+  const frames = createSpeechFrames({
+    state: gateState,
+    now,
+    drawMeter: createMeter($),
+    roomMic: (frame) => roomMic?.(frame),
+    log,
+  });
 
   const { capture, channels, listDevices } = wireInput({
     env,
@@ -114,6 +132,22 @@ export function startWindow(env: WindowEnv): WindowHandle {
     startCapture: capture.startCapture,
     pickedInput: () => pickedInput($),
   });
+  const pipeline = createSpeechPipeline({
+    store,
+    bootState,
+    bridge,
+    $,
+    log,
+    trace: (line) => env.console.log(line),
+    hero,
+    progress,
+    frames,
+    setupAudio: started.setupAudio,
+    reload: env.reload ?? (() => env.doc.location?.reload()),
+    now,
+    timers: { setInterval: (fn, ms) => setInterval(fn, ms), clearInterval: (h) => clearInterval(h as never) },
+    createWorker: env.createWorker,
+  });
   const operatorConsole = createConsole({
     doc: env.doc,
     $,
@@ -130,9 +164,17 @@ export function startWindow(env: WindowEnv): WindowHandle {
     media: env.media.addEventListener ? (env.media as ConsoleMedia) : undefined,
   });
   consoleHooks = operatorConsole;
+  // The console's part of the start-up: the sequence calls these once it knows the settings and the
+  // server.
+  Object.assign(pipeline.bootHooks, {
+    renderBuildTag: operatorConsole.renderBuildTag,
+    renderShare: operatorConsole.renderShare,
+    setMode: operatorConsole.setMode,
+    applyThreshFromConfig: operatorConsole.applyThreshFromConfig,
+    refreshCacheInfo: operatorConsole.refreshCacheInfo,
+  } satisfies BootHooks);
   renderSummaries();
 
-  let booted: Promise<void> | null = null;
   return {
     store,
     state,
@@ -147,15 +189,14 @@ export function startWindow(env: WindowEnv): WindowHandle {
     renderSummaries,
     renderInputTruth,
     console: operatorConsole,
-    boot: () => {
-      booted ??= started
-        .boot()
-        .then(() => consoleStartup(operatorConsole))
-        .catch((err) => log(`error: ${String(err)}`, 'err'));
-      return booted;
+    setRoomMic: (feed) => {
+      roomMic = feed;
     },
+    pipeline,
+    boot: () => pipeline.boot(),
     async dispose() {
       operatorConsole.dispose();
+      pipeline.dispose();
       detachPicker();
       await capture.dispose();
     },
@@ -163,16 +204,6 @@ export function startWindow(env: WindowEnv): WindowHandle {
 }
 
 type ConsoleMedia = Pick<MediaDevices, 'addEventListener' | 'removeEventListener'>;
-
-/** What the start-up asks of the console once the settings are in (and the server, when known). */
-function consoleStartup(c: ConsoleHooks): void {
-  c.fillFromConfig();
-  c.applyThreshFromConfig();
-  c.refreshCacheInfo();
-  c.renderBuildTag();
-  c.renderShare();
-  c.setMode();
-}
 
 interface InputWiring {
   env: WindowEnv;

@@ -98,6 +98,8 @@ export interface WindowState {
   carriedCount: number;
   /** Frames of the open segment that passed the gate; the minimum-speech rule counts these. */
   speechFrames: number;
+  /** The open (or last) segment's number, counted by the gate at every onset. */
+  segmentSeq: number;
   threshold: number;
   loudAt: number;
   deafWarned: boolean;
@@ -190,6 +192,7 @@ export const FIELDS = {
   spokenDefaults: field(map, ['boot']),
   carriedCount: field(zero, ['gate'], ['serverLink']),
   speechFrames: field(zero, ['gate']),
+  segmentSeq: field(zero, ['gate']),
   threshold: field(zero, ['gate']),
   loudAt: field(zero, ['gate']),
   deafWarned: field(no, ['boot'], ['serverLink']),

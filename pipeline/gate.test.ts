@@ -392,6 +392,36 @@ describe('previews', () => {
     }
   });
 
+  it('name the segment they show: every onset, pre-roll or carry, counts one more', () => {
+    const h = harness();
+    const seen: number[] = [];
+    const gate = createGate({
+      state: h.state,
+      now: h.now,
+      queueFinal: () => {},
+      queuePartial: () => seen.push(h.state.segmentSeq),
+    });
+    const feed = (n: number, level: number) => {
+      for (let i = 0; i < n; i++) {
+        gate.onFrame(new Float32Array(FRAME).fill(level));
+        h.setNow(h.now() + 64);
+      }
+    };
+    expect(h.state.segmentSeq).toBe(0);
+    feed(5, 0);
+    feed(20, 0.05);
+    feed(12, 0); // closed by silence
+    expect(h.state.segmentSeq).toBe(1);
+    feed(52, 0.05);
+    feed(2, 0); // a breath cut: the carry opens the next one
+    feed(10, 0.05);
+    expect(h.state.segmentSeq).toBe(3);
+    expect(new Set(seen)).toEqual(new Set([1, 2, 3]));
+    // A quiet stretch while nothing is open starts no segment.
+    feed(30, 0);
+    expect(h.state.segmentSeq).toBe(3);
+  });
+
   it('are not scheduled when the settings turn them off', () => {
     const h = harness((s) => {
       s.cfg = { partialsEnabled: false };

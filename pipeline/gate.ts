@@ -80,6 +80,8 @@ export interface GateState {
   carriedCount: number;
   /** Frames of the open segment that passed the gate (pre-roll, carry and quiet frames excluded). */
   speechFrames: number;
+  /** The open (or last) segment's number, counted at every onset; a preview names the segment it shows. */
+  segmentSeq: number;
   lastPartialAt: number;
   /** Written by the preview pump; read here. */
   previewPunct: boolean;
@@ -105,6 +107,7 @@ export function createGateState(): GateState {
     carry: [],
     carriedCount: 0,
     speechFrames: 0,
+    segmentSeq: 0,
     lastPartialAt: 0,
     previewPunct: false,
     previewAt: 0,
@@ -217,6 +220,7 @@ export function createGate(deps: GateDeps): Gate {
       }
       s.preroll = [];
       s.speechFrames = 0;
+      s.segmentSeq += 1;
       s.speaking = true;
     }
     s.silence = 0;

@@ -14,6 +14,18 @@ describe('model worker', () => {
     ],
     [
       {
+        requestAdapter: async () => ({ features: new Set(['subgroups']), info: { isFallbackAdapter: true } }),
+      },
+      'subgroups',
+      false,
+    ],
+    [
+      { requestAdapter: async () => ({ features: [], isFallbackAdapter: true }) },
+      '(no optional features)',
+      false,
+    ],
+    [
+      {
         requestAdapter: async () => {
           throw new Error('denied');
         },

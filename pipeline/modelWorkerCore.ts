@@ -24,9 +24,17 @@ import {
   type WorkerToWindow,
 } from './workerProtocol.ts';
 
+/** The part of a GPU adapter the worker reads. */
+export interface AdapterLike {
+  features: Iterable<string>;
+  /** A software adapter (Chromium's SwiftShader where there is no GPU), in either place browsers put it. */
+  isFallbackAdapter?: boolean;
+  info?: { isFallbackAdapter?: boolean };
+}
+
 /** The part of the GPU interface the worker asks. */
 export interface GpuLike {
-  requestAdapter(): Promise<{ features: Iterable<string> } | null>;
+  requestAdapter(): Promise<AdapterLike | null>;
 }
 
 export type Transcriber = (input: Float32Array, options?: RunOptions) => Promise<unknown>;
@@ -50,7 +58,10 @@ export async function probeGpu(gpu: GpuLike | undefined): Promise<{ features: st
     const adapter = await gpu.requestAdapter();
     if (!adapter) return { features: NO_ADAPTER_TEXT, adapter: false };
     const list = [...adapter.features];
-    return { features: list.length ? list.join(',') : NO_OPTIONAL_FEATURES_TEXT, adapter: true };
+    // A software adapter renders on the CPU far slower than the CPU back end runs the model: a call
+    // on it outlasts its time limit, so it counts as no GPU.
+    const software = adapter.isFallbackAdapter === true || adapter.info?.isFallbackAdapter === true;
+    return { features: list.length ? list.join(',') : NO_OPTIONAL_FEATURES_TEXT, adapter: !software };
   } catch (err) {
     return { features: ADAPTER_ERROR_PREFIX + errText(err), adapter: false };
   }

@@ -25,9 +25,10 @@ function row(extra: Partial<ScrollbackRow> = {}): ScrollbackRow {
 }
 
 /** Waits for the unawaited append to land (real timers). */
+/** Waits until the background append has put a whole line in the file (or about 5 s have gone). */
 async function settle(file: string): Promise<void> {
-  for (let i = 0; i < 100 && !existsSync(file); i++) await new Promise((r) => setTimeout(r, 5));
-  await new Promise((r) => setTimeout(r, 10));
+  const whole = () => existsSync(file) && readFileSync(file, 'utf8').endsWith('\n');
+  for (let i = 0; i < 1000 && !whole(); i++) await new Promise((r) => setTimeout(r, 5));
 }
 
 describe('transcript archive', () => {

@@ -59,6 +59,8 @@ export interface PremiumVoices {
   clearLastError(): void;
   /** The statistics, `why` empty. */
   stats(): CloudStats;
+  /** Premium requests in flight, all providers. */
+  inFlight?(): number;
   /** A configured voice needs the natural-voice sidecar. */
   needsSidecar(): boolean;
   dispose(): void;

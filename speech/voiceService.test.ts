@@ -11,6 +11,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { startFakeEndpoint } from '../test/support/fakePremium.ts';
 import type { Toolkit } from './engines.ts';
 import { createBuiltinOnlyPremium, type PremiumVoices } from './premium.ts';
 import { kokoroSpeed } from './speak.ts';
@@ -42,6 +43,8 @@ async function harness(
     secPerChar?: number;
     now?: () => number;
     premium?: (base: PremiumVoices) => Partial<PremiumVoices>;
+    /** The real premium voices, asking the sidecar and cloud services their settings name. */
+    livePremium?: boolean;
     encode?: (w: string, o: string) => unknown;
   } = {},
 ): Promise<Harness> {
@@ -75,12 +78,13 @@ async function harness(
     now: opts.now,
     loadToolkit: async () => toolkit,
     encode: opts.encode ?? ((w, o) => copyFileSync(w, o)),
-    premium: opts.premium
-      ? (choices) => {
+    // Premium voices stay scripted here: the real ones would ask the loopback sidecar port.
+    premium: opts.livePremium
+      ? undefined
+      : (choices) => {
           const base = createBuiltinOnlyPremium({ choices });
-          return { ...base, ...opts.premium!(base) };
-        }
-      : undefined,
+          return opts.premium ? { ...base, ...opts.premium(base) } : base;
+        },
   });
   const h: Harness = {
     service,
@@ -207,6 +211,25 @@ describe('speaking', () => {
     expect(h.answer('stats')[0].cloud.fallback).toBe(3);
     await h.send(speak(23, 'spa_Latn', 'Cantad.'));
     expect(attempts).toBe(2);
+  });
+
+  it('speaks with the natural voice while the sidecar answers, and with the built-in voice once it is down', async () => {
+    const sidecar = await startFakeEndpoint({ kind: 'wav', seconds: 1.5 });
+    const h = await harness({ livePremium: true });
+    await h.send({ type: 'cloud', cloud: { provider: 'kokoro', localPort: sidecar.port } });
+    await h.send({ type: 'sidecar', ready: true });
+    await h.send(speak(60, 'spa_Latn', 'Hola a todos.'));
+    await sidecar.close();
+    await h.send(speak(61, 'spa_Latn', 'Bienvenidos.'));
+    const [natural, builtin] = h.answer('audio');
+    expect([natural.source, natural.name.charAt(0)]).toEqual(['kokoro', 'k']);
+    expect([builtin.source, builtin.name.charAt(0)]).toEqual(['piper', 'p']);
+    expect(h.synths.map((x) => x.text)).toEqual(['Bienvenidos.']);
+    expect(h.answer('cloudStats').map((m) => [m.stats.why, m.stats.fallback])).toEqual([
+      ['sidecar ready', 0],
+      ['fallback', 1],
+    ]);
+    expect(h.answer('cloudStats')[1].stats.lastError).toContain('ECONNREFUSED');
   });
 
   it('speaks an unoffered alternate key in the language own voice', async () => {

@@ -17,13 +17,8 @@ import {
   loadSherpaToolkit,
   type Toolkit,
 } from './engines.ts';
-import {
-  createBuiltinOnlyPremium,
-  type NamedVoice,
-  type PremiumVoices,
-  premiumConfigured,
-  readCloudSettings,
-} from './premium.ts';
+import { type NamedVoice, type PremiumVoices, premiumConfigured, readCloudSettings } from './premium.ts';
+import { createPremiumVoices } from './premiumVoices.ts';
 import { createSpeaker } from './speak.ts';
 import { normalizeForSpeech } from './speechText.ts';
 import { forLanguage } from './voiceCatalog.ts';
@@ -117,7 +112,14 @@ export interface VoiceServiceDeps {
   fetch?: (url: string, init?: RequestInit) => Promise<Response>;
   encode?: EncodeFn;
   loadToolkit?: () => Promise<Toolkit>;
-  premium?: (choices: () => VoiceChoices) => PremiumVoices;
+  /** Premium voices; the sidecar and the cloud services unless a test names its own. */
+  premium?: (choices: () => VoiceChoices, ctx: PremiumContext) => PremiumVoices;
+}
+
+export interface PremiumContext {
+  pushStats(why: string): void;
+  log(line: string): void;
+  now(): number;
 }
 
 export interface VoiceService {
@@ -134,7 +136,11 @@ export function createVoiceService(deps: VoiceServiceDeps): VoiceService {
   let clipDir = join(tmpdir(), 'orvella-audio');
   let choices: VoiceChoices = {};
   let seq = now() * 1000;
-  const premium = (deps.premium ?? ((c) => createBuiltinOnlyPremium({ choices: c, now })))(() => choices);
+  const ctx: PremiumContext = { pushStats: (why) => pushStats(why), log: deps.log, now };
+  const premium = (
+    deps.premium ??
+    ((c, x) => createPremiumVoices({ choices: c, pushStats: x.pushStats, log: x.log, now: x.now }))
+  )(() => choices, ctx);
   const send = (msg: VoiceToHost) => {
     try {
       deps.send(msg);
@@ -256,7 +262,11 @@ export function createVoiceService(deps: VoiceServiceDeps): VoiceService {
         return send({ type: 'preloaded', langs });
       }
       case 'stats':
-        return send({ type: 'stats', id: msg.id, cloud: { ...premium.stats(), inFlight: 0 } });
+        return send({
+          type: 'stats',
+          id: msg.id,
+          cloud: { ...premium.stats(), inFlight: premium.inFlight?.() ?? 0 },
+        });
     }
   }
 

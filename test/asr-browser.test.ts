@@ -10,6 +10,7 @@ import {
   launchHubBrowser,
   serveAppFolder,
 } from './support/hubBrowser.ts';
+import { takeModelSlot } from './support/modelSlot.ts';
 import { speak, toBase64, wordErrorRate } from './support/spokenSentences.ts';
 
 const DIST = fileURLToPath(new URL('../dist', import.meta.url));
@@ -33,20 +34,23 @@ describe('speech-model worker on a real Whisper model', () => {
   let hub: HubBrowser | undefined;
   let app: AppServer | undefined;
   let page: Page;
+  let release: (() => void) | null = null;
 
   beforeAll(async () => {
     model = await firstServedModel(TEST_MODELS);
     if (!model) throw new Error(`the model hub serves none of ${TEST_MODELS.join(', ')}`);
+    release = await takeModelSlot();
     hub = await launchHubBrowser(model);
     app = await serveAppFolder(DIST);
     page = await hub.browser.newPage();
     await page.goto(`${app.origin}/dev/`);
     await page.addScriptTag({ url: '/dev/asr-page.js' });
-  }, 60_000);
+  }, 600_000);
 
   afterAll(async () => {
     await hub?.close();
     await app?.close();
+    release?.();
   });
 
   it('loads by name on the CPU and transcribes a spoken sentence closely', async () => {

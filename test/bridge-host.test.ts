@@ -203,7 +203,11 @@ describe('the running host', () => {
         [{}],
         (f) => expect(f.ok === true || /tts:setListenerVoices/.test(f.error ?? '')).toBe(true),
       ],
-      ['localvoices:status', [], (f) => expect(f.value).toMatchObject({ running: false, ready: false })],
+      [
+        'localvoices:status',
+        [],
+        (f) => expect(f.value).toMatchObject({ running: expect.any(Boolean), ready: false }),
+      ],
       // last: the server child ends and a new one comes up on the same port
       ['server:restart', [], (f) => expect(f.value).toBe(true)],
     ];

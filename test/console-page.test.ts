@@ -94,7 +94,7 @@ beforeAll(async () => {
   rig = await startWindowRig({
     wav,
     path: LIVE_PAGE,
-    pageScript: 'consoleLink.ts',
+    liveEntry: 'consoleLink.ts',
     viewport: { width: MAIN_WINDOW_SIZE.width, height: MAIN_WINDOW_SIZE.height },
     config: { deviceLabel: 'Fake Audio Input 1', threshDb: -70, port: server.port },
     handlers: {
@@ -104,6 +104,7 @@ beforeAll(async () => {
         return true;
       },
       'app:cacheInfo': () => ({ dir: '/models', bytes: 2.5 * 1024 ** 3 }),
+      'mt:ensure': () => true,
       'server:restart': () => restarts.push(Date.now()) > 0,
       'settings:export': () => transfer.exportSettings(),
       'settings:import': () => transfer.importSettings(),
@@ -200,7 +201,7 @@ describe('console frame and congregation address', () => {
     expect(await page.locator('#thresh').inputValue()).toBe('-60');
     expect(await text(page, 'threshVal')).toBe('-60 dB');
     await openGroup(page, 'grpSettings');
-    expect(await text(page, 'modelLine')).toBe(
+    expect(await text(page, 'modelInfo')).toBe(
       'onnx-community/whisper-large-v3-turbo  +  Xenova/nllb-200-distilled-600M',
     );
     await page.waitForFunction(() => document.getElementById('cacheSize')?.textContent === '2.50 GB on disk');

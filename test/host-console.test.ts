@@ -1,5 +1,5 @@
 // The console in the real desktop window, over the real host and its server child, from a fresh
-// user-data folder (holding only the server's port): START from the console makes the service live and the operator page and the
+// user-data folder (holding only the server's port and the tiny translation model): START from the console makes the service live and the operator page and the
 // status interface say so at once; STOP returns all three. "Save & restart server" restarts the
 // server child on the new port. Nothing secret reaches the app log. The window page runs with the
 // test-support stand-in for the server link (the engine socket belongs to the pipeline).
@@ -9,6 +9,8 @@ import { join } from 'node:path';
 import * as esbuild from 'esbuild';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTinyNllb, TINY_MODEL_ID } from '../dev/make-tiny-nllb.ts';
+import { MODELS_FOLDER } from '../host/folders.ts';
 import { launchBrowser } from './support/browser.ts';
 import { type RunningHost, startHost, startXvfb, until, type VirtualDisplay } from './support/desktop.ts';
 import { freePort } from './support/serverProcess.ts';
@@ -63,7 +65,12 @@ beforeAll(async () => {
   dataDir = join(userData, 'data');
   firstPort = await freePort();
   mkdirSync(userData, { recursive: true });
-  writeFileSync(join(userData, 'config.json'), JSON.stringify({ port: firstPort }));
+  // Translation on the project's own tiny model, so that the start-up has every model ready.
+  writeFileSync(
+    join(userData, 'config.json'),
+    JSON.stringify({ port: firstPort, mtModel: TINY_MODEL_ID, mtWorkers: 1 }),
+  );
+  makeTinyNllb(join(dir, MODELS_FOLDER));
   host = startHost({
     ...process.env,
     DISPLAY: xvfb.display,
@@ -115,6 +122,14 @@ describe('the console over the real host and server child', () => {
       },
     );
     const port = firstPort;
+    // The settings load is retried until the server child answers: the control token comes with it.
+    await page.waitForFunction(
+      () => document.getElementById('opStartUrl')?.textContent?.startsWith('http'),
+      null,
+      {
+        timeout: WAIT_MS,
+      },
+    );
     mkdirSync(SHOT_DIR, { recursive: true });
     await page.screenshot({ path: join(SHOT_DIR, 'window-stopped.png') });
     expect(await page.locator('#qrImg').getAttribute('src')).toContain(

@@ -100,7 +100,7 @@ describe('the congregation server as a child of the real host', () => {
   });
 
   it('pushes server:down at once when the server is killed and server:up about 3 s later, same values', async () => {
-    // Pushes go only to a window that exists: on a loaded machine the window may still be opening.
+    // Pushes go to the main window only: on a busy machine the server can be ready before it exists.
     await until('the window page', () => host.output().includes('[main] page loaded'), 30_000, host.output);
     const before = await info();
     const pid = serverPid();

@@ -2,7 +2,7 @@
 // through OV_BROWSER_FLAGS: the window page opens the input, its meter moves for speech and rests for
 // silence, and its channel panel lists the input's channels. The test reads the window's page over a
 // debugging port that only this test asks for.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
@@ -28,6 +28,10 @@ beforeAll(async () => {
   );
   xvfb = await startXvfb();
   const userData = join(dir, 'user-data');
+  // No model hub is reached here: with the model retry already spent, a failed load shows its banner
+  // instead of reloading the page under the test.
+  mkdirSync(userData, { recursive: true });
+  writeFileSync(join(userData, 'config.json'), JSON.stringify({ dtypeDowngraded: true }));
   host = startHost({
     ...process.env,
     DISPLAY: xvfb.display,

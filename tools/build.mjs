@@ -23,9 +23,11 @@ export const NODE_ENTRIES = [
   ['dev/bench-variants.ts', 'dist/dev/bench-variants.js'],
   ['dev/bench-gate.ts', 'dist/dev/bench-gate.js'],
   ['speech/ttsService.ts', 'dist/speech/tts-service.js'],
+  ['speech/kokoroSidecar.ts', 'dist/speech/kokoro-sidecar.js'],
   ['dev/piper-bundle.ts', 'dist/dev/piper-bundle.js'],
   ['dev/bench-voice.ts', 'dist/dev/bench-voice.js'],
   ['dev/bench-asr.ts', 'dist/dev/bench-asr.js'],
+  ['dev/bench-sidecar.ts', 'dist/dev/bench-sidecar.js'],
 ];
 
 /** Browser entries: source, output, and the global name when the page loads it as a classic script. */

@@ -40,16 +40,16 @@ export interface WindowRigOptions {
   wav: string;
   /** The page to open: "/" (the window page) or `LIVE_PAGE`. */
   path?: string;
-  /** The test-support script `LIVE_PAGE` runs (`windowLive.ts` when absent). */
-  pageScript?: string;
   config?: Record<string, unknown>;
   audioDevices?: AudioDevice[];
+  /** The script `LIVE_PAGE` runs, a file of test/support; `windowLive.ts` unless given. */
+  liveEntry?: string;
   /** More bridge verbs, by channel, answered by the stand-in host. */
   handlers?: Record<string, (...args: unknown[]) => unknown>;
   viewport?: { width: number; height: number };
 }
 
-async function liveScript(entry = 'windowLive.ts'): Promise<string> {
+async function liveScript(entry: string): Promise<string> {
   const out = await esbuild.build({
     entryPoints: [join(ROOT, 'test', 'support', entry)],
     bundle: true,
@@ -70,10 +70,12 @@ function livePage(): string {
 }
 
 export async function startWindowRig(opts: WindowRigOptions): Promise<WindowRig> {
-  const config: Record<string, unknown> = { ...DEFAULT_CONFIG(), ...opts.config };
+  // No model hub is reached here: the model load fails, and with the retry already spent the page
+  // shows its banner instead of reloading itself in the middle of a test.
+  const config: Record<string, unknown> = { ...DEFAULT_CONFIG(), dtypeDowngraded: true, ...opts.config };
   const patches: Record<string, unknown>[] = [];
   const logLines: string[] = [];
-  const script = await liveScript(opts.pageScript);
+  const script = await liveScript(opts.liveEntry ?? 'windowLive.ts');
   let origin = '';
   const pages = createPageHandler({ root: DIST }, () => (origin ? new URL(origin).host : null));
   const server: Server = createServer((req, res) => {

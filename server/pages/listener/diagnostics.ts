@@ -119,6 +119,21 @@ export function exposeDiagnostics(page: ListenerPage): void {
       get on() {
         return page.speech.on;
       },
+      get voice() {
+        return page.deviceSpeech.voice?.name ?? null;
+      },
+      get pending() {
+        return page.deviceSpeech.pending;
+      },
+      get voices() {
+        return page.deviceSpeech.voices.map((v) => v.name);
+      },
+    },
+    get pageId() {
+      return page.claims.pageId;
+    },
+    get lastClaim() {
+      return page.claims.lastClaim;
     },
     DRIFT_MAX_SEC,
     get delaySec() {

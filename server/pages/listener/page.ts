@@ -10,12 +10,14 @@ import { refusableStorage } from '../kit/storage.ts';
 import { Toast } from '../kit/toast.ts';
 import { AudioOutput } from './audio.ts';
 import { fallbackConfig, fetchPageConfig, type PageConfig } from './config.ts';
-import { cancelDeviceSpeech, type DeviceSpeech } from './deviceSpeech.ts';
+import { canSpeakAloud, DeviceSpeech } from './deviceSpeech.ts';
 import type { Catalog, Strings } from './globals.ts';
 import { nextSizeStep, sourceButtonText, speechOnByDefault, startLanguage } from './logic.ts';
 import { PickerScreen } from './picker.ts';
 import { ReaderScreen, type ScreenHost } from './readerScreen.ts';
 import { SpeechControls } from './speech.ts';
+import { SpeechClaims } from './speechClaim.ts';
+import { deviceVoiceToast, makePageId, type SpeechClaim, yieldsTo } from './speechLogic.ts';
 import { Viewport } from './viewport.ts';
 import { ScreenWakeLock } from './wakeLock.ts';
 
@@ -27,6 +29,11 @@ const SOURCE_DEFAULT = 'eng_Latn';
  * on a touch screen does not, and would spend the one-time unlock for nothing.
  */
 const FIRST_GESTURE_EVENTS = ['touchend', 'click'];
+const MOVED_TOAST = 'Speaking moved to your other open page.';
+const MOVED_TOAST_MS = 5000;
+const SPEAKING_TOAST_MS = 3200;
+/** This page among the browser's pages, for the speech claim. */
+const PAGE_ID = makePageId(Math.random(), Date.now());
 
 function isReload(): boolean {
   try {
@@ -51,8 +58,10 @@ export class ListenerPage implements ScreenHost {
   readonly viewport = new Viewport();
   readonly audio: AudioOutput;
   readonly speech: SpeechControls;
-  /** Speaks captions with the device's own voice where the server has none; without it they only show. */
-  deviceSpeech: DeviceSpeech | null = null;
+  /** Speaks captions with the device's own voice where the server has none. */
+  readonly deviceSpeech: DeviceSpeech;
+  /** One speaking page per browser. */
+  readonly claims: SpeechClaims;
   cfg: PageConfig | null = null;
   ui: UIText;
   /** The reader screen of the chosen language, or null on the picker. */
@@ -61,6 +70,8 @@ export class ListenerPage implements ScreenHost {
   /** The build named by the first hello; a later other one means the page is out of date. */
   serverBuild: string | null = null;
   stale = false;
+  /** Speech went on before the hello said who speaks the language. */
+  private speakToastEarly = false;
   private original: boolean;
   private readonly releases = new Releases();
 
@@ -75,7 +86,14 @@ export class ListenerPage implements ScreenHost {
       toast: (message, ms) => this.toast.show(message, ms),
       unlocked: () => this.screen?.stream.maybeStart(),
     });
-    this.speech = new SpeechControls((key) => this.screen?.chooseVoice(key));
+    this.speech = new SpeechControls({
+      server: (key) => this.screen?.chooseVoice(key),
+      device: (name) => this.chooseDeviceVoice(name),
+    });
+    this.deviceSpeech = new DeviceSpeech(this.store, () => {
+      if (this.speech.on) this.refreshVoice();
+    });
+    this.claims = new SpeechClaims(PAGE_ID, this.store, (claim) => this.heardClaim(claim));
     this.releases.listen(byId('btnBack'), 'click', () => this.back());
     this.releases.listen(byId('btnSize'), 'click', () => this.stepSize());
     this.releases.listen(byId('btnOriginal'), 'click', () => this.toggleOriginal());
@@ -97,9 +115,38 @@ export class ListenerPage implements ScreenHost {
     if (!this.serverBuild) this.serverBuild = build;
   }
 
+  /** The server says another page on this device speaks now. */
   standDown(): void {
-    // Another page of this device speaks now: go quiet without changing the stored preference.
-    this.setSpeaking(false);
+    if (this.speech.on) this.standDownHere();
+  }
+
+  /** The server speaks the current language (its hello for the language has said so). */
+  serverSpeaks(): boolean {
+    const s = this.screen;
+    return !!s && s.helloSeen && s.voiceLang === s.lang && s.builtInVoice;
+  }
+
+  /** Redraws the voice chooser for the current language and mode. */
+  renderVoicePicker(): void {
+    const lang = this.screen?.lang;
+    this.speech.render({
+      available: this.serverSpeaks(),
+      englishName: (lang && this.catalog.get(lang)?.name) || 'matching',
+      device: this.deviceSpeech,
+    });
+  }
+
+  helloArrived(): void {
+    // The toast named the device voice; where the server speaks, say which of its voices does.
+    if (this.speakToastEarly && this.speech.on && this.serverSpeaks()) this.toastSpeaking();
+    this.speakToastEarly = false;
+  }
+
+  /** Ranks the device voices for the current language again and redraws the chooser. */
+  refreshVoice(): void {
+    const lang = this.screen?.lang;
+    if (lang) this.deviceSpeech.refresh(lang, this.catalog.get(lang)?.tts);
+    this.renderVoicePicker();
   }
 
   mediaSession(): void {
@@ -116,6 +163,8 @@ export class ListenerPage implements ScreenHost {
     this.picker?.dispose();
     this.picker = null;
     this.releases.dispose();
+    this.claims.dispose();
+    this.deviceSpeech.dispose();
     this.speech.dispose();
     this.audio.dispose();
     this.viewport.dispose();
@@ -173,14 +222,18 @@ export class ListenerPage implements ScreenHost {
     // The element may still sound the last language until the new hello starts this one.
     if (this.audio.mode === 'stream') this.audio.el?.pause();
     this.mediaSession();
-    if (this.speech.on) this.deviceSpeech?.claim(code);
-    this.speech.render();
+    this.deviceSpeech.drop();
+    if (this.speech.on) {
+      this.claims.claim();
+      this.refreshVoice();
+    }
+    this.renderVoicePicker();
     this.viewport.show('reader');
     byId('btnOriginal').setAttribute('aria-pressed', String(this.original));
     if (speechOnByDefault(this.store.get('ov.tts')) && !this.speech.on) {
       this.setSpeaking(true, { yielded: !this.audio.gestured });
     } else {
-      this.speech.render();
+      this.renderVoicePicker();
     }
     screen.connect();
     void this.wakeLock.request();
@@ -196,7 +249,7 @@ export class ListenerPage implements ScreenHost {
   private back(): void {
     this.screen?.dispose();
     this.screen = null;
-    cancelDeviceSpeech();
+    this.deviceSpeech.cancel();
     if (this.stale) {
       location.reload();
       return;
@@ -205,26 +258,75 @@ export class ListenerPage implements ScreenHost {
     this.picker?.clearSearch();
   }
 
-  /** A yielded switch waits for the first gesture to unlock audio before anything plays. */
-  private setSpeaking(on: boolean, opts: { yielded?: boolean; store?: boolean } = {}): void {
-    this.speech.setSwitch(on);
-    if (opts.store) this.store.set('ov.tts', on ? '1' : '0');
+  /**
+   * The speech switch. A yielded change (a stand-down, or speech on while audio is still locked)
+   * neither claims nor stores, so the next visit starts from the listener's own last choice.
+   */
+  private setSpeaking(on: boolean, opts: { yielded?: boolean } = {}): void {
+    if (on && !canSpeakAloud()) {
+      this.toast.show('This browser cannot speak aloud.');
+      return;
+    }
     const screen = this.screen;
-    if (on) {
-      if (!opts.yielded) screen?.stream.maybeStart();
-    } else {
+    if (on && !opts.yielded) this.claims.claim();
+    // Locked audio is not audible speech: the first tap reports it.
+    screen?.sendSpeaking(on && (!opts.yielded || this.audio.gestured));
+    this.speech.setSwitch(on);
+    if (!opts.yielded) this.store.set('ov.tts', on ? '1' : '0');
+    if (!on) {
+      this.deviceSpeech.cancel();
       screen?.stream.stop();
       screen?.clips.cancel();
       this.audio.keepAlive?.pause();
+      this.renderVoicePicker();
+      return;
     }
-    screen?.sendSpeaking(this.speech.on);
-    this.speech.render();
+    if (!opts.yielded) {
+      screen?.stream.maybeStart();
+      if (this.audio.mode === 'clips') this.audio.keepAlive?.play()?.catch(() => {});
+    }
+    this.refreshVoice();
+    if (!opts.yielded) this.deviceSpeech.prime();
+    this.toastSpeaking();
+  }
+
+  /** Says what speaks now: the server's voice where it voices the language, else the device's. */
+  private toastSpeaking(): void {
+    this.speakToastEarly = !!this.screen && !this.screen.helloSeen;
+    if (this.serverSpeaks()) {
+      const label = this.speech.serverVoiceLabel() ?? "the service's own voice";
+      this.toast.show(`${this.ui.speak}: ${label}`, SPEAKING_TOAST_MS);
+      return;
+    }
+    const lang = this.screen?.lang;
+    const t = deviceVoiceToast(
+      this.deviceSpeech.voice?.name ?? null,
+      lang ? this.catalog.get(lang)?.name : undefined,
+      this.ui.speak,
+    );
+    this.toast.show(t.text, t.ms);
+  }
+
+  private heardClaim(claim: SpeechClaim): void {
+    if (yieldsTo(claim, { id: PAGE_ID, on: this.speech.on, lastClaim: this.claims.lastClaim }))
+      this.standDownHere();
+  }
+
+  private standDownHere(): void {
+    this.setSpeaking(false, { yielded: true });
+    this.toast.show(MOVED_TOAST, MOVED_TOAST_MS);
+  }
+
+  private chooseDeviceVoice(name: string): void {
+    const lang = this.screen?.lang;
+    if (!lang) return;
+    if (this.deviceSpeech.choose(name, this.catalog.get(lang)?.native)) this.renderVoicePicker();
   }
 
   private toggleSpeaker(): void {
     const on = !this.speech.on;
     if (on) this.audio.unlockByGesture();
-    this.setSpeaking(on, { store: true });
+    this.setSpeaking(on);
   }
 
   private toggleOriginal(): void {
@@ -249,7 +351,7 @@ export class ListenerPage implements ScreenHost {
       this.audio.unlockByGesture();
       const screen = this.screen;
       if (this.speech.on && screen) {
-        this.deviceSpeech?.claim(screen.lang);
+        this.claims.claim();
         screen.sendSpeaking(true);
         screen.stream.maybeStart();
       }

@@ -20,6 +20,7 @@ import type { DeviceSpeech } from './deviceSpeech.ts';
 import { helloDelaySec } from './logic.ts';
 import { CaptionReader } from './reader.ts';
 import type { SpeechControls } from './speech.ts';
+import { readAlongDelaySec } from './speechLogic.ts';
 import { LiveStream } from './stream.ts';
 import type { ScreenWakeLock } from './wakeLock.ts';
 
@@ -35,8 +36,12 @@ export interface ScreenHost {
   readonly store: RefusableStorage;
   readonly toast: Toast;
   readonly wakeLock: ScreenWakeLock;
-  readonly deviceSpeech: DeviceSpeech | null;
+  readonly deviceSpeech: DeviceSpeech;
   showOriginal(): boolean;
+  /** Redraws the voice chooser. */
+  renderVoicePicker(): void;
+  /** The hello for this screen's language has come. */
+  helloArrived(): void;
   /** A hello named the server's build. */
   noteBuild(build: string): void;
   /** Another page of this device speaks now. */
@@ -56,6 +61,7 @@ export class ReaderScreen {
   readonly clips: ClipScheduler;
   readonly socket: ListenerSocket;
   private readonly releases = new Releases();
+  private readonly readAlongTimers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(
     readonly lang: string,
@@ -106,10 +112,13 @@ export class ReaderScreen {
     this.host.store.set(`ov.srvvoice.${this.lang}`, key);
     this.socket.send(voiceChoiceFrame(key));
     this.stream.applyVoice(key);
+    this.host.renderVoicePicker();
   }
 
   dispose(): void {
     this.releases.dispose();
+    for (const t of this.readAlongTimers) clearTimeout(t);
+    this.readAlongTimers.clear();
     this.socket.dispose();
     this.stream.dispose();
     this.clips.dispose();
@@ -125,14 +134,12 @@ export class ReaderScreen {
       caption: (f) => this.onCaption(f),
       partial: (f) => this.reader.showPartial(f),
       audio: (f) => void this.clips.play(f.name, f.id),
-      nowSpeaking: (f) => {
-        if (host.audio.mode === 'stream' && host.speech.on) this.reader.highlight(f.id, f.seconds);
-      },
+      nowSpeaking: (f) => this.readAlong(f.id, f.seconds),
       voices: (f) => {
-        host.speech.options = f.options;
-        host.speech.voice = f.voice;
-        host.speech.render();
+        host.speech.options = Array.isArray(f.options) ? f.options : [];
+        host.speech.voice = f.voice || '';
         this.stream.applyVoice(host.speech.voice);
+        host.renderVoicePicker();
       },
       standDown: () => host.standDown(),
     };
@@ -162,7 +169,8 @@ export class ReaderScreen {
     speech.voice = f.voice;
     if (!speech.voice && speech.options.length) this.restoreVoice(lang);
     this.stream.maybeStart();
-    speech.render();
+    this.host.renderVoicePicker();
+    this.host.helloArrived();
     this.reader.showHello(f.live, f.scrollback);
   }
 
@@ -180,8 +188,28 @@ export class ReaderScreen {
   private onCaption(f: CaptionFrame): void {
     this.reader.hidePartial();
     this.reader.add(f);
-    if (f.translated && this.voiceLang === this.lang && !this.builtInVoice)
-      this.host.deviceSpeech?.speak(f.text);
+    // A restored page stays silent until the first tap unlocks it.
+    if (f.translated === false || !this.host.speech.on || !this.host.audio.gestured) return;
+    if (this.helloSeen && this.voiceLang === this.lang && !this.builtInVoice)
+      this.host.deviceSpeech.speak(f.text, f.id, (id, seconds) => this.reader.highlight(id, seconds));
+  }
+
+  /**
+   * The server's sentence has begun in the stream: light its line once it reaches the listener's
+   * ear, which is as far behind the live edge as the player is, less the delay the stream already holds.
+   */
+  private readAlong(id: number, seconds: number): void {
+    const { audio, speech } = this.host;
+    if (audio.mode !== 'stream' || !speech.on) return;
+    const el = audio.el;
+    const ranges = el?.seekable;
+    const end = ranges && ranges.length > 0 ? ranges.end(ranges.length - 1) : null;
+    const waitSec = readAlongDelaySec(end, el?.currentTime ?? 0, audio.delaySec);
+    const timer = setTimeout(() => {
+      this.readAlongTimers.delete(timer);
+      this.reader.highlight(id, seconds);
+    }, waitSec * 1000);
+    this.readAlongTimers.add(timer);
   }
 
   /** Back on the page: the lock again, the stream to the live edge, the socket at once. */

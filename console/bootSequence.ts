@@ -1,0 +1,198 @@
+// The window's start-up, in its order: the settings, the server information and the voice state,
+// the console set up from the settings, the models' download started without waiting, the audio
+// side (the microphone permission first), then — once both are settled — the server connected. A
+// failed speech-model load is tried once more in a reloaded page with integer weights; a second
+// failure is shown and the server is left unconnected. Progress lines beginning "boot: " go only to
+// the window's console, which the host copies to its standard output.
+import { errText, finiteOr, stringList } from '../common/coerce.ts';
+import type { EngineClient } from '../host/bridgeClient.ts';
+import type { VoiceInfo } from '../host/bridgeProtocol.ts';
+import { MODELS_REASON_PREFIX, modelFailureAction } from '../pipeline/bootRules.ts';
+import { DEFAULT_SERVER_PORT, NO_BRIDGE_LINE, sensitivityFrom } from './boot.ts';
+import type { Lookup } from './dom.ts';
+import type { AudioReason, Hero } from './hero.ts';
+import type { LogFn } from './log.ts';
+import type { StateWriter } from './windowState.ts';
+
+export const MODEL_RETRY_LINE = 'model load failed — retrying once with smaller weights';
+export const MODEL_JOIN = '  +  ';
+
+/** What the console and the server link lend the start-up once they exist; each may be absent. */
+export interface BootHooks {
+  renderBuildTag?: () => void;
+  renderShare?: () => void;
+  setMode?: () => void;
+  applyThreshFromConfig?: () => void;
+  refreshCacheInfo?: () => void;
+  rescanOutputs?: () => Promise<void> | void;
+  connectServer?: () => void;
+  updateIdleHero?: () => void;
+  preloadNewVoices?: () => void;
+}
+
+export interface BootSequenceDeps {
+  bridge: EngineClient | null;
+  state: StateWriter<'boot'>;
+  $: Lookup;
+  trace: (line: string) => void;
+  log: LogFn;
+  hero: Hero;
+  hooks: BootHooks;
+  /** The audio side (permission, inputs, capture); never fails. */
+  setupAudio: () => Promise<AudioReason | null>;
+  loadModels: () => Promise<void>;
+  /** Reloads the window's page (the whole start-up runs again). */
+  reload: () => void;
+}
+
+/** "built-in voices ready — <n> languages" */
+export const voicesReadyLine = (count: number) => `built-in voices ready — ${count} languages`;
+
+function setField(el: HTMLElement | null, value: string): void {
+  if (!el) return;
+  const tag = String(el.tagName).toUpperCase();
+  if (tag === 'INPUT' || tag === 'TEXTAREA') (el as HTMLInputElement).value = value;
+  else el.textContent = value;
+}
+
+export function createBootSequence(deps: BootSequenceDeps) {
+  const { state: s, $, hooks, log } = deps;
+
+  /** The voice state from an answer or a push: each field its own, else what is held, else empty. */
+  function takeVoices(v: Partial<VoiceInfo> | null | undefined, announce: boolean): void {
+    s.ttsReady = v?.ready === true;
+    s.spokenLanguages = Array.isArray(v?.spoken) ? stringList(v.spoken) : [];
+    if (v?.defaults && typeof v.defaults === 'object') s.spokenDefaults = { ...v.defaults };
+    if (announce && s.ttsReady) log(voicesReadyLine(s.spokenLanguages.length), 'ok');
+  }
+
+  function setUpConsole(): void {
+    const cfg = s.cfg;
+    const run = (fn?: () => void) => {
+      try {
+        fn?.();
+      } catch (err) {
+        log(`error: ${errText(err)}`, 'err');
+      }
+    };
+    run(hooks.setMode);
+    const dyn = $('optDynamics') as HTMLInputElement | null;
+    if (dyn && cfg?.dynamics) dyn.checked = true;
+    s.sensitivity = sensitivityFrom(cfg?.sensitivity);
+    run(hooks.applyThreshFromConfig);
+    try {
+      setField($('updToken'), typeof cfg?.updateToken === 'string' ? cfg.updateToken : '');
+    } catch {}
+    run(hooks.refreshCacheInfo);
+  }
+
+  /**
+   * The audio side, then the output devices: the runtime labels devices properly only once media
+   * permission has been granted, so they are listed after capture has started.
+   */
+  async function setupAudio(): Promise<AudioReason | null> {
+    const reason = await deps.setupAudio();
+    if (reason) return reason;
+    try {
+      await hooks.rescanOutputs?.();
+    } catch (err) {
+      log(`output routing: ${errText(err)}`, 'err');
+    }
+    return null;
+  }
+
+  /** The models' outcome: none on success, else the failure with its start-up reason. */
+  async function modelsOutcome(): Promise<{ err: unknown; reason: string } | null> {
+    try {
+      await deps.loadModels();
+      return null;
+    } catch (err) {
+      log(`model load failed: ${errText(err)}`, 'err');
+      return { err, reason: `${MODELS_REASON_PREFIX}${errText(err)}` };
+    }
+  }
+
+  async function boot(): Promise<void> {
+    deps.trace('boot: start');
+    const bridge = deps.bridge;
+    if (!bridge) {
+      log(NO_BRIDGE_LINE, 'err');
+      return;
+    }
+    try {
+      s.cfg = await bridge.invoke('getConfig');
+    } catch (err) {
+      log(`error: ${errText(err)}`, 'err');
+      return;
+    }
+    const port = finiteOr(s.cfg?.port, DEFAULT_SERVER_PORT);
+    deps.trace(`boot: config loaded, port=${port}`);
+    setField($('port'), String(port));
+    setField($('modelInfo'), [s.cfg?.asrModel, s.cfg?.mtModel].join(MODEL_JOIN));
+
+    try {
+      s.local = await bridge.invoke('localInfo');
+    } catch (err) {
+      log(`error: ${errText(err)}`, 'err');
+    }
+    hooks.renderBuildTag?.();
+    hooks.renderShare?.();
+    try {
+      takeVoices(await bridge.invoke('ttsInfo'), true);
+    } catch {
+      // Captions do not depend on voices; a later tts:ready tells.
+    }
+    setUpConsole();
+
+    // The download first: it is the slow part and needs no permission.
+    const models = modelsOutcome();
+    const audio = await setupAudio();
+    const problem = await models;
+    if (problem) {
+      const action = modelFailureAction(problem.err, s.cfg);
+      if (action.kind === 'retry') {
+        log(MODEL_RETRY_LINE, 'err');
+        try {
+          s.cfg = await bridge.invoke('setConfig', action.patch);
+        } catch (err) {
+          log(`error: ${errText(err)}`, 'err');
+        }
+        deps.reload();
+        return;
+      }
+      deps.hero.show('error', action.title, action.body);
+      return;
+    }
+    hooks.connectServer?.();
+    if (audio) deps.hero.showAudioProblem(audio);
+    else hooks.updateIdleHero?.();
+  }
+
+  /** The voice pushes; the answer removes them. */
+  function listenForVoices(): () => void {
+    const bridge = deps.bridge;
+    if (!bridge) return () => {};
+    const offs: (() => void)[] = [];
+    try {
+      offs.push(
+        bridge.on('tts:ready', (msg) => {
+          takeVoices({ ...(msg as Partial<VoiceInfo>), ready: true }, true);
+          hooks.preloadNewVoices?.();
+        }),
+      );
+      offs.push(
+        bridge.on('tts:progress', (p) => {
+          const rec = (p ?? {}) as { bundle?: unknown; status?: unknown };
+          log(`voice ${String(rec.bundle ?? '')}: ${String(rec.status ?? '')}`);
+        }),
+      );
+    } catch {
+      // A bridge without the voice pushes: voices become known only at start-up.
+    }
+    return () => {
+      for (const off of offs.splice(0)) off();
+    };
+  }
+
+  return { boot, listenForVoices };
+}

@@ -1,0 +1,141 @@
+// The speech side of the window over the real state record, gate, recognizer and pumps, with
+// scripted model workers and a fake clock: what the operator and the server link get.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { EngineClient } from '../host/bridgeClient.ts';
+import { FRAME } from '../pipeline/audioFrame.ts';
+import { deafWarning } from '../pipeline/deafWatch.ts';
+import { dbToAmp } from '../pipeline/gate.ts';
+import { FakeDocument } from '../test/support/fakeDom.ts';
+import { type ModelScript, ScriptedWorkers } from '../test/support/scriptedWorker.ts';
+import type { OutFrame } from './finalsPump.ts';
+import { createProgress } from './progress.ts';
+import { createSpeechFrames } from './speechFrames.ts';
+import { createSpeechPipeline } from './speechPipeline.ts';
+import { createWindowState } from './windowState.ts';
+
+const MODEL = 'Xenova/whisper-tiny';
+
+function rig(script: ModelScript) {
+  const store = createWindowState();
+  const lines: string[] = [];
+  const log = (m: string, k?: string) => lines.push(`${k ?? 'plain'} ${m}`);
+  const doc = new FakeDocument();
+  const frames = createSpeechFrames({
+    state: store.claim('gate'),
+    now: () => Date.now(),
+    drawMeter: () => {},
+    log,
+  });
+  const bootState = store.claim('boot');
+  bootState.cfg = { asrModel: MODEL, asrDtype: 'q8', asrFastModel: MODEL, asrFastDtype: 'q8' } as never;
+  const bridge = {
+    invoke: async (verb: string) => verb === 'mtEnsure',
+    send: () => {},
+    on: () => () => {},
+  } as unknown as EngineClient;
+  const workers = new ScriptedWorkers({ [MODEL]: script });
+  const pipeline = createSpeechPipeline({
+    store,
+    bootState,
+    bridge,
+    $: doc.lookup,
+    log,
+    trace: () => {},
+    hero: { show: () => {}, showAudioProblem: () => {} },
+    progress: createProgress(doc.lookup),
+    frames,
+    setupAudio: async () => null,
+    reload: () => {},
+    now: () => Date.now(),
+    timers: { setInterval: (fn, ms) => setInterval(fn, ms), clearInterval: (h) => clearInterval(h as never) },
+    createWorker: workers.create,
+  });
+  const sent: OutFrame[] = [];
+  pipeline.pump.setFinalSink((f) => sent.push(f));
+  const link = store.claim('serverLink');
+  const consoleState = store.claim('console');
+  const feed = (n: number, level: number) => {
+    for (let i = 0; i < n; i++) frames.onFrame(new Float32Array(FRAME).fill(level));
+  };
+  return { store, pipeline, lines, sent, link, consoleState, feed, workers };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(1_000_000);
+});
+afterEach(() => vi.useRealTimers());
+
+describe('speech side of the window', () => {
+  it('turns each closed segment into final frames at the sink, with previews of the open one', async () => {
+    const r = rig({
+      gpu: 'no-adapter',
+      text: (_i, o) => (o?.max_new_tokens ? 'Good morning' : 'Good morning. Let us pray.'),
+    });
+    await r.pipeline.recognizer!.loadModels();
+    expect(r.store.view.modelsReady).toBe(true);
+    r.link.live = true;
+    r.feed(5, 0);
+    r.feed(12, 0.05);
+    await vi.advanceTimersByTimeAsync(0);
+    // The preview named the open segment and went out while it was still open.
+    expect(r.sent).toContainEqual({ t: 'partial', text: 'Good morning', tr: {}, tail: false });
+    r.feed(12, 0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.sent.filter((f) => f.t === 'final')).toEqual([
+      { t: 'final', cid: 1, text: 'Good morning.', tr: {} },
+      { t: 'final', cid: 2, text: 'Let us pray.', tr: {} },
+    ]);
+    expect(r.store.view.segmentSeq).toBe(1);
+    expect(r.store.view.lastFinalAt).toBe(Date.now());
+    expect(r.pipeline.pump.waiting()).toBe(0);
+    r.pipeline.dispose();
+  });
+
+  it('keeps segments waiting until the models are ready, empties on a live change, and drops frames while no sink is set', async () => {
+    const r = rig({ gpu: 'no-adapter', text: 'Amen.' });
+    r.link.live = true;
+    r.feed(5, 0);
+    r.feed(12, 0.05);
+    r.feed(12, 0);
+    expect(r.pipeline.pump.waiting()).toBe(1);
+    r.pipeline.pump.clear();
+    expect(r.pipeline.pump.waiting()).toBe(0);
+    r.feed(12, 0.05);
+    r.feed(12, 0);
+    expect(r.pipeline.pump.waiting()).toBe(1);
+    await r.pipeline.recognizer!.loadModels();
+    r.pipeline.pump.setFinalSink(null);
+    r.feed(12, 0.05);
+    r.feed(12, 0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.pipeline.pump.waiting()).toBe(0);
+    // The job that waited is worked after the next one closes.
+    expect(r.store.view.cidSeq).toBe(2);
+    expect(r.sent).toEqual([]);
+    r.pipeline.dispose();
+  });
+
+  it('warns once in the log when live and loud under a gate set above the voice for 90 s', async () => {
+    const r = rig({ gpu: 'no-adapter', text: '' });
+    r.consoleState.threshDb = -10;
+    r.link.live = true;
+    r.link.lastFinalAt = Date.now();
+    const deaf = () => r.lines.filter((l) => l.includes('nothing transcribed'));
+    for (let t = 0; t < 8; t++) {
+      r.feed(1, 0.05);
+      await vi.advanceTimersByTimeAsync(15_000);
+    }
+    // The tick at 90 s is not past the limit; the one at 105 s warns, and later ones stay quiet.
+    expect(deaf()).toEqual([`err ${deafWarning(105_000, 0.05, dbToAmp(-10))}`]);
+    expect(deaf()[0]).toContain('(input -26 dB, notch -10 dB)');
+    expect(r.store.view.deafWarned).toBe(true);
+    r.link.live = false;
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(r.store.view.deafWarned).toBe(false);
+    r.pipeline.dispose();
+    r.link.live = true;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(deaf()).toHaveLength(1);
+  });
+});

@@ -1,0 +1,423 @@
+// The engine's one socket to the congregation server: connecting once the server is up, the retry
+// after a loss, the stand-down when another engine took over, the frames the server sends and what
+// each does in the window, the live state adopted from the server, and the status report every 3 s.
+// The server alone owns live and hold; this side only follows `welcome`, `start` and `stop`.
+// Timers, the socket factory, the host notice and every console redraw are handed in.
+import { isRecord } from '../common/coerce.ts';
+import { WS_CLOSING, WS_OPEN } from '../common/constants.ts';
+import {
+  type EngineToRelay,
+  engineStatusFrame,
+  frameFromText,
+  parseRelayToEngine,
+  type RelayToEngine,
+  type StatusFrame,
+  WS_PATH,
+} from '../server/socketProtocol.ts';
+import { type BannerState, idleBanner } from './engineStatus.ts';
+import type { LogKind } from './inputs.ts';
+import type { Glossary } from './transcript.ts';
+
+export const WAIT_FOR_SERVER_MS = 1000;
+export const RETRY_BASE_MS = 700;
+export const RETRY_FACTOR = 1.6;
+export const RETRY_MAX_STEP = 8;
+export const RETRY_MAX_MS = 15000;
+export const STATUS_EVERY_MS = 3000;
+export const REPLACED_REASON = 'replaced';
+export const STAND_DOWN_BODY =
+  'A second copy of this app — probably on another Mac — is doing the translating. Quit that one, or leave this one closed. This machine stays off until its server restarts or you press Reconnect.';
+
+/** An engine frame on its way out (built with the socket protocol's builders). */
+export type OutFrame = EngineToRelay | { readonly t: string };
+
+export type Dot = 'good' | 'bad' | 'neutral';
+
+/** The socket as the link uses it; browsers' WebSocket and `ws` both fit. */
+export interface LinkSocket {
+  readonly readyState: number;
+  send(data: string): void;
+  close(): void;
+}
+
+export interface SocketEvents {
+  open(): void;
+  close(code: number, reason: string): void;
+  message(data: unknown): void;
+  error(): void;
+}
+
+export interface LinkTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** Where and whether the server runs, as the host reports it. */
+export interface ServerInfo {
+  port: number | null;
+  ready: boolean;
+  engineKey: string | null;
+}
+
+type Resettable =
+  | 'peak'
+  | 'speaking'
+  | 'carry'
+  | 'segment'
+  | 'preroll'
+  | 'carriedCount'
+  | 'degradedFinals'
+  | 'captionOnlyFinals'
+  | 'captionOnlyAt'
+  | 'degradedAt'
+  | 'fragmentFinals'
+  | 'deafWarned';
+
+/** The fields of the window state the link writes, and the ones it reads. */
+export interface LinkState<S extends LinkSocket, I extends ServerInfo> {
+  local: I | null;
+  ws: S | null;
+  wsRetry: number;
+  wsTimer: unknown;
+  live: boolean;
+  source: string;
+  targets: string[];
+  glossary: Glossary;
+  listeners: number;
+  byLanguage: { code: string; count: number }[];
+  listenerDetail: Record<string, unknown>[];
+  voiceDemand: Record<string, string[]>;
+  audioLag: Record<string, number>;
+  health: { level: 'red' | 'amber' | 'green'; detail: string } | null;
+  hold: boolean;
+  startedAt: number | null;
+  lastFinalAt: number;
+  readonly modelsReady: boolean;
+  readonly ttsReady: boolean;
+  readonly peak: number;
+  reset(name: Resettable): void;
+}
+
+export interface LinkDeps<S extends LinkSocket, I extends ServerInfo> {
+  state: LinkState<S, I>;
+  timers: LinkTimers;
+  now(): number;
+  openSocket(url: string, on: SocketEvents): S;
+  log(message: string, kind?: LogKind): void;
+  indicator(dot: Dot, text: string): void;
+  hero: { show(state: BannerState, title: string, body: string): void; state(): string };
+  /** Offers the operator a way to reconnect after standing down (the banner's button). */
+  offerReconnect(reconnect: () => void): void;
+  /** Whether an audio input is open. */
+  audioOpen(): boolean;
+  /** The engine status record, built at this moment. */
+  statusRecord(): Record<string, unknown>;
+  normalizeGlossary(raw: unknown): Glossary;
+  setMicWanted(on: boolean): void;
+  /** Tells the host whether translation is live. */
+  setLive(on: boolean): void;
+  /** Empties the finals queue, the preview slot and the room-microphone buffer. */
+  dropWork(): void;
+  preloadNewVoices(): void;
+  sendVoiceOptions(): void;
+  monitorFinal(cid: number, text: string): void;
+  monitorTranslation(cid: number, lang: string, text: string): void;
+  console: {
+    renderOperatorLive(): void;
+    renderOpLanguages(): void;
+    refreshOutMapIfShown(): void;
+    renderShare(): void;
+    renderBuildTag(): void;
+    /** The console's copy of the server settings, none until loaded. */
+    opConfig(): unknown;
+    setOpConfig(config: unknown): void;
+    lastConfigSig(): string;
+    setLastConfigSig(sig: string): void;
+  };
+}
+
+/** The wait before the n-th retry in a row: 700 × 1.6^min(n, 8) ms, at most 15 s, whole ms. */
+export function retryDelayMs(retry: number): number {
+  return Math.min(RETRY_MAX_MS, Math.round(RETRY_BASE_MS * RETRY_FACTOR ** Math.min(retry, RETRY_MAX_STEP)));
+}
+
+/** The engine socket's address; the key is percent-encoded, so no character of it changes the query. */
+export function engineUrl(port: number, key: string): string {
+  return `ws://127.0.0.1:${port}${WS_PATH}?role=engine&key=${encodeURIComponent(key)}`;
+}
+
+export function createServerLink<S extends LinkSocket, I extends ServerInfo>(deps: LinkDeps<S, I>) {
+  const s = deps.state;
+  const { timers, log } = deps;
+  let ticker: unknown = null;
+  let disposed = false;
+  /** Set by the first `connectServer` (start-up, once the models are ready): before it, no socket. */
+  let started = false;
+
+  function schedule(ms: number): void {
+    if (s.wsTimer !== null) timers.clearTimeout(s.wsTimer);
+    s.wsTimer = timers.setTimeout(() => {
+      s.wsTimer = null;
+      connectServer();
+    }, ms);
+  }
+
+  const isOpen = () => s.ws !== null && s.ws.readyState === WS_OPEN;
+
+  /** The one way out for every frame; `final` and `tr` are shown on the monitor as they went out. */
+  function send(frame: OutFrame): void {
+    const f = frame as Record<string, unknown>;
+    if (typeof f.cid === 'number') {
+      try {
+        if (f.t === 'final') deps.monitorFinal(f.cid, String(f.text ?? ''));
+        else if (f.t === 'tr') deps.monitorTranslation(f.cid, String(f.lang), String(f.text ?? ''));
+      } catch {}
+    }
+    // Dropped while closed: nothing is queued for a later socket.
+    if (!isOpen()) return;
+    try {
+      s.ws!.send(JSON.stringify(frame));
+    } catch {}
+  }
+
+  function connectServer(): void {
+    if (disposed) return;
+    started = true;
+    if (s.wsTimer !== null) {
+      timers.clearTimeout(s.wsTimer);
+      s.wsTimer = null;
+    }
+    const info = s.local;
+    if (info?.ready !== true) {
+      deps.indicator('neutral', 'Starting…');
+      schedule(WAIT_FOR_SERVER_MS);
+      return;
+    }
+    if (s.ws) {
+      const old = s.ws;
+      s.ws = null;
+      try {
+        old.close();
+      } catch {}
+    }
+    let sock: S;
+    try {
+      sock = deps.openSocket(engineUrl(info.port ?? 0, info.engineKey ?? ''), {
+        open: () => onOpen(sock),
+        close: (_code, reason) => onClose(sock, reason),
+        message: (data) => onMessage(sock, data),
+        error: () => {
+          try {
+            sock.close();
+          } catch {}
+        },
+      });
+    } catch (err) {
+      // The platform's message quotes the whole address, engine key included: only its kind is logged.
+      log(`bad server address: ${err instanceof Error ? err.name : 'error'}`, 'err');
+      return;
+    }
+    s.ws = sock;
+    deps.indicator('neutral', 'Connecting…');
+  }
+
+  function onOpen(sock: S): void {
+    if (sock !== s.ws) return;
+    s.wsRetry = 0;
+    deps.indicator('good', 'Serving');
+    log(`congregation server connected on port ${s.local?.port}`, 'ok');
+    reportStatus();
+    deps.sendVoiceOptions();
+  }
+
+  function onClose(sock: S, reason: string): void {
+    if (sock !== s.ws) return;
+    s.ws = null;
+    goLive(false);
+    if (disposed) return;
+    if (reason === REPLACED_REASON) {
+      deps.indicator('bad', 'Another engine took over');
+      deps.hero.show('error', 'Another engine is connected', STAND_DOWN_BODY);
+      deps.offerReconnect(() => connectServer());
+      log('another engine took over — standing down', 'err');
+      // No timer: reconnecting on our own would displace the other engine, and the two would trade
+      // places for ever. A fresh `server:up` or the operator brings this one back.
+      return;
+    }
+    deps.indicator('bad', 'Disconnected');
+    s.wsRetry += 1;
+    if (s.wsRetry === 1) log('lost the church server — retrying', 'err');
+    schedule(retryDelayMs(s.wsRetry));
+  }
+
+  function onMessage(sock: S, data: unknown): void {
+    if (sock !== s.ws) return;
+    const frame = parseRelayToEngine(frameFromText(String(data)));
+    if (!frame) return;
+    handleFrame(frame);
+  }
+
+  function adoptShared(m: Record<string, unknown>, list: unknown): void {
+    if (typeof m.source === 'string') s.source = m.source;
+    const before = s.targets.join(',');
+    if (Array.isArray(list) && list.every((x) => typeof x === 'string')) s.targets = [...list];
+    if (s.targets.join(',') !== before) {
+      if (s.ttsReady) deps.preloadNewVoices();
+      deps.console.refreshOutMapIfShown();
+    }
+    if (isRecord(m.glossary)) s.glossary = deps.normalizeGlossary(m.glossary);
+    if (typeof m.micWanted === 'boolean') deps.setMicWanted(m.micWanted);
+    if (typeof m.listeners === 'number') s.listeners = m.listeners;
+    if (Array.isArray(m.detail)) s.listenerDetail = m.detail;
+    if (Array.isArray(m.byLanguage)) s.byLanguage = m.byLanguage;
+    if (isRecord(m.voiceDemand)) s.voiceDemand = m.voiceDemand as Record<string, string[]>;
+  }
+
+  function handleFrame(frame: RelayToEngine): void {
+    const m = frame as unknown as Record<string, unknown>;
+    switch (frame.t) {
+      case 'lag':
+        s.audioLag = isRecord(frame.backlog) ? frame.backlog : {};
+        return;
+      case 'welcome':
+        adoptShared(m, frame.langs);
+        log(frame.live ? 'server says: already live' : 'server says: standing by');
+        goLive(frame.live);
+        return;
+      case 'start':
+        adoptShared(m, frame.langs);
+        goLive(true);
+        return;
+      case 'stop':
+        adoptShared(m, undefined);
+        goLive(false);
+        return;
+      case 'langs':
+        adoptShared(m, frame.list);
+        log(`translating into: ${s.targets.length ? s.targets.join(', ') : '(nobody listening yet)'}`);
+        updateIdleHero();
+        return;
+      case 'status':
+        operatorStatus(frame);
+        return;
+    }
+  }
+
+  function operatorStatus(frame: StatusFrame): void {
+    if (frame.config !== undefined && deps.console.opConfig() !== null) {
+      deps.console.setOpConfig(frame.config);
+      const sig = JSON.stringify(frame.config);
+      if (sig !== deps.console.lastConfigSig()) {
+        deps.console.setLastConfigSig(sig);
+        deps.console.renderOpLanguages();
+      }
+    }
+    const st = frame.status as unknown as Record<string, unknown> | undefined;
+    if (!isRecord(st)) return;
+    s.health = isRecord(st.health) ? (st.health as unknown as NonNullable<typeof s.health>) : null;
+    if (typeof st.hold === 'boolean') s.hold = st.hold;
+    if (typeof st.listeners === 'number') s.listeners = st.listeners;
+    if (Array.isArray(st.listenersByLanguage)) s.byLanguage = st.listenersByLanguage;
+    if (Array.isArray(st.listenerDetail)) s.listenerDetail = st.listenerDetail;
+    if (Object.hasOwn(st, 'startedAt')) s.startedAt = typeof st.startedAt === 'number' ? st.startedAt : null;
+    deps.console.renderOperatorLive();
+  }
+
+  function goLive(on: boolean): void {
+    if (s.live === on) return;
+    s.live = on;
+    if (on) {
+      for (const f of [
+        'degradedFinals',
+        'captionOnlyFinals',
+        'fragmentFinals',
+        'captionOnlyAt',
+        'degradedAt',
+      ] as const)
+        s.reset(f);
+      s.lastFinalAt = deps.now();
+      s.reset('deafWarned');
+    }
+    try {
+      deps.setLive(on);
+    } catch {}
+    // Nothing said before the change is transcribed after it.
+    for (const f of ['segment', 'preroll', 'carry', 'carriedCount', 'speaking'] as const) s.reset(f);
+    deps.dropWork();
+    updateIdleHero();
+    if (on) log(`LIVE — translating into ${s.targets.length} language(s)`, 'ok');
+    else log('stopped');
+  }
+
+  function updateIdleHero(): void {
+    const b = idleBanner({
+      modelsReady: s.modelsReady,
+      audioOpen: deps.audioOpen(),
+      socketOpen: isOpen(),
+      live: s.live,
+      targets: s.targets.length,
+      peak: s.peak,
+    });
+    if (b) deps.hero.show(b.state, b.title, b.body);
+  }
+
+  function reportStatus(): void {
+    send(engineStatusFrame(deps.statusRecord()));
+  }
+
+  function tick(): void {
+    ticker = timers.setTimeout(tick, STATUS_EVERY_MS);
+    if (isOpen()) reportStatus();
+    const shown = deps.hero.state();
+    if (shown === 'ready' || shown === 'live') updateIdleHero();
+    // After the banner: "hearing audio" covers the 3 s just gone, the next report the next 3 s.
+    s.reset('peak');
+  }
+
+  function onServerUp(info: I): void {
+    s.local = info;
+    try {
+      deps.console.renderBuildTag();
+      deps.console.renderShare();
+    } catch {}
+    // An open or connecting socket is left alone: the link is on loopback, and a needless reconnect
+    // would make the server count the engine as gone. Before start-up asked for the link (the models
+    // are not ready yet) nothing connects.
+    if (started && (!s.ws || s.ws.readyState >= WS_CLOSING)) connectServer();
+  }
+
+  function onServerDown(): void {
+    deps.indicator('bad', 'Server restarting');
+    log('congregation server stopped — restarting it', 'err');
+  }
+
+  return {
+    send,
+    connectServer,
+    goLive,
+    updateIdleHero,
+    reportStatus,
+    onServerUp,
+    onServerDown,
+    isOpen,
+    /** Starts the 3 s status timer; once. */
+    start(): void {
+      if (ticker === null && !disposed) ticker = timers.setTimeout(tick, STATUS_EVERY_MS);
+    },
+    dispose(): void {
+      if (disposed) return;
+      disposed = true;
+      if (ticker !== null) timers.clearTimeout(ticker);
+      ticker = null;
+      if (s.wsTimer !== null) timers.clearTimeout(s.wsTimer);
+      s.wsTimer = null;
+      const sock = s.ws;
+      s.ws = null;
+      try {
+        sock?.close();
+      } catch {}
+    },
+  };
+}
+
+export type ServerLink = ReturnType<typeof createServerLink>;
