@@ -43,6 +43,7 @@ export const TINY_CHAINS: Record<string, string[]> = {
   arb_Arab: ['الله', 'محبة'],
   swh_Latn: ['Mungu', 'ni', 'mwema', 'sana', 'kweli', 'leo', 'hapa'],
   kor_Hang: ['하나님은', '사랑'],
+  hat_Latn: ['Bondye', 'se', 'lanmou'],
   tur_Latn: ['Tanrı', 'sevgidir'],
   vie_Latn: ['Chúa', 'là', 'tình', 'yêu'],
   hin_Deva: ['परमेश्वर', 'प्रेम', 'है'],

@@ -191,13 +191,13 @@ export function toVoiceChoices(arg: unknown): VoiceChoices {
 
 /**
  * The name a download is saved under in the Downloads folder: every character other than a letter,
- * a digit, "_", "." or "-" becomes "_", so no name can leave the folder; none (or only dots) gives
- * the default name.
+ * a digit, "_", "." or "-" becomes "_", so no name can leave the folder; none, or one that starts
+ * with a dot (".", "..", a hidden file), gives the default name.
  */
 export function downloadFileName(name: unknown): string {
   const raw = typeof name === 'string' ? name : '';
   const safe = raw.replace(/[^A-Za-z0-9_.-]/g, '_');
-  return /^\.*$/.test(safe) ? DEFAULT_DOWNLOAD_NAME : safe;
+  return safe === '' || safe.startsWith('.') ? DEFAULT_DOWNLOAD_NAME : safe;
 }
 
 // ---------------------------------------------------------------------------------------------

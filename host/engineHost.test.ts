@@ -475,10 +475,13 @@ describe('host queries', () => {
     expect(await call('update:install', dmg)).toEqual({ ok: true });
     expect(installs).toEqual([dmg]);
 
-    // a name from the page never leaves the Downloads folder, and a missing one gets the default
+    // a name from the page never leaves the Downloads folder; a missing one, or one starting with a dot,
+    // gets the default
     const names: Array<[unknown, string]> = [
       ['Orvella.dmg', 'Orvella.dmg'],
-      ['../x.dmg', '.._x.dmg'],
+      ['../x.dmg', 'orvella.dmg'],
+      ['.hidden.dmg', 'orvella.dmg'],
+      ['.', 'orvella.dmg'],
       ['a/b\\c d.dmg', 'a_b_c_d.dmg'],
       ['..', 'orvella.dmg'],
       ['', 'orvella.dmg'],

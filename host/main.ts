@@ -4,11 +4,13 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pkg from '../package.json' with { type: 'json' };
 import { createHostLog } from './appLog.ts';
+import { packageBuild } from './engineHostSetup.ts';
 import { PRODUCT_NAME } from './folders.ts';
 import { runHost } from './host.ts';
 import { attachServer, attachSidecar, attachTunnel, attachVoice } from './hostChildren.ts';
 import { attachTranslation } from './mtBridge.ts';
 import { createRealShell } from './shell/realShell.ts';
+import { attachUpdates } from './updates.ts';
 
 // The bundle lives in dist/host/, beside the window's pages in dist/.
 const APP_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -44,5 +46,7 @@ void runHost({
     attachVoice(ctx);
     attachSidecar(ctx);
     attachTranslation(ctx);
+    const { version, build } = packageBuild();
+    attachUpdates(ctx, version, build);
   },
 });

@@ -82,7 +82,11 @@ beforeAll(async () => {
   writeFileSync(answersFile, JSON.stringify({ answers: [] }));
   serverPort = await freePort();
   mkdirSync(userData, { recursive: true });
-  writeFileSync(join(userData, 'config.json'), JSON.stringify({ port: serverPort }));
+  // the update check asks a closed loopback port, never a forge elsewhere
+  writeFileSync(
+    join(userData, 'config.json'),
+    JSON.stringify({ port: serverPort, updateForge: 'http://127.0.0.1:9' }),
+  );
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     OV_USER_DATA: userData,
@@ -153,7 +157,7 @@ describe('the running host', () => {
       [
         'update:check',
         [],
-        (f) => expect(f.value).toMatchObject({ ok: false, error: 'updates are not running' }),
+        (f) => expect(f.value).toMatchObject({ ok: false, error: expect.stringContaining('ECONNREFUSED') }),
       ],
       [
         'update:download',

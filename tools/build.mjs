@@ -52,6 +52,8 @@ export const BROWSER_ENTRIES = [
   ['server/pages/listener/main.ts', 'server/public/listener.js'],
   ['speech/voiceCatalog.ts', 'dist/console/voiceCatalog.js', 'VoiceCatalog'],
   ['dev/asr-page.ts', 'dist/dev/asr-page.js', 'AsrPage'],
+  ['host/selftestPage.ts', 'dist/selftest.js'],
+  ['server/public/languages.ts', 'dist/languages.js', 'Languages'],
 ];
 
 /** Module workers: source and output, bundled as ES modules (the page starts them with `type: 'module'`). */
@@ -66,6 +68,8 @@ export const WORKER_ENTRIES = [
 export const COPIED_FILES = [
   ['console/index.html', 'dist/console/index.html'],
   ['console/console.css', 'dist/console/console.css'],
+  ['host/selftest.html', 'dist/selftest.html'],
+  ['host/selftest.wav', 'dist/selftest.wav'],
   ['node_modules/onnxruntime-web/dist/ort-wasm-simd-threaded.asyncify.wasm', 'dist/pipeline/ort-wasm-simd-threaded.asyncify.wasm'],
   ['node_modules/onnxruntime-web/dist/ort-wasm-simd-threaded.asyncify.mjs', 'dist/pipeline/ort-wasm-simd-threaded.asyncify.mjs'],
 ];
