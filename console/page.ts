@@ -4,10 +4,15 @@
 import { exposeDiagnostics } from './diagnostics.ts';
 import { installErrorHooks } from './errorHooks.ts';
 import { initGroups } from './groups.ts';
-import { startWindow, type WindowHandle } from './window.ts';
+import { startWindow, type WindowEnv, type WindowHandle } from './window.ts';
 
-export function startPage(win: Window & typeof globalThis): WindowHandle {
+/** `extra`: what a test page puts in place of the page's own (the model workers). */
+export function startPage(
+  win: Window & typeof globalThis,
+  extra: Pick<WindowEnv, 'createWorker'> = {},
+): WindowHandle {
   const handle = startWindow({
+    ...extra,
     doc: win.document,
     engineHost: (win as unknown as { engineHost?: Readonly<Record<string, unknown>> }).engineHost,
     media: win.navigator.mediaDevices,

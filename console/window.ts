@@ -5,6 +5,7 @@
 import { createEngineClient, type EngineClient, windowTransport } from '../host/bridgeClient.ts';
 import type { Frame } from '../pipeline/audioFrame.ts';
 import { createBoot } from './boot.ts';
+import type { BootHooks } from './bootSequence.ts';
 import { type Capture, createCapture } from './capture.ts';
 import { type ConsoleCards, createCards } from './cards.ts';
 import { type ChannelPanel, createChannelPanel } from './channelPanel.ts';
@@ -15,9 +16,10 @@ import { attachInputPicker } from './inputPicker.ts';
 import { createInputTruth } from './inputTruth.ts';
 import { createLog, type LogFn } from './log.ts';
 import { createMeter } from './meter.ts';
+import { type ConsoleHooks, createConsole } from './operatorConsole.ts';
 import { createProgress, type Progress } from './progress.ts';
 import { createSpeechFrames, type SpeechFrames } from './speechFrames.ts';
-import { createSpeechPipeline, type SpeechPipeline } from './speechPipeline.ts';
+import { createSpeechPipeline, type SpeechPipeline, type SpeechPipelineDeps } from './speechPipeline.ts';
 import { createSummaries } from './summaries.ts';
 import {
   createWindowState,
@@ -30,11 +32,16 @@ export interface WindowEnv {
   doc: Document;
   /** The bridge object the host puts into the page; absent when the page runs without the host. */
   engineHost: Readonly<Record<string, unknown>> | undefined;
-  media: Pick<MediaDevices, 'getUserMedia' | 'enumerateDevices'>;
+  media: Pick<MediaDevices, 'getUserMedia' | 'enumerateDevices'> &
+    Partial<Pick<MediaDevices, 'addEventListener' | 'removeEventListener'>>;
   console: Pick<Console, 'log' | 'error'>;
   now?: () => number;
+  /** The page's fetch, for the congregation server's HTTP interface. */
+  fetch?: (url: string, init: RequestInit) => Promise<Response>;
   /** Reloads the page; the start-up's model retry uses it. */
   reload?: () => void;
+  /** Makes a speech-model worker (the real one when absent). */
+  createWorker?: SpeechPipelineDeps['createWorker'];
 }
 
 export interface WindowHandle {
@@ -52,6 +59,8 @@ export interface WindowHandle {
   renderInputTruth: () => Promise<void>;
   /** The output router and the output, language and voice cards. */
   cards: ConsoleCards;
+  /** The operator console's hooks, for the start-up and the server link. */
+  console: ConsoleHooks;
   /** Hands every captured frame to the room-microphone feed as well (null: no feed). */
   setRoomMic(feed: ((frame: Frame) => void) | null): void;
   /** Models, pumps, monitor, start-up sequence and watchdog. */
@@ -80,22 +89,13 @@ export function startWindow(env: WindowEnv): WindowHandle {
   });
   const hero = createHero({ $, openPrivacy: () => void bridge?.invoke('openPrivacy').catch(() => {}) });
   const progress = createProgress($);
-  const cards = createCards({
-    doc: env.doc,
-    $,
-    state,
-    consoleState,
-    bridge,
-    media: env.media,
-    log,
-    renderSummaries: () => renderSummaries(),
-    renderInputTruth: () => void renderInputTruth(),
-  });
-  // The languages in play on the routing matrix are the source and the server's targets.
+  // The console joins once the capture and the pipeline exist; the languages in play on the routing
+  // matrix are the source and the server's targets.
+  let consoleHooks: ConsoleHooks | null = null;
   const renderSummaries = createSummaries({
     $,
     state,
-    opConfig: () => cards.op.config(),
+    opConfig: () => consoleHooks?.opConfig() ?? null,
     inPlay: () => [state.source, ...state.targets.filter((t) => t !== state.source)],
   });
   const renderInputTruth = createInputTruth({
@@ -149,10 +149,50 @@ export function startWindow(env: WindowEnv): WindowHandle {
     reload: env.reload ?? (() => env.doc.location?.reload()),
     now,
     timers: { setInterval: (fn, ms) => setInterval(fn, ms), clearInterval: (h) => clearInterval(h as never) },
+    createWorker: env.createWorker,
   });
-  // Outputs are listed once capture has opened; the server settings load as the console is set up.
-  pipeline.bootHooks.rescanOutputs = () => cards.outputs.rescanOutputs(false);
-  pipeline.bootHooks.setMode = () => void cards.start();
+  const operatorConsole = createConsole({
+    doc: env.doc,
+    $,
+    state,
+    consoleState,
+    bridge,
+    log,
+    fetch: env.fetch ?? ((url, init) => fetch(url, init)),
+    now,
+    renderSummaries,
+    listDevices,
+    startCapture: capture.startCapture,
+    pickedInput: () => pickedInput($),
+    media: env.media.addEventListener ? (env.media as ConsoleMedia) : undefined,
+  });
+  consoleHooks = operatorConsole;
+  const cards = createCards({
+    doc: env.doc,
+    $,
+    consoleState,
+    bridge,
+    media: env.media,
+    log,
+    renderSummaries,
+    renderInputTruth: () => void renderInputTruth(),
+    op: operatorConsole.settings,
+    opBase: operatorConsole.opBase,
+  });
+  // The console's part of the start-up: the sequence calls these once it knows the settings and the
+  // server.
+  Object.assign(pipeline.bootHooks, {
+    renderBuildTag: operatorConsole.renderBuildTag,
+    renderShare: operatorConsole.renderShare,
+    setMode: () => {
+      operatorConsole.setMode();
+      cards.start();
+    },
+    applyThreshFromConfig: operatorConsole.applyThreshFromConfig,
+    refreshCacheInfo: operatorConsole.refreshCacheInfo,
+    // Outputs are listed once capture has opened.
+    rescanOutputs: () => cards.outputs.rescanOutputs(false),
+  } satisfies BootHooks);
   renderSummaries();
 
   return {
@@ -169,12 +209,14 @@ export function startWindow(env: WindowEnv): WindowHandle {
     renderSummaries,
     renderInputTruth,
     cards,
+    console: operatorConsole,
     setRoomMic: (feed) => {
       roomMic = feed;
     },
     pipeline,
     boot: () => pipeline.boot(),
     async dispose() {
+      operatorConsole.dispose();
       pipeline.dispose();
       detachPicker();
       cards.dispose();
@@ -182,6 +224,8 @@ export function startWindow(env: WindowEnv): WindowHandle {
     },
   };
 }
+
+type ConsoleMedia = Pick<MediaDevices, 'addEventListener' | 'removeEventListener'>;
 
 interface InputWiring {
   env: WindowEnv;

@@ -264,7 +264,7 @@ const push =
     owner,
   });
 
-/** Every verb of `engineHost`, by its page-side name, in the bridge's own order: 42 verbs over 40 channels. */
+/** Every verb of `engineHost`, by its page-side name, in the bridge's own order: 43 verbs over 41 channels. */
 export const ENGINE_TABLE = {
   getConfig: request<[], AppConfig>()('config:get', 'settings', noArgs),
   setConfig: request<[patch: Record<string, unknown>], AppConfig>()('config:set', 'settings', (a) =>
@@ -306,6 +306,7 @@ export const ENGINE_TABLE = {
   localInfo: request<[], PublicInfo>()('local:info', 'server', noArgs),
   onServerUp: push<PublicInfo>()('server:up', 'server'),
   onServerDown: push<null>()('server:down', 'server'),
+  serverRestart: request<[], boolean>()('server:restart', 'server', noArgs),
   tunnelStart: request<[], TunnelState>()('tunnel:start', 'tunnel', noArgs),
   tunnelStop: request<[], TunnelState>()('tunnel:stop', 'tunnel', noArgs),
   tunnelStatus: request<[], TunnelState>()('tunnel:status', 'tunnel', noArgs),

@@ -77,11 +77,11 @@ afterEach(() => {
 });
 
 describe('the verb table', () => {
-  it('holds 42 verbs over 40 channels, and every request and one-way channel is registered', () => {
+  it('holds 43 verbs over 41 channels, and every request and one-way channel is registered', () => {
     make();
-    expect(ENGINE_VERBS).toHaveLength(42);
-    expect(new Set(ENGINE_VERBS.map((v) => v.name)).size).toBe(42);
-    expect(new Set(ENGINE_VERBS.map((v) => v.channel)).size).toBe(40);
+    expect(ENGINE_VERBS).toHaveLength(43);
+    expect(new Set(ENGINE_VERBS.map((v) => v.name)).size).toBe(43);
+    expect(new Set(ENGINE_VERBS.map((v) => v.channel)).size).toBe(41);
     expect(shell.bridge.verbs).toBe(ENGINE_VERBS);
     const requests = ENGINE_VERBS.filter((v) => v.kind === 'request').map((v) => v.channel);
     expect([...shell.bridge.handlers.keys()].sort()).toEqual([...requests].sort());
@@ -99,6 +99,7 @@ describe('verbs before their owners run', () => {
     ['tts:speak', [{ lang: 'spa_Latn', text: 'Hola' }], 'voices are not running'],
     ['tts:audition', [{ lang: 'spa_Latn', voice: {} }], 'voices are not running'],
     ['tts:setListenerVoices', [{ spa_Latn: ['x'] }], 'voices are not running'],
+    ['server:restart', [], 'the congregation server is not running'],
   ];
   it.each(failures)('%s fails with the service message and the channel', async (channel, args, message) => {
     make();

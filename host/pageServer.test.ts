@@ -127,7 +127,11 @@ describe('page server', () => {
       expect(r.headers['content-security-policy'], path).toBe(WINDOW_PAGE_POLICY);
     }
     expect(WINDOW_PAGE_POLICY).toContain("default-src 'self'");
-    expect(WINDOW_PAGE_POLICY).toContain("connect-src 'self' https: ws: wss: data: blob: http://127.0.0.1:*");
+    expect(WINDOW_PAGE_POLICY).toContain(
+      "connect-src 'self' https://huggingface.co https://*.huggingface.co https://*.hf.co data: blob: http://127.0.0.1:* ws://127.0.0.1:*",
+    );
+    // No other outside address: neither any HTTPS host nor a socket off this machine.
+    expect(WINDOW_PAGE_POLICY).not.toMatch(/\shttps:(;|\s)|\swss?:(;|\s)/);
     for (const path of ['/a.js', '/sub/inner.html']) {
       expect((await get(s.port, path)).headers['content-security-policy'], path).toBeUndefined();
     }

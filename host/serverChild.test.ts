@@ -44,7 +44,7 @@ function harness(
     env: { HOME: '/home/op' },
     dataDir: () => join(dataRoot, 'data'),
     clipDir: () => '/tmp/orvella-audio',
-    portSetting: () => o.port ?? 3456,
+    portSetting: () => (typeof o.port === 'function' ? o.port() : (o.port ?? 3456)),
     version: '1.2.3',
     build: '77',
     ffmpeg: () => '',
@@ -132,6 +132,32 @@ describe('server child', () => {
     h.children[1]!.emit('exit', 0, null);
     h.clock.advance(SERVER_RESTART_MS * 2);
     expect(h.specs).toHaveLength(2);
+  });
+
+  it('restarts on request on the port the setting now holds, at once, and not while quitting', async () => {
+    let port: unknown = 3456;
+    const h = harness({ port: () => port });
+    h.server.start();
+    await flush();
+    port = 4000;
+    expect(h.server.restart()).toBe(true);
+    expect(h.children[0]!.killed).toEqual(['SIGTERM']);
+    // the new server waits for the old one to let go of its port
+    expect(h.specs).toHaveLength(1);
+    h.children[0]!.emit('exit', null, 'SIGTERM');
+    expect(h.pushes.at(-1)).toEqual(['server:down', null]);
+    h.clock.advance(0);
+    expect(h.specs.map((s) => s.env.PORT)).toEqual(['3456', '4000']);
+    await flush();
+    expect(h.pushes.at(-1)).toMatchObject(['server:up', { port: 4000, ready: true }]);
+    // an ordinary exit afterwards waits the usual 3 s again
+    h.children[1]!.emit('exit', 1, null);
+    h.clock.advance(SERVER_RESTART_MS - 1);
+    expect(h.specs).toHaveLength(2);
+    h.clock.advance(1);
+    expect(h.specs).toHaveLength(3);
+    h.quit();
+    expect(h.server.restart()).toBe(false);
   });
 
   it('keeps probing a server slow to answer, at a slower pace once the attempts run out, and says so', async () => {

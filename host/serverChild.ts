@@ -130,6 +130,8 @@ export class ServerChild implements ServerOwner {
   private readonly timers: Timers;
   private readonly pending = new Set<unknown>();
   private disposed = false;
+  /** The next exit is a restart the operator asked for: the new server starts at once. */
+  private restartAtExit = false;
 
   constructor(private readonly deps: ServerChildDeps) {
     this.timers = deps.timers ?? REAL_TIMERS;
@@ -184,7 +186,9 @@ export class ServerChild implements ServerOwner {
     this.info.ready = false;
     this.deps.push('server:down', null);
     if (this.disposed || this.deps.isQuitting()) return;
-    this.later(SERVER_RESTART_MS, () => {
+    const asked = this.restartAtExit;
+    this.restartAtExit = false;
+    this.later(asked ? 0 : SERVER_RESTART_MS, () => {
       try {
         this.start();
       } catch (err) {
@@ -234,6 +238,22 @@ export class ServerChild implements ServerOwner {
       if (!this.disposed) fn();
     }, ms);
     this.pending.add(handle);
+  }
+
+  /**
+   * Ends the running server and starts a new one, with the port setting read afresh, as soon as the
+   * old one has exited (and so let go of its port); with none running, starts one now. False once the
+   * host is quitting.
+   */
+  restart(): boolean {
+    if (this.disposed || this.deps.isQuitting()) return false;
+    if (!this.child) {
+      this.start();
+      return true;
+    }
+    this.restartAtExit = true;
+    killQuietly(this.child);
+    return true;
   }
 
   isReady(): boolean {

@@ -62,6 +62,8 @@ export interface ServerOwner {
   lanAddresses?(): Pick<NetworkAddress, 'address'>[];
   /** Forgets cached interface labels so that they are read again. */
   dropInterfaceLabels?(): void;
+  /** Ends the running server and starts a new one at once, with the port setting read afresh. */
+  restart?(): boolean;
 }
 
 export interface TunnelOwner {

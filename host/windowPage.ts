@@ -5,16 +5,20 @@
 /** The console page inside the application folder; the page server answers "/" with it. */
 export const WINDOW_PAGE_FILE = 'console/index.html';
 
+/** The model hub and the hosts it hands its weight downloads to. */
+export const MODEL_HUB_SOURCES = 'https://huggingface.co https://*.huggingface.co https://*.hf.co';
+
 /**
  * What the window page may load or reach: its own origin; compiled WebAssembly and in-page objects for
- * the model runtime; model downloads over HTTPS; WebSockets; and the loopback address on any port,
- * where the congregation server serves its QR code and audio.
+ * the model runtime; the model hub for the speech models and nothing else beyond this machine; and the
+ * loopback address on any port, where the congregation server serves its interface, its socket, its
+ * QR code and audio.
  */
 export const WINDOW_PAGE_POLICY = [
   "default-src 'self'",
   "script-src 'self' 'wasm-unsafe-eval' blob:",
   "worker-src 'self' blob:",
-  "connect-src 'self' https: ws: wss: data: blob: http://127.0.0.1:*",
+  `connect-src 'self' ${MODEL_HUB_SOURCES} data: blob: http://127.0.0.1:* ws://127.0.0.1:*`,
   "img-src 'self' data: blob: http://127.0.0.1:*",
   "media-src 'self' data: blob: http://127.0.0.1:*",
   "style-src 'self' 'unsafe-inline'",

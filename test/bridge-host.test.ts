@@ -212,6 +212,8 @@ describe('the running host', () => {
         [],
         (f) => expect(f.value).toMatchObject({ running: expect.any(Boolean), ready: false }),
       ],
+      // last: the server child ends and a new one comes up on the same port
+      ['server:restart', [], (f) => expect(f.value).toBe(true)],
     ];
     const requests = new Set(ENGINE_VERBS.filter((v) => v.kind === 'request').map((v) => v.channel));
     expect(new Set(cases.map((c) => c[0]))).toEqual(requests);
@@ -226,6 +228,8 @@ describe('the running host', () => {
           throw new Error(`${channel}: ${(err as Error).message}`);
         }
       }
+      const ready = `[main] server ready on :${serverPort}`;
+      await until('the restarted server child', () => output.split(ready).length > 2);
     } finally {
       ws.close();
     }

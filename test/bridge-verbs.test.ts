@@ -22,6 +22,7 @@ let pageServer: Server;
 let apiServer: Server;
 let origin: string;
 let apiPort: number;
+let restarts = 0;
 let bridge: BridgeServer;
 let shell: FakeShell;
 let host: EngineHost;
@@ -87,6 +88,10 @@ beforeAll(async () => {
       isReady: () => true,
       port: () => apiPort,
       operatorPin: () => PIN,
+      restart: () => {
+        restarts += 1;
+        return true;
+      },
       publicInfo: () => ({
         version: '2.0.0',
         build: '12',
@@ -191,6 +196,7 @@ describe('every verb over the socket', () => {
       },
     ],
     ['local:info', [], { check: (v) => expect(v).toMatchObject({ ready: true, port: apiPort }) }],
+    ['server:restart', [], { check: (v) => expect([v, restarts]).toEqual([true, 1]) }],
     [
       'tunnel:start',
       [],

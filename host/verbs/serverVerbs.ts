@@ -1,6 +1,10 @@
-// The congregation server's verb: its public information, or the stopped record before it runs.
+// The congregation server's verbs: its public information, or the stopped record before it runs, and
+// a restart on the port the settings now hold.
 import type { PublicInfo, VerbHandlers } from '../bridgeProtocol.ts';
+import { BridgeFailure } from '../shell/bridgeWire.ts';
 import type { VerbContext } from './context.ts';
+
+export const ERR_SERVER_DOWN = 'the congregation server is not running';
 
 export function serverVerbs(ctx: VerbContext): VerbHandlers<'server'> {
   const stopped = (): PublicInfo => ({
@@ -19,6 +23,11 @@ export function serverVerbs(ctx: VerbContext): VerbHandlers<'server'> {
       const info = ctx.services.verbs('server')?.publicInfo() ?? stopped();
       ctx.page.noteServerSecrets(info);
       return info;
+    },
+    serverRestart: () => {
+      const server = ctx.services.verbs('server');
+      if (!server?.restart?.()) throw new BridgeFailure('not-running', ERR_SERVER_DOWN);
+      return true;
     },
   };
 }

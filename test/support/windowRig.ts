@@ -45,7 +45,8 @@ export interface WindowRigOptions {
   /** The script `LIVE_PAGE` runs, a file of test/support; `windowLive.ts` unless given. */
   liveEntry?: string;
   /** More bridge handlers by channel, or ones that replace the defaults. */
-  handlers?: Record<string, (arg: unknown) => unknown>;
+  handlers?: Record<string, (...args: unknown[]) => unknown>;
+  viewport?: { width: number; height: number };
 }
 
 async function liveScript(entry: string): Promise<string> {
@@ -116,7 +117,10 @@ export async function startWindowRig(opts: WindowRigOptions): Promise<WindowRig>
     '--use-fake-device-for-media-stream',
     `--use-file-for-fake-audio-capture=${opts.wav}`,
   ]);
-  const context = await browser.newContext({ permissions: ['microphone'] });
+  const context = await browser.newContext({
+    permissions: ['microphone'],
+    ...(opts.viewport ? { viewport: opts.viewport } : {}),
+  });
   const page = await context.newPage();
   await page.addInitScript({ content: bridgeScript({ origin, token: bridge.token, verbs: ENGINE_VERBS }) });
   await page.goto(`${origin}${opts.path ?? '/'}`);

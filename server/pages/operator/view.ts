@@ -4,15 +4,15 @@
 import { text } from '../../../common/coerce.ts';
 import type { LanguageRecord } from '../../public/languages.ts';
 import type { EngineStatus, StatusSnapshot } from '../../socketProtocol.ts';
+import { type ControlUrl, controlUrl } from '../kit/controlKey.ts';
 import { socketAddress } from '../kit/socket.ts';
+
+export { type ControlUrl, pinRequest } from '../kit/controlKey.ts';
 
 const PEAK_SILENT_DB = -99;
 const PEAK_LOW_DB = -40;
 const RMS_PRESENT = 0.002;
-const KEY_MASK = '••••••••';
 const HEALTH_LEVELS = ['green', 'amber', 'red'];
-// What an HTTP header value may carry: tab, printable ASCII and the Latin-1 bytes.
-const HEADER_SAFE_RE = /^[\t\u0020-\u007e\u0080-\u00ff]*$/;
 
 export interface Catalog {
   LANGS: readonly LanguageRecord[];
@@ -123,18 +123,8 @@ export function baseFrom(publicUrl: unknown, origin: string): string {
   return (given || origin).replace(/\/+$/, '');
 }
 
-export interface ControlUrl {
-  /** What Copy puts on the clipboard. */
-  full: string;
-  /** What the screen shows: the key masked, since the page may be on a projector. */
-  shown: string;
-}
-
 export function controlUrls(base: string, token: string): ControlUrl[] {
-  return ['toggle', 'start', 'stop'].map((action) => {
-    const path = `${base}/api/control/${action}?key=`;
-    return { full: path + encodeURIComponent(token), shown: path + KEY_MASK };
-  });
+  return ['toggle', 'start', 'stop'].map((action) => controlUrl(base, `/api/control/${action}`, token));
 }
 
 export function parseFixes(text: string): { good: string[]; message: string } {
@@ -148,17 +138,6 @@ export function parseFixes(text: string): { good: string[]; message: string } {
     ? `${good.length} saved · ${bad} line(s) ignored, they need "=>"`
     : `${good.length} corrections saved`;
   return { good, message };
-}
-
-/**
- * Where a request carries the PIN: the `X-Operator-Pin` header, or, for a PIN with characters a
- * header cannot hold (beyond Latin-1, such as Cyrillic or Chinese, or control characters), the
- * query `pin`, which the server reads as well.
- */
-export function pinRequest(path: string, pin: string): { path: string; header: string | null } {
-  if (HEADER_SAFE_RE.test(pin)) return { path, header: pin };
-  const sep = path.includes('?') ? '&' : '?';
-  return { path: `${path}${sep}pin=${encodeURIComponent(pin)}`, header: null };
 }
 
 export function socketUrl(loc: { protocol: string; host: string }, pin: string): string {
