@@ -1,18 +1,11 @@
 // The window loads the transcript text modules as classic scripts. Each page bundle is built here in
 // memory from its build entry, run in a fresh context, and must leave the very module that Node
 // imports as its global, behaving the same.
-import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import vm from 'node:vm';
-import * as esbuild from 'esbuild';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { browserEntries, type PageEntry, plain, runPage } from '../../test/support/pageGlobals.ts';
 import { Sentences } from '../sentences.ts';
 import { TermMatcher } from '../termMatcher.ts';
 import { Transcript } from '../transcript.ts';
-
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-
-type Entry = [string, string, string?];
 
 const GLOSSARY = {
   fixes: [{ from: 'have a cook', to: 'Habakkuk' }],
@@ -62,34 +55,11 @@ const PAGES = [
   },
 ];
 
-let entries: Entry[] = [];
+let entries: PageEntry[] = [];
 
 beforeAll(async () => {
-  const buildScript = await import(pathToFileURL(join(ROOT, 'tools', 'build.mjs')).href);
-  entries = buildScript.BROWSER_ENTRIES as Entry[];
+  entries = await browserEntries();
 });
-
-async function runPage(entry: Entry): Promise<{ context: vm.Context; code: string }> {
-  const [source, output, globalName] = entry;
-  const result = await esbuild.build({
-    absWorkingDir: ROOT,
-    entryPoints: [source],
-    outfile: output,
-    bundle: true,
-    write: false,
-    platform: 'browser',
-    format: 'iife',
-    globalName,
-    target: ['chrome100', 'safari15', 'firefox100'],
-    logLevel: 'silent',
-  });
-  const code = result.outputFiles[0]!.text;
-  const context = vm.createContext({});
-  vm.runInContext(code, context, { filename: output });
-  return { context, code };
-}
-
-const plain = (value: unknown): unknown => JSON.parse(JSON.stringify(value));
 
 describe.each(PAGES)('page global $global', (page) => {
   it('is built as a classic script with the module as its global, behaving as in Node', async () => {

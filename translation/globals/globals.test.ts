@@ -1,19 +1,12 @@
 // The window loads the text-rule modules as classic scripts. Each page bundle is built here in
 // memory from its build entry, run in a fresh context, and must leave the very module object that
 // Node imports as its global.
-import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import vm from 'node:vm';
-import * as esbuild from 'esbuild';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { browserEntries, type PageEntry, plain, runPage } from '../../test/support/pageGlobals.ts';
 import { Liturgy } from '../liturgy.ts';
 import { MtGuard } from '../mtGuard.ts';
 import { Preach } from '../preach.ts';
 import { ShortQuestions } from '../shortQuestions.ts';
-
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-
-type Entry = [string, string, string?];
 
 const PAGES: { source: string; output: string; global: string; module: object }[] = [
   {
@@ -42,38 +35,11 @@ const PAGES: { source: string; output: string; global: string; module: object }[
   },
 ];
 
-let entries: Entry[] = [];
+let entries: PageEntry[] = [];
 
 beforeAll(async () => {
-  const buildScript = await import(pathToFileURL(join(ROOT, 'tools', 'build.mjs')).href);
-  entries = buildScript.BROWSER_ENTRIES as Entry[];
+  entries = await browserEntries();
 });
-
-/** Builds one page entry the way the build does, in memory, and runs it as a classic script. */
-async function runPage(entry: Entry): Promise<{ context: vm.Context; code: string }> {
-  const [source, output, globalName] = entry;
-  const result = await esbuild.build({
-    absWorkingDir: ROOT,
-    entryPoints: [source],
-    outfile: output,
-    bundle: true,
-    write: false,
-    platform: 'browser',
-    format: 'iife',
-    globalName,
-    target: ['chrome100', 'safari15', 'firefox100'],
-    logLevel: 'silent',
-  });
-  const code = result.outputFiles[0]!.text;
-  const context = vm.createContext({});
-  vm.runInContext(code, context, { filename: output });
-  return { context, code };
-}
-
-/** A value from the script's realm, brought over as plain data for comparison. */
-function plain(value: unknown): unknown {
-  return JSON.parse(JSON.stringify(value));
-}
 
 describe.each(PAGES)('page global $global', (page) => {
   it('has a build entry as a classic script', () => {
