@@ -317,7 +317,7 @@ describe('voices and premium voices', () => {
     expect(rig.logLines).toContain(
       'err natural voices PARKED — built-in voices speaking (3 failures in a row)',
     );
-    const screen = await page.evaluate(() => document.body.innerText);
+    const screen = await page.evaluate(() => document.body.textContent ?? '');
     expect(screen).not.toContain(FISH_KEY);
     expect(rig.logLines.join('\n')).not.toContain(FISH_KEY);
   });
