@@ -1,7 +1,7 @@
 // A sermon end to end, as a user runs it: the built host with the test's settings and an espeak-ng
 // sermon as the window's microphone starts the congregation server; the window loads a small Whisper
-// model and the generated translation model, connects as the engine and goes live on the companion
-// START; phones in another browser read Spanish, French and the English source. Every sentence of
+// model and the generated translation model, connects as the engine and goes live from the operator
+// page's button; phones in another browser read Spanish, French and the English source. Every sentence of
 // one whole pass of the passage reaches each phone after it was spoken, in order, none lost: the
 // English text close to what was said, the captions marked translated, in Latin script and not the
 // English text (the generated model's words carry no meaning, so nothing is said of their sense).

@@ -2,8 +2,7 @@
 // (`npm start`'s `node dist/host/main.js`) under a virtual display with a fresh user-data folder, a
 // small Whisper model named in its settings, the generated translation model in its model folder, and
 // a looping espeak-ng sermon as the window's microphone; the congregation server the host starts; the
-// service put live over the companion interface with the control token of the server's settings
-// file; and phones in another browser (headless Chromium) reading Spanish, French and the English
+// service put live from the operator page with the PIN of the server's settings file; and phones in another browser (headless Chromium) reading Spanish, French and the English
 // source, every caption line stamped when it shows.
 //
 // Beside each phone a loopback socket of the same language hears the server's frames the moment they
@@ -278,11 +277,15 @@ export async function startSermonRun(root: string): Promise<SermonRun> {
       sockets.push(openTap(port, lang, into));
       pages.set(lang, await openPhone(browser, base, lang));
     }
+    // Live from the operator page, as the person at the desk would: the PIN from the server's
+    // settings, then the big button.
     const settings = JSON.parse(readFileSync(join(userData, 'data', 'config.json'), 'utf8'));
-    const start = await fetch(
-      `${base}/api/control/start?key=${encodeURIComponent(String(settings.controlToken))}`,
-    );
-    if (!start.ok) throw new Error(`the companion START answered ${start.status}`);
+    const desk = await browser.newPage();
+    await desk.goto(`${base}/operator`);
+    await desk.locator('#pinInput').fill(String(settings.operatorPin));
+    await desk.locator('#gateForm button[type="submit"]').click();
+    await desk.locator('#bigButton.start').waitFor({ timeout: 30_000 });
+    await desk.locator('#bigButton').click();
     const liveLine = () =>
       lines.find((l) => l.line.includes(`${LIVE_LINE} ${CAPTION_LANGS.length} language(s)`));
     await until('the window to go live into both languages', () => liveLine() !== undefined, 30_000, detail);
