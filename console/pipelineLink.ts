@@ -15,6 +15,7 @@ import { createDispatch, type TextRules } from '../pipeline/translationDispatch.
 import { VoiceCatalog } from '../speech/voiceCatalog.ts';
 import type { BootHooks } from './bootSequence.ts';
 import type { PumpHooks } from './finalsPump.ts';
+import { voiceKeyOf } from './voicesRules.ts';
 import type { WindowHandle } from './window.ts';
 
 /** The output router's window-wide module, once the console has loaded it. */
@@ -53,12 +54,6 @@ export function textRules(scope: Record<string, unknown>): TextRules {
   const rules: Record<string, unknown> = {};
   for (const name of RULE_GLOBALS) if (scope[name]) rules[name] = scope[name];
   return rules as TextRules;
-}
-
-/** A catalog entry's voice key: the speaker of a sidecar voice, else the bundle. */
-export function voiceKeyOf(entry: CatalogEntry | null | undefined): string {
-  if (!entry) return '';
-  return (entry.engine === 'local' || entry.engine === 'kokoro' ? entry.speaker : entry.bundle) ?? '';
 }
 
 function socketFactory(win: typeof globalThis) {

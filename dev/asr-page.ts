@@ -2,10 +2,12 @@
 // loading stages, transcribes samples, and runs one segment through the finals pump to measure what
 // the pump itself adds between a segment's end and its `final`. Loaded as a classic script, global
 // `AsrPage`. The page has no host: translation is reported started at once and sentences go nowhere
-// but back to the caller, and the text rules are the simplest that keep the pump's shape.
+// but back to the caller; the pump's own text rules (splitting, loops, fragments) are the real ones.
 
+import { flatten } from '../pipeline/audioFrame.ts';
 import { createFinals, type FinalFrame } from '../pipeline/finals.ts';
 import { createRecognizer, type RecognizerState } from '../pipeline/recognizer.ts';
+import { classifyFragment, collapseLoops, splitSentences } from '../pipeline/sentences.ts';
 import { realTimers, type WorkerLike } from '../pipeline/workerCalls.ts';
 
 const WORKER_URL = '/pipeline/modelWorker.js';
@@ -79,19 +81,11 @@ export async function pumpOnce(base64: string): Promise<{ text: string; totalMs:
         modelMs = performance.now() - t0;
       }
     },
-    flatten: (frames) => {
-      const out = new Float32Array(frames.reduce((n, f) => n + f.length, 0));
-      let at = 0;
-      for (const f of frames) {
-        out.set(f, at);
-        at += f.length;
-      }
-      return out;
-    },
+    flatten,
     gateFloor: () => 0.001,
-    splitSentences: (t) => t.split(/(?<=[.!?])\s+/).filter(Boolean),
-    collapseLoops: (list) => list,
-    classifyFragment: () => '',
+    splitSentences,
+    collapseLoops,
+    classifyFragment,
     orderedTargets: () => [],
     translateSentence: () => {},
     translateAll: async () => ({}),

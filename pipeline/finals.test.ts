@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScriptedWorkers } from '../test/support/scriptedWorker.ts';
+import { flatten } from './audioFrame.ts';
 import { createFinals, type FinalsDeps, type FinalsState, type PreviewJob } from './finals.ts';
 import { createRecognizer, type RecognizerState } from './recognizer.ts';
 import { realTimers } from './workerCalls.ts';
@@ -37,15 +38,7 @@ function rig(answer: (samples: Float32Array, fast: boolean) => Promise<string> |
     now: () => Date.now(),
     log: (m, k) => lines.push(`${k ?? 'plain'}: ${m}`),
     transcribe: async (s, f) => answer(s, f),
-    flatten: (frames) => {
-      const out = new Float32Array(frames.reduce((n, f) => n + f.length, 0));
-      let at = 0;
-      for (const f of frames) {
-        out.set(f, at);
-        at += f.length;
-      }
-      return out;
-    },
+    flatten,
     gateFloor: () => 0.001,
     splitSentences: (t) => t.split(/(?<=[.!?])\s+/).filter(Boolean),
     collapseLoops: (list) => list.filter((s, i) => !(i >= 3 && list.slice(i - 3, i).every((p) => p === s))),
