@@ -5,6 +5,7 @@
 // lighter accurate model.
 
 import { errText } from '../common/coerce.ts';
+import { type FinalFrame, finalFrame } from '../server/socketProtocol.ts';
 import type { Log } from './workerCalls.ts';
 
 export const SAMPLE_RATE_HZ = 16000;
@@ -48,7 +49,7 @@ export interface ListenerRow {
   count: number;
 }
 
-export type FinalFrame = { t: 'final'; cid: number; text: string; tr: Record<string, string> };
+export type { FinalFrame };
 export type PartialFrame =
   | { t: 'partial'; text: string; tr: Record<string, string>; tail: boolean }
   | { t: 'partial'; text: ''; tr: Record<string, string>; clear: true };
@@ -177,7 +178,7 @@ export function createFinals(deps: FinalsDeps) {
       }
       state.cidSeq += 1;
       const cid = state.cidSeq;
-      deps.send({ t: 'final', cid, text: sentence, tr: {} });
+      deps.send(finalFrame(cid, sentence));
       survivors += 1;
       if (kind === 'fragment') {
         state.fragmentFinals = (state.fragmentFinals ?? 0) + 1;

@@ -3,7 +3,7 @@
 // the server asks for it. Only while live. The feed is secondary: a failure inside it empties its
 // buffer and is logged, and the frame handler carries on.
 import { errText } from '../common/coerce.ts';
-import { micFrame } from '../server/socketProtocol.ts';
+import { type MicFrame, micFrame } from '../server/socketProtocol.ts';
 import { flatten, SAMPLE_RATE } from './audioFrame.ts';
 import type { LogKind } from './inputs.ts';
 
@@ -33,7 +33,7 @@ export interface MicDeps {
   live(): boolean;
   source(): string;
   socketOpen(): boolean;
-  send(frame: { t: 'mic'; pcm: string }): void;
+  send(frame: MicFrame): void;
   /** The output router, when loaded. */
   router(): MicRouter | null;
   log(message: string, kind?: LogKind): void;

@@ -6,7 +6,7 @@
 // The bridge, the text-rule modules, the clock and the timers are handed in.
 import { errText } from '../common/coerce.ts';
 import { DEFAULT_LANG } from '../common/constants.ts';
-import { translationFrame } from '../server/socketProtocol.ts';
+import { type TranslationFrame, translationFrame } from '../server/socketProtocol.ts';
 import type { LogKind } from './inputs.ts';
 import { modelLanguage } from './modelLanguage.ts';
 import type { TablePair } from './termMatcher.ts';
@@ -75,7 +75,7 @@ export interface DispatchDeps {
   timers: DispatchTimers;
   now(): number;
   log(message: string, kind?: LogKind): void;
-  send(frame: { t: 'tr'; cid: number; lang: string; text: string }): void;
+  send(frame: TranslationFrame): void;
   speakOne(cid: number, lang: string, text: string, gainDb: number): void;
   applyOverrides(text: string, lang: string, glossary: Glossary): string;
   applyTable(text: string, pairs: readonly TablePair[]): string;
