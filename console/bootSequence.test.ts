@@ -5,7 +5,7 @@ import { INTEGER_DTYPE_MAP } from '../pipeline/asrModels.ts';
 import { ModelLoadError } from '../pipeline/recognizer.ts';
 import { FakeDocument } from '../test/support/fakeDom.ts';
 import { NO_BRIDGE_LINE } from './boot.ts';
-import { type BootHooks, createBootSequence, MODEL_RETRY_LINE } from './bootSequence.ts';
+import { type BootHooks, createBootSequence, MODEL_RETRY_LINE, UNWIRED_TITLE } from './bootSequence.ts';
 import type { AudioReason, Hero } from './hero.ts';
 import { createWindowState } from './windowState.ts';
 
@@ -157,6 +157,15 @@ describe('start-up sequence', () => {
       await r.seq.boot();
       expect(r.events.slice(r.events.indexOf('audio'))).toEqual(want);
     }
+  });
+
+  it('fails the start in the log and the banner when the host cannot speak at all', async () => {
+    const problem = 'the host was started without its voice table — no translation can be spoken';
+    const r = rig({ tts: { ready: true, spoken: [], defaults: {}, problem } });
+    await r.seq.boot();
+    expect(r.events.slice(-2)).toEqual([`err error: ${problem}`, `hero error|${UNWIRED_TITLE}|${problem}`]);
+    expect(r.events).not.toContain('models start');
+    expect(r.events).not.toContain('connect');
   });
 
   it('stops at once without the host bridge', async () => {

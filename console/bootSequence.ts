@@ -16,6 +16,7 @@ import type { StateWriter } from './windowState.ts';
 
 export const MODEL_RETRY_LINE = 'model load failed — retrying once with smaller weights';
 export const MODEL_JOIN = '  +  ';
+export const UNWIRED_TITLE = 'This build cannot speak';
 
 /** What the console and the server link lend the start-up once they exist; each may be absent. */
 export interface BootHooks {
@@ -137,12 +138,20 @@ export function createBootSequence(deps: BootSequenceDeps) {
     }
     hooks.renderBuildTag?.();
     hooks.renderShare?.();
+    let voiceInfo: Partial<VoiceInfo> | null = null;
     try {
-      takeVoices(await bridge.invoke('ttsInfo'), true);
+      voiceInfo = await bridge.invoke('ttsInfo');
+      takeVoices(voiceInfo, true);
     } catch {
       // Captions do not depend on voices; a later tts:ready tells.
     }
     setUpConsole();
+    // A host built without its voice table would caption in silence: the start fails where it shows.
+    if (typeof voiceInfo?.problem === 'string' && voiceInfo.problem) {
+      log(`error: ${voiceInfo.problem}`, 'err');
+      deps.hero.show('error', UNWIRED_TITLE, voiceInfo.problem);
+      return;
+    }
 
     // The download first: it is the slow part and needs no permission.
     const models = modelsOutcome();

@@ -74,6 +74,8 @@ export interface VoiceInfo {
   ready: boolean;
   spoken: string[];
   defaults: Record<string, string>;
+  /** Set when the host was built without what speech needs: the window's start fails with it. */
+  problem?: string;
 }
 
 /** The answers of the update verbs: `ok`, and `error` when it failed (more fields by verb). */

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHostLog } from './appLog.ts';
 import { ENGINE_VERBS, type PublicInfo } from './bridgeProtocol.ts';
 import type { ServiceName } from './children.ts';
-import { type EngineHost, type EngineHostOptions, registerEngineHost } from './engineHost.ts';
+import { type EngineHost, type EngineHostOptions, registerEngineHost, unwiredMessage } from './engineHost.ts';
 import type { ServiceOwners, VoiceOwner } from './services.ts';
 import { createSettingsStore } from './settings.ts';
 import { createFakeShell, type FakeShell, openFakeMainWindow } from './shell/fake.ts';
@@ -54,10 +54,14 @@ function make(platform: NodeJS.Platform = 'linux', extra: Partial<EngineHostOpti
       if (profilerOutput instanceof Error) throw profilerOutput;
       return profilerOutput;
     },
+    // the catalog is left out unless a test gives one: `tts:setListenerVoices` then answers as down
+    voiceTable: SPEAKS_NOTHING,
     ...extra,
   });
   return { store, hostLog };
 }
+
+const SPEAKS_NOTHING = { spokenLanguages: () => [], hasVoice: () => false };
 
 const call = (channel: string, ...args: unknown[]) => shell.bridge.invoke(channel, ...args);
 /** Registers a service behind its verbs, as its child would; returns the removal. */
@@ -110,7 +114,12 @@ describe('verbs before their owners run', () => {
 
   it('answers the status verbs with the stopped states', async () => {
     make();
-    expect(await call('tts:info')).toEqual({ ready: false, spoken: [], defaults: {} });
+    expect(await call('tts:info')).toEqual({
+      ready: false,
+      spoken: [],
+      defaults: {},
+      problem: unwiredMessage(['voice catalog']),
+    });
     expect(await call('tts:preload', ['spa_Latn'])).toBe(true);
     expect(await call('tunnel:status')).toEqual({ running: false, url: '', error: '' });
     expect(await call('tunnel:stop')).toEqual({ running: false, url: '', error: '' });
@@ -200,7 +209,10 @@ describe('owners', () => {
   });
 
   it('relays speech and auditions with their coercions, and refuses a language without a voice', async () => {
-    make('linux', { voiceTable: { spokenLanguages: () => ['spa_Latn'], hasVoice: (l) => l === 'spa_Latn' } });
+    make('linux', {
+      voiceTable: { spokenLanguages: () => ['spa_Latn'], hasVoice: (l) => l === 'spa_Latn' },
+      voiceCatalog: () => ({ forLanguage: () => [] }),
+    });
     const owner = voiceOwner();
     attach('voice', owner as VoiceOwner);
     expect(await call('tts:info')).toEqual({
@@ -299,6 +311,21 @@ describe('owners', () => {
       cloudTts: { provider: 'off' },
     });
     expect(store.loadConfig().cloudTts).toEqual({ provider: 'off' });
+  });
+
+  it('names what it was built without in tts:info until the table is handed over', async () => {
+    make('linux', { voiceTable: undefined, voiceCatalog: undefined });
+    expect(host.missing()).toEqual(['voice table', 'voice catalog']);
+    expect(await call('tts:info')).toMatchObject({ spoken: [], problem: unwiredMessage(host.missing()) });
+    await expect(call('tts:setListenerVoices', { spa_Latn: ['x'] })).rejects.toThrow(
+      'voices are not running',
+    );
+    host.setVoiceTable({ spokenLanguages: () => ['spa_Latn'], hasVoice: (l) => l === 'spa_Latn' });
+    expect(host.missing()).toEqual(['voice catalog']);
+    expect(await call('tts:info')).toMatchObject({
+      spoken: ['spa_Latn'],
+      problem: unwiredMessage(['voice catalog']),
+    });
   });
 
   it('keeps only the listener voices that the catalog offers for each language', async () => {

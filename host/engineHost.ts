@@ -45,9 +45,12 @@ export interface EngineHostOptions {
   setLive: (live: boolean) => void;
   /** The window's `log:line`, cut to its first 2000 characters. */
   logLine: (line: string) => void;
-  /** The host's own copy of the voice table; captions only until the real table is given. */
+  /**
+   * The host's own copy of the voice table. Required: without it nothing is spoken, so a host built
+   * without it says so (`missing`, and `tts:info`'s `problem`) instead of running captions-only in silence.
+   */
   voiceTable?: Pick<VoiceTable, 'spokenLanguages' | 'hasVoice'>;
-  /** Loaded each time listener voices are cleaned; none while the catalog is not available. */
+  /** Required like the table: loaded each time listener voices are cleaned. */
   voiceCatalog?: () => Pick<VoiceCatalog, 'forLanguage'> | null;
   /** The main window, when one exists; defaults to the shell's first window that has the bridge. */
   mainWindow?: () => ShellWindow | null;
@@ -70,9 +73,19 @@ export interface EngineHost {
   premiumSettingsChanged(): void;
   /** Replaces the host's copy of the voice table (`tts:info`, `tts:speak`). */
   setVoiceTable(table: Pick<VoiceTable, 'spokenLanguages' | 'hasVoice'>): void;
+  /** The required collaborators that were never given ("voice table", "voice catalog"); empty when wired. */
+  missing(): string[];
   readonly transfer: SettingsTransfer;
   /** Takes every verb off the bridge again. */
   dispose(): void;
+}
+
+export const MISSING_VOICE_TABLE = 'voice table';
+export const MISSING_VOICE_CATALOG = 'voice catalog';
+
+/** "the host was started without its voice table — no translation can be spoken" */
+export function unwiredMessage(names: readonly string[]): string {
+  return `the host was started without its ${names.join(' and ')} — no translation can be spoken`;
 }
 
 type AllHandlers = { [O in VerbOwner]: VerbHandlers<O> }[VerbOwner];
@@ -124,7 +137,12 @@ export function registerEngineHost(options: EngineHostOptions): EngineHost {
   const page =
     options.page ?? createPageDoor({ bridge, mainWindow, onServerSecrets: options.onServerSecrets });
   const children = options.children ?? new ChildRegistry(page);
-  let voiceTable = options.voiceTable ?? FALLBACK_VOICE_TABLE;
+  let voiceTable = options.voiceTable ?? null;
+  const voiceCatalog = options.voiceCatalog ?? null;
+  const missing = (): string[] => [
+    ...(voiceTable ? [] : [MISSING_VOICE_TABLE]),
+    ...(voiceCatalog ? [] : [MISSING_VOICE_CATALOG]),
+  ];
 
   function premiumSettingsChanged(): void {
     tell(() => children.verbs('voice')?.sendCloud());
@@ -144,8 +162,12 @@ export function registerEngineHost(options: EngineHostOptions): EngineHost {
     logLine: options.logLine,
     now: options.now ?? Date.now,
     runProfiler: options.runProfiler ?? runSystemProfiler,
-    voiceTable: () => voiceTable,
-    voiceCatalog: options.voiceCatalog,
+    voiceTable: () => voiceTable ?? FALLBACK_VOICE_TABLE,
+    voiceCatalog: voiceCatalog ?? undefined,
+    startProblem: () => {
+      const names = missing();
+      return names.length ? unwiredMessage(names) : null;
+    },
     premiumSettingsChanged,
   };
   const transfer = options.transfer ?? defaultTransfer(options, base);
@@ -169,6 +191,7 @@ export function registerEngineHost(options: EngineHostOptions): EngineHost {
     setVoiceTable: (table) => {
       voiceTable = table;
     },
+    missing,
     transfer,
     dispose: () => {
       for (const remove of removals.splice(0)) remove();

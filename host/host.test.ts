@@ -4,9 +4,12 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { VoiceCatalog } from '../speech/voiceCatalog.ts';
+import { VOICE_TABLE } from '../speech/voices.ts';
 import { ADDRESS_POLL_MS, startAddressPoll } from './addressPoll.ts';
 import type { PublicInfo } from './bridgeProtocol.ts';
 import { ChildRegistry, TEARDOWN_ORDER } from './children.ts';
+import { unwiredMessage } from './engineHost.ts';
 import {
   installCrashHandlers,
   PAGE_SERVER_FAILED,
@@ -53,6 +56,9 @@ interface Started {
   asked: () => { kind: string; message?: string }[];
 }
 
+type RunningVoices = Parameters<typeof runHost>[0]['voices'];
+const WIRED: RunningVoices = { voiceTable: VOICE_TABLE, voiceCatalog: () => VoiceCatalog };
+
 const running: Started[] = [];
 afterEach(async () => {
   for (const s of running.splice(0)) {
@@ -69,6 +75,7 @@ async function start(
     hang?: string[];
     platform?: NodeJS.Platform;
     dialogs?: 'scripted' | 'queue';
+    voices?: RunningVoices;
   } = {},
 ): Promise<Started> {
   const dir = mkdtempSync(join(base, 'run-'));
@@ -92,6 +99,8 @@ async function start(
     log,
     crashHandlers: false,
     pagePorts: PORTS,
+    // as the real host is started, unless a test leaves something out
+    voices: 'voices' in opts ? opts.voices : WIRED,
     register: (ctx) => {
       // Registered out of order on purpose: teardown order must not depend on it.
       for (const name of [...TEARDOWN_ORDER].reverse()) {
@@ -203,6 +212,32 @@ describe('start-up', () => {
     mainWindow(s).simClose();
     s.shell.simEmit('activate');
     await until(() => s.shell.windows().length === 1);
+  });
+
+  it('answers the window from the voice table and catalog it was given', async () => {
+    const s = await start();
+    const info = (await s.shell.bridge.invoke('tts:info')) as Record<string, unknown>;
+    expect(info.spoken).toEqual(VOICE_TABLE.spokenLanguages());
+    expect(info.spoken).toContain('eng_Latn');
+    expect(info).not.toHaveProperty('problem');
+    // the catalog cleans the listener voices: a key it offers stays, an unknown one goes
+    const key = VoiceCatalog.forLanguage('eng_Latn').find((e) => e.bundle)!.bundle!;
+    expect(await s.shell.bridge.invoke('tts:setListenerVoices', { eng_Latn: [key, 'nobody'] })).toEqual({
+      eng_Latn: [key],
+    });
+    expect(s.lines.join('\n')).not.toContain('no translation can be spoken');
+  });
+
+  it.each<[string, RunningVoices, string[]]>([
+    ['nothing', undefined, ['voice table', 'voice catalog']],
+    ['no catalog', { voiceTable: VOICE_TABLE }, ['voice catalog']],
+    ['no table', { voiceCatalog: () => VoiceCatalog }, ['voice table']],
+  ])('fails the start loudly when given %s to speak with', async (_name, voices, missing) => {
+    const s = await start({ voices });
+    const message = unwiredMessage(missing);
+    expect(s.lines).toContain(`[main] ${message}`);
+    const info = (await s.shell.bridge.invoke('tts:info')) as Record<string, unknown>;
+    expect(info.problem).toBe(message);
   });
 
   it('logs an uncaught failure with its stack and keeps running', () => {

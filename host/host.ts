@@ -4,7 +4,8 @@
 
 import { type AddressPoll, startAddressPoll } from './addressPoll.ts';
 import { ChildRegistry } from './children.ts';
-import type { EngineHost } from './engineHost.ts';
+import type { EngineHost, EngineHostOptions } from './engineHost.ts';
+import { unwiredMessage } from './engineHost.ts';
 import { createHostPageDoor, createHostSettings, setupEngineHost } from './engineHostSetup.ts';
 import { createFolders, moveUserDataToLocal } from './folders.ts';
 import { type HostContext, type HostLogSink, initialHostState } from './hostContext.ts';
@@ -41,6 +42,8 @@ export interface HostOptions {
   pagePorts?: readonly number[];
   /** Ends the process at once (the launch that lost the lock). */
   exitNow?: (code: number) => void;
+  /** The voice table and catalog the bridge answers from; a host started without them says so loudly. */
+  voices?: Pick<EngineHostOptions, 'voiceTable' | 'voiceCatalog'>;
 }
 
 export interface RunningHost {
@@ -113,10 +116,13 @@ export async function runHost(o: HostOptions): Promise<RunningHost | null> {
       log.error(`[main] window could not be opened: ${reason(err)}`),
     );
   const lifecycle = createLifecycle(ctx, { createWindow: openWindow, onDispose: () => poll?.dispose() });
-  const engine = setupEngineHost(ctx, lifecycle, settings);
+  const engine = setupEngineHost(ctx, lifecycle, settings, { ...o.voices });
   // Each child and service registers once, through ctx.children.register: how it starts and ends, the
   // side of its bridge verbs, and its pushes through the door it is given.
   o.register?.(ctx, lifecycle, engine);
+  // Never captions-only in silence: the window shows the same words in its banner (`tts:info`).
+  const missing = engine.missing();
+  if (missing.length) log.error(`[main] ${unwiredMessage(missing)}`);
   poll = startAddressPoll(ctx);
   log.info('[main] waiting for app ready…');
 

@@ -3,6 +3,8 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pkg from '../package.json' with { type: 'json' };
+import { VoiceCatalog } from '../speech/voiceCatalog.ts';
+import { VOICE_TABLE } from '../speech/voices.ts';
 import { createHostLog } from './appLog.ts';
 import { packageBuild } from './engineHostSetup.ts';
 import { PRODUCT_NAME } from './folders.ts';
@@ -39,6 +41,8 @@ void runHost({
     hostLog.getAppLog();
   },
   exitNow: (code) => process.exit(code),
+  // What the bridge answers `tts:info`, `tts:speak` and the listener voices from.
+  voices: { voiceTable: VOICE_TABLE, voiceCatalog: () => VoiceCatalog },
   // Each child registers here once.
   register: (ctx) => {
     attachServer(ctx);

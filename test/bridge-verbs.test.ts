@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHostLog } from '../host/appLog.ts';
 import { ENGINE_VERBS, type PublicInfo } from '../host/bridgeProtocol.ts';
-import { type EngineHost, registerEngineHost } from '../host/engineHost.ts';
+import { type EngineHost, registerEngineHost, unwiredMessage } from '../host/engineHost.ts';
 import { createSettingsStore } from '../host/settings.ts';
 import { BRIDGE_PROTOCOL, BridgeServer, TOKEN_PROTOCOL_PREFIX } from '../host/shell/bridgeServer.ts';
 import { createFakeShell, type FakeDialogs, type FakeShell, openFakeMainWindow } from '../host/shell/fake.ts';
@@ -204,7 +204,19 @@ describe('every verb over the socket', () => {
     ],
     ['tunnel:stop', [], { value: { running: false, url: '', error: '' } }],
     ['tunnel:status', [], { value: { running: false, url: '', error: '' } }],
-    ['tts:info', [], { value: { ready: false, spoken: [], defaults: {} } }],
+    [
+      'tts:info',
+      [],
+      {
+        value: {
+          ready: false,
+          spoken: [],
+          defaults: {},
+          // this rig hands the engine host no voice table or catalog, and the answer says so
+          problem: unwiredMessage(['voice table', 'voice catalog']),
+        },
+      },
+    ],
     [
       'tts:speak',
       [{ lang: 'spa_Latn', text: 'Hola' }],

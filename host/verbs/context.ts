@@ -46,6 +46,8 @@ export interface VerbContext {
   voiceTable(): Pick<VoiceTable, 'spokenLanguages' | 'hasVoice'>;
   /** Loaded each time listener voices are cleaned; none while the catalog is not available. */
   voiceCatalog?: () => Pick<VoiceCatalog, 'forLanguage'> | null;
+  /** Why the host cannot serve speech at all (a required collaborator was never given); none when wired. */
+  startProblem(): string | null;
   /** Runs the effects of changed premium-voice settings: the voice process and the sidecar. */
   premiumSettingsChanged(): void;
 }

@@ -1,7 +1,7 @@
 // The voice process's verbs: its state, speech, auditions, warming, and the stored voice choices
 // (which the voice process and the sidecar are told about once saved).
 import { type VoiceCatalog, voiceKeyOf } from '../../speech/voiceProtocol.ts';
-import type { VerbHandlers } from '../bridgeProtocol.ts';
+import type { VerbHandlers, VoiceInfo } from '../bridgeProtocol.ts';
 import { BridgeFailure } from '../shell/bridgeWire.ts';
 import { tell, type VerbContext } from './context.ts';
 
@@ -35,11 +35,14 @@ export function voiceVerbs(ctx: VerbContext): VerbHandlers<'voice'> {
   return {
     ttsInfo: () => {
       const owner = voices();
-      return {
+      const info: VoiceInfo = {
         ready: owner?.isReady() === true,
         spoken: ctx.voiceTable().spokenLanguages(),
         defaults: owner?.defaults() ?? {},
       };
+      const problem = ctx.startProblem();
+      if (problem) info.problem = problem;
+      return info;
     },
     ttsSpeak: async (req) => {
       const owner = voices();
