@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../test/support/fakeClock.ts';
 import { echoAnswer, type MtCall, recordingMtBridge } from '../test/support/recordingMtBridge.ts';
+import { BibleLexicon } from '../translation/bibleLexicon.ts';
 import { Liturgy } from '../translation/liturgy.ts';
 import { MtGuard } from '../translation/mtGuard.ts';
 import { ShortQuestions } from '../translation/shortQuestions.ts';
@@ -166,7 +167,7 @@ function tracingRules(trace: string[]): TextRules {
     Liturgy: { lookup: () => note(trace, 'liturgy', null) },
     BibleLexicon: {
       wholeUtterance: () => note(trace, 'wholeUtterance', null),
-      forLanguage: () => note(trace, 'forLanguage', { Moses: 'Moisés' }),
+      englishPairs: () => note(trace, 'englishPairs', [{ from: 'Moses', to: 'Moisés' }]),
       fixesFor: () => note(trace, 'fixesFor', { Moisés: 'MOISÉS' }),
     },
     ShortQuestions: { lookup: () => note(trace, 'shortQuestions', null) },
@@ -186,6 +187,19 @@ function tracingRules(trace: string[]): TextRules {
 }
 
 describe('text passes per language', () => {
+  it.each([
+    ['hat_Latn', 'Song of Solomon 2:4 and Solomon.', 'Song of Solomon 2:4 and Salomon.'],
+    ['spa_Latn', 'First Corinthians 13:4', '1 Corintios 13:4'],
+    ['kor_Hang', '1 John 4:8', '1 John 4:8'],
+  ])('finals keep a book title the model left whole in %s', async (lang, modelOut, want) => {
+    const r = rig({ rules: { BibleLexicon }, answer: () => modelOut });
+    r.d.translateSentence(1, modelOut, [lang], 0, false);
+    await settle();
+    r.clock.advance(MT_BATCH_MS);
+    await settle();
+    expect(r.sent).toEqual([{ cid: 1, lang, text: want }]);
+  });
+
   it.each([
     ['spa_ES', ['toChurchRegister', 'toPeninsular']],
     ['spa_MX', ['toChurchRegister', 'toLatinAmerican']],
@@ -214,7 +228,7 @@ describe('text passes per language', () => {
       'clean',
       'restorePeriod',
       ...variant,
-      'forLanguage',
+      'englishPairs',
       'fixesFor',
     ]);
     // Lexicon table, then its fixes, then the operator's override on the final text.

@@ -28,7 +28,8 @@ export interface TextRules {
   Liturgy?: { lookup(text: string, lang: string): string | null };
   BibleLexicon?: {
     wholeUtterance(text: string, lang: string): string | null;
-    forLanguage(lang: string): Table;
+    /** The English table as replacement pairs, with the rules that keep book titles whole. */
+    englishPairs(lang: string): readonly TablePair[] | null;
     fixesFor(lang: string): Table;
   };
   ShortQuestions?: { lookup(text: string, lang: string): string | null };
@@ -252,8 +253,8 @@ export function createDispatch(deps: DispatchDeps) {
     const b = deps.rules().BibleLexicon;
     if (!b) return text;
     let out = text;
-    const names = b.forLanguage(lang);
-    if (names) out = deps.applyTable(out, tableOf(names));
+    const names = b.englishPairs(lang);
+    if (names) out = deps.applyTable(out, names);
     const fixes = b.fixesFor(lang);
     if (fixes) out = deps.applyTable(out, tableOf(fixes));
     return out;

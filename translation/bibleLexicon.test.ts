@@ -3,9 +3,12 @@ import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import * as esbuild from 'esbuild';
 import { describe, expect, it } from 'vitest';
+import { applyTable } from '../pipeline/termMatcher.ts';
 import {
   BibleLexicon,
+  BOOKS,
   ENGLISH,
+  englishPairs,
   FIXES,
   fixesFor,
   forLanguage,
@@ -196,7 +199,239 @@ describe('forLanguage, fixesFor, languages', () => {
   });
 
   it('the module record carries every operation and table', () => {
-    expect(BibleLexicon).toEqual({ forLanguage, fixesFor, wholeUtterance, languages, ENGLISH, FIXES });
+    expect(BibleLexicon).toEqual({
+      forLanguage,
+      fixesFor,
+      englishPairs,
+      wholeUtterance,
+      languages,
+      ENGLISH,
+      FIXES,
+      BOOKS,
+    });
+  });
+});
+
+/** The two lexicon passes of a final translation, as the dispatch runs them. */
+function lexiconPass(text: string, code: string): string {
+  let out = applyTable(text, englishPairs(code));
+  const fixes = fixesFor(code);
+  if (fixes)
+    out = applyTable(
+      out,
+      Object.entries(fixes).map(([from, to]) => ({ from, to })),
+    );
+  return out;
+}
+
+describe('book titles come out whole', () => {
+  const CASES = [
+    'Song of Solomon 2:4',
+    'First Corinthians 13:4',
+    'Second Timothy 3:16',
+    '1 John 4:8',
+    'James 1:5',
+    'Peter',
+    'John 3:16',
+  ];
+  // What each table makes of an English reference the model left: a title translated whole where the
+  // table has it, else left whole; a bare name or "name chapter:verse" as before.
+  it.each([
+    [
+      'spa_Latn',
+      [
+        'Cantares 2:4',
+        '1 Corintios 13:4',
+        '2 Timoteo 3:16',
+        '1 Juan 4:8',
+        'Santiago 1:5',
+        'Pedro',
+        'Juan 3:16',
+      ],
+    ],
+    [
+      'spa_MX',
+      [
+        'Cantares 2:4',
+        '1 Corintios 13:4',
+        '2 Timoteo 3:16',
+        '1 Juan 4:8',
+        'Santiago 1:5',
+        'Pedro',
+        'Juan 3:16',
+      ],
+    ],
+    [
+      'fra_Latn',
+      [
+        'Cantique des cantiques 2:4',
+        '1 Corinthiens 13:4',
+        '2 Timothée 3:16',
+        '1 Jean 4:8',
+        'Jacques 1:5',
+        'Pierre',
+        'Jean 3:16',
+      ],
+    ],
+    [
+      'arb_Arab',
+      [
+        'Song of Solomon 2:4',
+        'First Corinthians 13:4',
+        'Second Timothy 3:16',
+        '1 John 4:8',
+        'يعقوب 1:5',
+        'بطرس',
+        'يوحنا 3:16',
+      ],
+    ],
+    [
+      'hat_Latn',
+      [
+        'Song of Solomon 2:4',
+        'First Corinthians 13:4',
+        'Second Timothy 3:16',
+        '1 John 4:8',
+        'Jak 1:5',
+        'Pyè',
+        'Jan 3:16',
+      ],
+    ],
+    [
+      'hin_Deva',
+      [
+        'Song of Solomon 2:4',
+        'First Corinthians 13:4',
+        'Second Timothy 3:16',
+        '1 John 4:8',
+        'याकूब 1:5',
+        'पतरस',
+        'यूहन्ना 3:16',
+      ],
+    ],
+    [
+      'kor_Hang',
+      [
+        'Song of Solomon 2:4',
+        'First Corinthians 13:4',
+        'Second Timothy 3:16',
+        '1 John 4:8',
+        '야고보 1:5',
+        '베드로',
+        '요한 3:16',
+      ],
+    ],
+    [
+      'por_Latn',
+      [
+        'Song of Solomon 2:4',
+        'First Corinthians 13:4',
+        'Second Timothy 3:16',
+        '1 John 4:8',
+        'Tiago 1:5',
+        'Pedro',
+        'João 3:16',
+      ],
+    ],
+    [
+      'por_PT',
+      [
+        'Song of Solomon 2:4',
+        'First Corinthians 13:4',
+        'Second Timothy 3:16',
+        '1 John 4:8',
+        'Tiago 1:5',
+        'Pedro',
+        'João 3:16',
+      ],
+    ],
+    [
+      'vie_Latn',
+      [
+        'Song of Solomon 2:4',
+        'First Corinthians 13:4',
+        'Second Timothy 3:16',
+        '1 John 4:8',
+        'Gia-cơ 1:5',
+        'Phi-e-rơ',
+        'Giăng 3:16',
+      ],
+    ],
+    [
+      'zho_Hans',
+      [
+        'Song of Solomon 2:4',
+        'First Corinthians 13:4',
+        'Second Timothy 3:16',
+        '1 John 4:8',
+        '雅各 1:5',
+        '彼得',
+        '约翰 3:16',
+      ],
+    ],
+    [
+      'zho_Hant',
+      [
+        'Song of Solomon 2:4',
+        'First Corinthians 13:4',
+        'Second Timothy 3:16',
+        '1 John 4:8',
+        '雅各 1:5',
+        '彼得',
+        '約翰 3:16',
+      ],
+    ],
+  ])('%s', (code, want) => {
+    expect(CASES.map((c) => lexiconPass(c, code))).toEqual(want);
+  });
+
+  it.each([
+    // Every ordinal, said or mid-sentence, becomes the number of a book the table has.
+    ['spa_Latn', 'Third John 1:4 and second Peter 1:3.', '3 Juan 1:4 and 2 Pedro 1:3.'],
+    ['spa_Latn', 'First Kings 3:5', '1 Reyes 3:5'],
+    ['fra_Latn', 'Second Thessalonians 3:10', '2 Thessaloniciens 3:10'],
+    // A book number before a person the table has leaves the whole title, and the name elsewhere still
+    // changes.
+    ['kor_Hang', 'Peter wrote 2 Peter 1:3.', '베드로 wrote 2 Peter 1:3.'],
+    ['zho_Hans', 'Solomon wrote the Song of Solomon.', '所罗门 wrote the Song of Solomon.'],
+    ['vie_Latn', '1 Samuel 3:10, Samuel said', '1 Samuel 3:10, Sa-mu-ên said'],
+    // Numbers and ordinals before anything else are left alone.
+    ['spa_Latn', 'First Moses spoke, then 2 Moses.', 'First Moisés spoke, then 2 Moisés.'],
+    ['spa_Latn', 'the firstJohn', 'the firstJohn'],
+  ])('%s: %s → %s', (code, text, want) => {
+    expect(lexiconPass(text, code)).toBe(want);
+  });
+
+  it('keeps the English table itself: its own pairs first, in table order, at its size', () => {
+    for (const code of languages()) {
+      const own = Object.entries(ENGLISH[code]!).map(([from, to]) => ({ from, to }));
+      expect(englishPairs(code)!.slice(0, own.length)).toEqual(own);
+    }
+    expect(englishPairs('spa_MX')).toEqual(englishPairs('spa_Latn'));
+    expect(englishPairs('deu_Latn')).toBeNull();
+    expect(englishPairs('constructor')).toBeNull();
+  });
+
+  it('knows the book titles of each table from its books group only', () => {
+    expect(BOOKS.spa_Latn).toContain('James');
+    expect(BOOKS.spa_Latn).toContain('Song of Solomon');
+    expect(BOOKS.fra_Latn).toContain('John');
+    // Person tables hold no titles; a variant keeps its base's titles that it still has.
+    for (const code of [
+      'arb_Arab',
+      'hat_Latn',
+      'hin_Deva',
+      'kor_Hang',
+      'por_Latn',
+      'por_PT',
+      'vie_Latn',
+      'zho_Hans',
+      'zho_Hant',
+    ])
+      expect(BOOKS[code]).toEqual([]);
+    for (const [code, titles] of Object.entries(BOOKS)) {
+      for (const t of titles) expect(Object.hasOwn(ENGLISH[code]!, t)).toBe(true);
+    }
   });
 });
 

@@ -98,6 +98,7 @@ describe('buildLexicon', () => {
     expect(built.english.a).toEqual({ Adam: 'A1', Eve: 'E1', Noah: 'N1', Cain: 'C1' });
     expect(built.fixes.a).toEqual({ wrong: 'right', bad: 'good' });
     expect(built.fixes.b).toEqual({ wrong: 'right', bad: 'better', worse: 'fine' });
+    expect(built.books).toEqual({ a: [], b: [], c: [] });
     expect(built.english.c).toEqual({ Adam: 'A2', Cain: 'C3', Abel: 'B2' });
     expect(built.fixes.c).toEqual(built.fixes.b);
   });

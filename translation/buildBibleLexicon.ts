@@ -25,6 +25,8 @@ export interface LexiconFile {
 export interface BuiltLexicon {
   english: Record<string, Table>;
   fixes: Record<string, Table>;
+  /** Per table, the English terms that came from its `books` group, in table order. */
+  books: Record<string, string[]>;
   references: Record<string, string>;
   fileCount: number;
 }
@@ -71,6 +73,7 @@ function tableFrom(pairs: [string, string][]): Table {
 export function buildLexicon(files: readonly LexiconFile[]): BuiltLexicon {
   const english: Record<string, Table> = {};
   const fixes: Record<string, Table> = {};
+  const books: Record<string, string[]> = {};
   const references: Record<string, string> = {};
   const variants: PendingVariant[] = [];
   const ordered = files
@@ -106,13 +109,17 @@ export function buildLexicon(files: readonly LexiconFile[]): BuiltLexicon {
     }
     references[language] = reference;
     const table: Table = {};
+    const titles = new Set<string>();
     for (const group of GROUPS) {
       for (const [term, form] of entriesOf(data[group], file.name, group)) {
         // Same as English changes nothing. A term in two groups keeps its first place.
-        if (form !== term) table[term] = form;
+        if (form === term) continue;
+        table[term] = form;
+        if (group === 'books') titles.add(term);
       }
     }
     english[language] = table;
+    books[language] = Object.keys(table).filter((term) => titles.has(term));
     const own = entriesOf(data[BASE_FIXES_KEY], file.name, BASE_FIXES_KEY);
     if (own.length > 0) fixes[language] = tableFrom(own);
   }
@@ -128,13 +135,15 @@ export function buildLexicon(files: readonly LexiconFile[]): BuiltLexicon {
       else table[term] = form;
     }
     english[v.language] = table;
+    // A book stays a book in the variant while its term is still in the table.
+    books[v.language] = Object.keys(table).filter((term) => (books[v.inherits] ?? []).includes(term));
     const merged: Table = { ...(fixes[v.inherits] ?? {}), ...v.fixes };
     if (Object.keys(merged).length > 0) fixes[v.language] = merged;
     else delete fixes[v.language];
   }
 
   // Variants were stored after every base table, so table order is base files, then variants.
-  return { english, fixes, references, fileCount: ordered.length };
+  return { english, fixes, books, references, fileCount: ordered.length };
 }
 
 /** Reference texts are free text; keep one from closing the header comment early. */
@@ -155,7 +164,9 @@ export function renderModule(built: BuiltLexicon): string {
     ' * ENGLISH_DATA maps an English Bible name or term that survived translation to the form of the',
     " * language's reference edition; it only ever meets English text, so it cannot hit a word of the",
     ' * target language. FIXES_DATA maps a local form measured wrong against that edition to the',
-    " * edition's form; each was checked not to be an ordinary word of the language.",
+    " * edition's form; each was checked not to be an ordinary word of the language. BOOKS_DATA lists,",
+    " * per table, the English terms that are book titles there, so that a person's entry never",
+    ' * rewrites part of a book title the table lacks.',
     ' *',
     ' * Tables and the editions their forms were read from:',
     ...refLines,
@@ -166,6 +177,8 @@ export function renderModule(built: BuiltLexicon): string {
     `export const ENGLISH_DATA: Record<string, Record<string, string>> = ${JSON.stringify(built.english, null, 2)};`,
     '',
     `export const FIXES_DATA: Record<string, Record<string, string>> = ${JSON.stringify(built.fixes, null, 2)};`,
+    '',
+    `export const BOOKS_DATA: Record<string, string[]> = ${JSON.stringify(built.books, null, 2)};`,
     '',
   ].join('\n');
 }
