@@ -178,7 +178,8 @@ describe('front-page languages against the server', () => {
     await page.click('#opAllOff');
     await expect.poll(() => server.settings().featured, { timeout: WAIT_MS }).toEqual([]);
     expect(await textOf(page, 'opLangOn')).toBe('Nothing on yet — tick a language to add it.');
-    expect(rig.logLines).toContain('ok all languages turned off');
+    // The server has the save before the window has its answer and logs it.
+    await expect.poll(() => rig.logLines, { timeout: WAIT_MS }).toContain('ok all languages turned off');
   });
 });
 
