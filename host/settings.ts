@@ -71,6 +71,8 @@ export interface AppConfig {
   updateForge: string;
   updateRepo: string;
   updateToken: string;
+  /** Plain http allowed for a forge outside the site's network; this machine's own choice. */
+  updatePlainHttp?: boolean;
   sensitivity: number;
   threshDb: number | null;
   uiMode: string;

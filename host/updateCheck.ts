@@ -1,6 +1,6 @@
 // `update:check`: the latest release of the configured repository on the site's forge, compared with
 // the running build. Every outcome is an answer with `ok`; nothing throws.
-import { isRecord, text } from '../common/coerce.ts';
+import { errText, isRecord, text } from '../common/coerce.ts';
 import type { UpdateResult } from './bridgeProtocol.ts';
 import { type ForgeRequestOptions, forgeRequest } from './forgeRequest.ts';
 import { compareBuilds, parseTag, runningTag } from './updateTags.ts';
@@ -12,6 +12,8 @@ export const NOTHING_FOUND = 'Nothing found there. If the repository is private,
 export const REFUSED =
   'The update server refused the request. If the repository is private, set an access token below.';
 export const UNREADABLE = 'Unreadable answer from the update server.';
+export const PLAIN_HTTP_REFUSED =
+  "The update server is on plain http outside this site's network. Use its https address, or allow plain http for it in this machine's settings (updatePlainHttp).";
 export const PLAIN_HTTP_TOKEN_NOTE =
   'The access token goes to this update server over plain http, which anyone on the way can read.';
 const INSTALLER_SUFFIX = '.dmg';
@@ -20,6 +22,8 @@ export interface UpdateSettings {
   updateForge: unknown;
   updateRepo: unknown;
   updateToken: unknown;
+  /** The operator allowed a plain-http forge outside the site's network on this machine. */
+  updatePlainHttp?: unknown;
 }
 
 export interface ForgeTarget {
@@ -35,14 +39,17 @@ export function forgeTarget(s: UpdateSettings): ForgeTarget | { error: string } 
   const base = text(s.updateForge).trim().replace(/\/+$/, '');
   const repo = text(s.updateRepo).trim();
   if (!base || !repo) return { error: NOT_CONFIGURED };
-  let origin: string;
+  let u: URL;
   try {
-    const u = new URL(base);
-    if (u.protocol !== 'http:' && u.protocol !== 'https:') return { error: BAD_FORGE_ADDRESS };
-    origin = u.origin;
+    u = new URL(base);
   } catch {
     return { error: BAD_FORGE_ADDRESS };
   }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') return { error: BAD_FORGE_ADDRESS };
+  // what crosses an outside network in the clear can be read and changed on the way
+  if (u.protocol === 'http:' && !isLocalNetworkHost(u.hostname) && s.updatePlainHttp !== true)
+    return { error: PLAIN_HTTP_REFUSED };
+  const origin = u.origin;
   return { base, origin, repo, token: text(s.updateToken) };
 }
 
@@ -72,6 +79,14 @@ export function tokenWarning(t: ForgeTarget): string | null {
   return u.protocol === 'http:' && !isLocalNetworkHost(u.hostname) ? PLAIN_HTTP_TOKEN_NOTE : null;
 }
 
+const DIGEST_RE = /^sha256:[0-9a-f]{64}$/;
+
+/** The asset's checksum where the release gives one ("sha256:" and the hex digest). */
+function assetDigest(value: unknown): { digest?: string } {
+  const d = typeof value === 'string' ? value.trim().toLowerCase() : '';
+  return DIGEST_RE.test(d) ? { digest: d } : {};
+}
+
 function releaseOf(raw: Record<string, unknown>) {
   const tag = text(raw.tag_name);
   const assets = Array.isArray(raw.assets) ? raw.assets.filter(isRecord) : [];
@@ -86,6 +101,7 @@ function releaseOf(raw: Record<string, unknown>) {
           name: text(dmg.name),
           size: typeof dmg.size === 'number' ? dmg.size : 0,
           url: text(dmg.browser_download_url),
+          ...assetDigest(dmg.digest),
         }
       : null,
   };
@@ -105,7 +121,16 @@ function withNote(answer: UpdateResult, note: string | null): UpdateResult {
   return { ...answer, note: before + note };
 }
 
+/** Every outcome is an answer: an unexpected fault is one too. */
 export async function checkForUpdate(d: CheckDeps): Promise<UpdateResult> {
+  try {
+    return await check(d);
+  } catch (err) {
+    return { ok: false, error: errText(err), current: { version: d.version, build: d.build } };
+  }
+}
+
+async function check(d: CheckDeps): Promise<UpdateResult> {
   const current = { version: d.version, build: d.build };
   const target = forgeTarget(d.settings());
   if ('error' in target) return { ok: false, error: target.error, current };

@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../test/support/fakeClock.ts';
-import { type FakeForge, startFakeForge } from '../test/support/fakeForge.ts';
+import { type FakeForge, FORGE_CA, startFakeForge } from '../test/support/fakeForge.ts';
 import { registerEngineHost } from './engineHost.ts';
 import { FORGE_IDLE_ERROR, FORGE_IDLE_MS, forgeRequest } from './forgeRequest.ts';
 import { initialHostState } from './hostContext.ts';
@@ -73,16 +73,20 @@ describe('release tags', () => {
 
 let forge: FakeForge;
 let other: FakeForge;
+/** Storage of another origin over https, where a forge may send its downloads. */
+let secure: FakeForge;
 let root: string;
 
 beforeEach(async () => {
   forge = await startFakeForge();
   other = await startFakeForge();
+  secure = await startFakeForge({ tls: true });
   root = mkdtempSync(join(tmpdir(), 'ov-updates-'));
 });
 afterEach(async () => {
   await forge.close();
   await other.close();
+  await secure.close();
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -97,7 +101,7 @@ const check = (extra: Record<string, unknown> = {}, version = '1.4.0', build = '
     settings: () => settings(extra),
     version,
     build,
-    forgeOptions: clock ? { timers: clock } : {},
+    forgeOptions: clock ? { timers: clock, ca: FORGE_CA } : { ca: FORGE_CA },
   });
 
 describe('update:check', () => {
@@ -211,7 +215,7 @@ describe('update:check', () => {
     const sent: string[] = [];
     const outside = (updateForge: string, updateToken = 't') =>
       checkForUpdate({
-        settings: () => settings({ updateForge, updateToken }),
+        settings: () => settings({ updateForge, updateToken, updatePlainHttp: true }),
         version: '1.4.0',
         build: '2',
         request: async (url, o) => {
@@ -251,23 +255,24 @@ describe('update:check', () => {
 describe('forge requests and redirects', () => {
   it('follows up to 5 redirects, sending the token only to the forge origin', async () => {
     forge.route('/a', { redirect: '/b' });
-    forge.route('/b', { redirect: `${other.origin}/c`, status: 307 });
-    other.route('/c', { redirect: `${forge.origin}/d` });
-    forge.route('/d', { json: { fine: true } });
+    forge.route('/b', { redirect: '/d', status: 307 });
+    forge.route('/d', { redirect: `${secure.origin}/c` });
+    secure.route('/c', { json: { fine: true } });
     const seen: [string, string | undefined][] = [];
     const r = await forgeRequest(`${forge.origin}/a`, {
       forgeOrigin: forge.origin,
       token: 'secret-token',
+      ca: FORGE_CA,
       onRequest: (url, headers) => seen.push([new URL(url).pathname, headers.Authorization]),
     });
     expect(r).toEqual({ status: 200, body: '{"fine":true}' });
     expect(seen).toEqual([
       ['/a', 'token secret-token'],
       ['/b', 'token secret-token'],
-      ['/c', undefined],
       ['/d', 'token secret-token'],
+      ['/c', undefined],
     ]);
-    expect(other.seen[0].headers.authorization).toBeUndefined();
+    expect(secure.seen[0].headers.authorization).toBeUndefined();
     expect(forge.seen.every((s) => s.headers.authorization === 'token secret-token')).toBe(true);
   });
 
@@ -291,7 +296,12 @@ describe('update:download', () => {
   function download(
     url: string,
     name: string,
-    o: { token?: string; clock?: FakeClock; now?: () => number } = {},
+    o: {
+      token?: string;
+      clock?: FakeClock;
+      now?: () => number;
+      expected?: { size: number; digest?: string };
+    } = {},
   ) {
     const pushes: { got: number; total: number }[] = [];
     const pushedAt: number[] = [];
@@ -304,7 +314,8 @@ describe('update:download', () => {
           pushedAt.push(o.now?.() ?? 0);
         },
         now: o.now,
-        forgeOptions: o.clock ? { timers: o.clock } : {},
+        forgeOptions: o.clock ? { timers: o.clock, ca: FORGE_CA } : { ca: FORGE_CA },
+        expected: o.expected ? () => o.expected : undefined,
       },
       url,
       name,
@@ -339,13 +350,13 @@ describe('update:download', () => {
   });
 
   it('accepts a body with no announced length, and follows a redirect to storage without the token', async () => {
-    forge.route('/dl', { redirect: `${other.origin}/blob` });
-    other.route('/blob', { bytes: body, announce: null });
+    forge.route('/dl', { redirect: `${secure.origin}/blob` });
+    secure.route('/blob', { bytes: body, announce: null });
     const { done, pushes } = download(`${forge.origin}/dl`, '', { token: 'tk' });
     expect(await done).toEqual({ ok: true, path: join(downloads(), 'orvella.dmg'), bytes: body.length });
     expect(pushes[0].total).toBe(0);
     expect(forge.seen[0].headers.authorization).toBe('token tk');
-    expect(other.seen[0].headers.authorization).toBeUndefined();
+    expect(secure.seen[0].headers.authorization).toBeUndefined();
   });
 
   it('answers a bad address and a failed status, and writes nothing', async () => {
@@ -420,7 +431,8 @@ describe('the update verbs over the bridge', () => {
     const { state } = make();
     await openFakeMainWindow(shell, 'http://127.0.0.1:43110/');
     forge.route(REPO_PATH, { json: RELEASE });
-    forge.route('/attachments/abc?x=1', { bytes: Buffer.from('dmg bytes') });
+    // as large as the release says
+    forge.route('/attachments/abc?x=1', { bytes: Buffer.from('dmg bytes 12') });
     expect(await call('update:check')).toMatchObject({ ok: true, newer: true });
     expect(forge.seen[0].headers.authorization).toBe('token stored-secret');
     const got = (await call(
@@ -430,8 +442,11 @@ describe('the update verbs over the bridge', () => {
     )) as {
       path: string;
     };
-    expect(got).toEqual({ ok: true, path: join(root, 'Downloads', 'orvella.dmg'), bytes: 9 });
-    expect(shell.bridge.pushes).toContainEqual({ channel: 'update:progress', payload: { got: 9, total: 9 } });
+    expect(got).toEqual({ ok: true, path: join(root, 'Downloads', 'orvella.dmg'), bytes: 12 });
+    expect(shell.bridge.pushes).toContainEqual({
+      channel: 'update:progress',
+      payload: { got: 12, total: 12 },
+    });
     const answer = (await call('update:install', got.path)) as { ok: boolean; error: string };
     expect(answer.ok).toBe(false);
     expect(answer.error).toBe(
