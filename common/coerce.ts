@@ -5,11 +5,14 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** A string as it came; null and undefined read as ''; other values are printed. */
+/**
+ * A string as it came, a number or flag printed; anything else (null, an object, a list) reads as the
+ * fallback. Objects are never printed: their `toString` is the sender's, and may throw or be no function.
+ */
 export function text(value: unknown, fallback = ''): string {
   if (typeof value === 'string') return value;
-  if (value === undefined || value === null) return fallback;
-  return String(value);
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return fallback;
 }
 
 /** A string, or the fallback when the value is not one. */
@@ -44,9 +47,28 @@ export function boolOr(value: unknown, fallback: boolean): boolean {
   return typeof value === 'boolean' ? value : fallback;
 }
 
-/** The message of a thrown value, for logs and `{ ok, error }` answers. */
+/** The message of a thrown value, for logs and `{ ok, error }` answers; never throws itself. */
 export function errText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+  try {
+    if (err instanceof Error || isRecord(err)) return text(err.message, 'error');
+    return text(err, 'error');
+  } catch {
+    return 'error';
+  }
+}
+
+/**
+ * A parser that never throws: whatever `parse` throws on (a getter that throws, a revoked proxy, a
+ * stack too deep) reads as `refusal`. Every parser of outside input is wrapped in this once.
+ */
+export function neverThrows<A extends unknown[], R>(parse: (...args: A) => R, refusal: R): (...args: A) => R {
+  return (...args: A) => {
+    try {
+      return parse(...args);
+    } catch {
+      return refusal;
+    }
+  };
 }
 
 /** The strings of an array; anything else reads as []. */

@@ -14,6 +14,8 @@ export type BudgetVerdict = 'take' | 'drop' | 'close';
 export interface FrameBudget {
   /** Spends one frame: take it, drop it, or close the socket. */
   spend(): BudgetVerdict;
+  /** A taken frame that failed to be read or handled: counted like a dropped one. */
+  fault(): BudgetVerdict;
 }
 
 export interface FrameBudgetOptions {
@@ -33,6 +35,14 @@ export function createFrameBudget(opts: FrameBudgetOptions): FrameBudget {
   let at = opts.now();
   let dropped = 0;
   let windowStart = 0;
+  function drop(t: number): BudgetVerdict {
+    if (dropped === 0 || t - windowStart > windowMs) {
+      dropped = 0;
+      windowStart = t;
+    }
+    dropped += 1;
+    return dropped >= droppedMax ? 'close' : 'drop';
+  }
   return {
     spend() {
       const t = opts.now();
@@ -42,12 +52,8 @@ export function createFrameBudget(opts: FrameBudgetOptions): FrameBudget {
         tokens -= 1;
         return 'take';
       }
-      if (dropped === 0 || t - windowStart > windowMs) {
-        dropped = 0;
-        windowStart = t;
-      }
-      dropped += 1;
-      return dropped >= droppedMax ? 'close' : 'drop';
+      return drop(t);
     },
+    fault: () => drop(opts.now()),
   };
 }

@@ -1,13 +1,15 @@
 // The relay against hostile phones, in-process on loopback under fake timers: frame budgets,
 // send-buffer bounds, coalesced operator pushes, a deep engine status, secrets decided at the
 // upgrade, forwarded addresses, cross-site desk sockets and join storms.
+import { EventEmitter } from 'node:events';
 import http from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WebSocket } from 'ws';
 import { type Client, type Frame, type Kit, startKit } from '../test/support/relayKit.ts';
 import { fanOut, neverCloseForBuffer, SEND_BUFFER_MAX_BYTES, sendFrame, sendSnapshot } from './delayLine.ts';
-import { LISTENER_FRAME_BURST } from './frameBudget.ts';
+import { createFrameBudget, LISTENER_FRAME_BURST } from './frameBudget.ts';
 import { REDRAW_BURST } from './relayListener.ts';
+import { onFrames } from './relaySocket.ts';
 import { OPERATOR_PUSH_MIN_MS } from './serviceState.ts';
 import { ENGINE_STATUS_TEXT_MAX, parseEngineStatus } from './socketProtocol.ts';
 import { clientAddress } from './throttle.ts';
@@ -143,6 +145,79 @@ describe('listener frames cost little and cannot pile up', () => {
     );
     expect(full.closes).toEqual([[1013, 'too slow']]);
     expect(fine.sent).toHaveLength(1);
+  });
+});
+
+describe('an object where a text belongs', () => {
+  const HOSTILE = '{"toString":1}';
+
+  it.each([
+    ['voice', `{"t":"voice","voice":${HOSTILE}}`, 'voices', (f: Frame) => f.voice === ''],
+    ['lang', `{"t":"lang","lang":${HOSTILE}}`, 'hello', (f: Frame) => f.lang === 'eng_Latn'],
+  ])('a listener %s of one reads as empty, and the relay goes on', async (_what, raw, answer, check) => {
+    const other = await listener('lang=spa_Latn');
+    const l = await listener('lang=fra_Latn');
+    l.ws.send(raw);
+    await until(() => l.unread(answer).some(check), `the ${answer} answer`);
+    await drained(other);
+    await drained(l);
+  });
+
+  it('an engine final text and tr lang of one are refused or empty, and later frames still land', async () => {
+    const e = kit.connect(`role=engine&key=${kit.config().engineKey}`);
+    await e.next('welcome');
+    kit.ctx.service.setLive(true, 'test');
+    const l = await listener('lang=spa_Latn');
+    e.ws.send(`{"t":"final","cid":1,"text":${HOSTILE},"tr":{}}`);
+    e.ws.send(`{"t":"final","cid":2,"text":"Grace and peace.","tr":{}}`);
+    e.ws.send(`{"t":"tr","cid":2,"lang":${HOSTILE},"text":"x"}`);
+    e.ws.send(`{"t":"tr","cid":2,"lang":"spa_Latn","text":${HOSTILE}}`);
+    e.ws.send('{"t":"tr","cid":2,"lang":"spa_Latn","text":"Gracia y paz."}');
+    vi.advanceTimersByTime(0);
+    await until(() => kit.ctx.state.scrollback.at(-1)?.tr.spa_Latn === 'Gracia y paz.', 'the translation');
+    expect(kit.ctx.state.scrollback.map((r) => r.src)).toEqual(['Grace and peace.']);
+    await l.next('caption', (f) => f.text === 'Gracia y paz.');
+  });
+
+  function fakeSocket() {
+    const ws = Object.assign(new EventEmitter(), {
+      readyState: 1,
+      closes: [] as [number, string][],
+      close(code: number, reason: string) {
+        ws.closes.push([code, reason]);
+        ws.readyState = 2;
+      },
+      terminate() {},
+    });
+    return ws;
+  }
+
+  it('a frame whose reading or handling throws is dropped, logged and counted against the budget', () => {
+    const ws = fakeSocket();
+    const lines: string[] = [];
+    const handled: unknown[] = [];
+    onFrames(
+      { log: (line) => lines.push(line) },
+      ws as unknown as WebSocket,
+      (v) => {
+        if ((v as Frame).t === 'bad-read') throw new TypeError('read');
+        return v as Frame;
+      },
+      (f) => {
+        if (f.t === 'bad-handle') throw new TypeError('handle');
+        handled.push(f.t);
+      },
+      createFrameBudget({ now: () => 0, burst: 100, perSec: 0, droppedMax: 3 }),
+    );
+    const emit = (t: string) => ws.emit('message', Buffer.from(JSON.stringify({ t })), false);
+    emit('bad-read');
+    emit('ok');
+    emit('bad-handle');
+    expect(handled).toEqual(['ok']);
+    expect(lines).toEqual(['socket frame failed: read', 'socket frame failed: handle']);
+    expect(ws.closes).toEqual([]);
+    emit('bad-read');
+    expect(ws.closes).toEqual([[1008, 'too many frames']]);
   });
 });
 

@@ -8,8 +8,10 @@ import { FLOOD_CLOSE_CODE, FLOOD_CLOSE_REASON, type FrameBudget } from './frameB
 import { frameFromText } from './socketProtocol.ts';
 
 /**
- * Calls `handle` with each text frame that `parse` accepts; a failing handler is logged. With a
- * budget, frames past it are dropped before they are even read, and a lasting flood closes the socket.
+ * Calls `handle` with each text frame that `parse` accepts. With a budget, frames past it are dropped
+ * before they are even read, and a lasting flood closes the socket. A frame whose reading or handling
+ * throws is dropped and logged, and counts against the budget like a dropped frame: whatever a peer
+ * sends, it can cost at most its own socket, never the process.
  */
 export function onFrames<F>(
   ctx: Pick<ServerContext, 'log'>,
@@ -25,12 +27,12 @@ export function onFrames<F>(
       if (verdict !== 'take') return;
     }
     if (isBinary) return;
-    const frame = parse(frameFromText(String(data)));
-    if (!frame) return;
     try {
-      handle(frame);
+      const frame = parse(frameFromText(String(data)));
+      if (frame) handle(frame);
     } catch (err) {
       ctx.log(`socket frame failed: ${errText(err)}`);
+      if (budget?.fault() === 'close') closeSlow(ws, FLOOD_CLOSE_CODE, FLOOD_CLOSE_REASON);
     }
   });
 }

@@ -12,7 +12,7 @@
 // checked, since a hand-edited file may hold anything.
 //
 // No Node imports: the pages bundle this module.
-import { finiteOr, isRecord, text, textMap } from '../common/coerce.ts';
+import { finiteOr, isRecord, neverThrows, text, textMap } from '../common/coerce.ts';
 import { CLIP_NAME_RE, LANG_CODE_RE } from '../common/constants.ts';
 
 /** The socket's path on the server. */
@@ -548,7 +548,9 @@ function labelText(v: unknown): string {
  * The engine's alternate voices as the relay keeps them: at most 12 per language, no key twice,
  * labels cut to 60 code units, and a language that offers only the default voice offers none.
  */
-export function cleanVoiceOptions(map: unknown): VoiceOptions {
+export const cleanVoiceOptions = neverThrows(readVoiceOptions, {});
+
+function readVoiceOptions(map: unknown): VoiceOptions {
   const out: VoiceOptions = {};
   if (!isRecord(map)) return out;
   for (const [lang, list] of Object.entries(map)) {
@@ -627,7 +629,9 @@ function pickFields(value: unknown, fields: Readonly<Record<string, FieldKind>>)
  * type, texts cut to 200 code units, `cloud` one level deep. Anything else is left out, so the record
  * the server stores and re-sends stays small and flat whatever arrived.
  */
-export function parseEngineStatus(value: unknown): EngineStatus {
+export const parseEngineStatus = neverThrows(readEngineStatus, {});
+
+function readEngineStatus(value: unknown): EngineStatus {
   const out = pickFields(value, ENGINE_STATUS_FIELDS);
   if (isRecord(value) && Object.hasOwn(value, 'cloud')) {
     out.cloud = isRecord(value.cloud) ? pickFields(value.cloud, CLOUD_STATS_FIELDS) : null;
@@ -641,9 +645,13 @@ export function parseEngineStatus(value: unknown): EngineStatus {
 type Readers<U extends { t: string }> = { [K in U['t']]: (m: Rec) => Extract<U, { t: K }> | null };
 
 function readWith<U extends { t: string }>(readers: Readers<U>, value: unknown): U | null {
-  if (!isRecord(value) || typeof value.t !== 'string' || !Object.hasOwn(readers, value.t)) return null;
-  const read = (readers as Record<string, (m: Rec) => U | null>)[value.t]!;
-  return read(value);
+  try {
+    if (!isRecord(value) || typeof value.t !== 'string' || !Object.hasOwn(readers, value.t)) return null;
+    const read = (readers as Record<string, (m: Rec) => U | null>)[value.t]!;
+    return read(value);
+  } catch {
+    return null;
+  }
 }
 
 const ENGINE_TO_RELAY: Readers<EngineToRelay> = {
@@ -729,6 +737,14 @@ const isStats = (s: unknown) =>
 
 /** Whether a value is a status snapshot as the server makes it. */
 export function isStatusSnapshot(value: unknown): value is StatusSnapshot {
+  try {
+    return checkSnapshot(value);
+  } catch {
+    return false;
+  }
+}
+
+function checkSnapshot(value: unknown): boolean {
   if (!isRecord(value)) return false;
   const s = value;
   const h = s.health;
@@ -763,9 +779,13 @@ export function isOperatorConfig(value: unknown): value is OperatorConfig {
 type Checks<U extends { t: string }> = { [K in U['t']]: (m: Rec) => boolean };
 
 function checkWith<U extends { t: string }>(checks: Checks<U>, value: unknown): U | null {
-  if (!isRecord(value) || typeof value.t !== 'string' || !Object.hasOwn(checks, value.t)) return null;
-  const check = (checks as Record<string, (m: Rec) => boolean>)[value.t]!;
-  return check(value) ? (value as unknown as U) : null;
+  try {
+    if (!isRecord(value) || typeof value.t !== 'string' || !Object.hasOwn(checks, value.t)) return null;
+    const check = (checks as Record<string, (m: Rec) => boolean>)[value.t]!;
+    return check(value) ? (value as unknown as U) : null;
+  } catch {
+    return null;
+  }
 }
 
 const isStatusFrame = (m: Rec) =>
@@ -823,7 +843,9 @@ export function parseRelayToOperator(value: unknown): RelayToOperator | null {
 }
 
 /** The `config` (and `status` when given) of an `/api/config` answer, or null when it is not one. */
-export function parseConfigAnswer(value: unknown): ConfigAnswer | null {
+export const parseConfigAnswer = neverThrows(readConfigAnswer, null);
+
+function readConfigAnswer(value: unknown): ConfigAnswer | null {
   if (!isRecord(value) || value.ok !== true || !isOperatorConfig(value.config)) return null;
   if (value.status !== undefined && !isStatusSnapshot(value.status)) return null;
   if (value.publicBase !== undefined && !isStr(value.publicBase)) return null;
@@ -831,7 +853,9 @@ export function parseConfigAnswer(value: unknown): ConfigAnswer | null {
 }
 
 /** An `/api/status` or `/api/control/<action>` answer, or null when it is not one. */
-export function parseStatusAnswer(value: unknown): StatusAnswer | null {
+export const parseStatusAnswer = neverThrows(readStatusAnswer, null);
+
+function readStatusAnswer(value: unknown): StatusAnswer | null {
   if (!isRecord(value) || value.ok !== true || !isStatusSnapshot(value)) return null;
   if (value.changed !== undefined && !isBool(value.changed)) return null;
   return value as unknown as StatusAnswer;
