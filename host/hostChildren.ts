@@ -54,6 +54,7 @@ export function attachServer(ctx: Ctx, overrides: { script?: string } = {}): Ser
       version,
       build,
       ffmpeg: () => childFfmpeg(ctx),
+      deskOrigin: () => ctx.state.assetOrigin,
       addresses: new LanAddresses(ctx.shell.platform, ctx.env),
       // the door hands the values in `server:up` to the log's masking
       push,

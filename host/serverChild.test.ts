@@ -30,7 +30,13 @@ class FakeChild extends EventEmitter {
 const flush = () => new Promise((r) => setImmediate(r));
 
 function harness(
-  o: { probe?: () => boolean; settings?: () => Record<string, unknown>; port?: unknown; runtime?: null } = {},
+  o: {
+    probe?: () => boolean;
+    settings?: () => Record<string, unknown>;
+    port?: unknown;
+    runtime?: null;
+    desk?: string;
+  } = {},
 ) {
   const clock = new FakeClock();
   const specs: StartSpec[] = [];
@@ -48,6 +54,7 @@ function harness(
     version: '1.2.3',
     build: '77',
     ffmpeg: () => '',
+    ...(o.desk !== undefined ? { deskOrigin: () => o.desk ?? null } : {}),
     addresses: { list: () => [], drop: () => {} },
     push: ((ch: string, v: unknown) => pushes.push([ch, v]) > 0) as never,
     log: { info: (l) => lines.push(l), error: (l) => lines.push(l) },
@@ -71,6 +78,12 @@ function harness(
 }
 
 describe('server child', () => {
+  it('names the window page origin to the server, whose pages may then use the desk secrets', () => {
+    const h = harness({ desk: 'http://127.0.0.1:43112' });
+    h.server.start();
+    expect(h.specs[0]?.env.OV_DESK_ORIGIN).toBe('http://127.0.0.1:43112');
+  });
+
   it('forks the server with its environment and a message channel, and announces it once it answers', async () => {
     const h = harness();
     h.server.start();

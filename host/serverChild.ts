@@ -58,6 +58,8 @@ export interface ServerChildDeps {
   build: string;
   /** `OV_FFMPEG` for the children. */
   ffmpeg(): string;
+  /** The window's page origin: the one other origin whose pages may use the desk's secrets. */
+  deskOrigin?(): string | null;
   addresses: { list(): NetworkAddress[]; drop(): void };
   push: OwnedPush<'server'>;
   log: { info(line: string): void; error(line: string): void };
@@ -146,6 +148,7 @@ export class ServerChild implements ServerOwner {
     if (!runtime) throw new Error(runtimeMissingMessage('serving the congregation page'));
     const dataDir = d.dataDir();
     mkdirSync(dataDir, { recursive: true });
+    const desk = d.deskOrigin?.() ?? '';
     const child = (d.spawn ?? realSpawn)({
       program: runtime,
       args: [d.script],
@@ -157,6 +160,7 @@ export class ServerChild implements ServerOwner {
         OV_FFMPEG: d.ffmpeg(),
         OV_APP_VERSION: d.version,
         OV_APP_BUILD: d.build,
+        ...(desk ? { OV_DESK_ORIGIN: desk } : {}),
       },
       ipc: true,
     });

@@ -23,6 +23,11 @@ export interface ServerEnv {
   appBuild: string;
   /** The pages, scripts and styles served to browsers. */
   publicDir: string;
+  /**
+   * `OV_DESK_ORIGIN`: the origin of the desktop window's page server, whose page calls this server
+   * with the desk's secrets; empty or absent when the server runs on its own.
+   */
+  deskOrigin?: string;
 }
 
 /** What the server uses of the voice table; a fallback answers "no voice" everywhere. */

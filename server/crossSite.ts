@@ -1,41 +1,134 @@
-// Requests that a browser marks as coming from another site. A web page open on the desk computer
-// can make the desk's browser send requests here (an image, a form, a WebSocket); those must neither
-// act nor count as failed secrets against the desk's own address. Tools without a browser (Bitfocus
-// Companion, scripts) send no `Origin` and no fetch metadata and are not affected.
+// Requests that a browser sends on behalf of a page that is not this server's own. A web page open on
+// the desk computer can make the desk's browser send requests here (an image, a form, a WebSocket),
+// also under a name of its own that it re-points at this machine (DNS rebinding) or from another port
+// of this machine; those must neither act nor count as failed secrets against the desk's address.
+// Tools without a browser (Bitfocus Companion, scripts) send no `Origin`, no `Referer` and no fetch
+// metadata and are not affected.
 import type http from 'node:http';
+import { hostname, networkInterfaces } from 'node:os';
+import type { ServerContext } from './context.ts';
+import { isThisMachine } from './throttle.ts';
 
-/** The page server of the app window, and any other page this machine serves over loopback. */
-const LOOPBACK_ORIGIN_RE = /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/;
+/** How long this machine's interface addresses are trusted before they are read again. */
+export const OWN_ADDRESSES_TTL_MS = 10_000;
+
+export interface SiteCheck {
+  /** `publicUrl` of the settings: the public name the congregation is given. */
+  publicUrl: unknown;
+  /** Origin of the desktop window's page server (`OV_DESK_ORIGIN`); empty when the server runs alone. */
+  deskOrigin?: string;
+  /** This machine's interface addresses (tests give their own). */
+  ownAddresses?: () => readonly string[];
+}
+
+/** What tells this server's own pages from others, as the settings stand now. */
+export function siteCheckOf(ctx: Pick<ServerContext, 'config' | 'env'>): SiteCheck {
+  return { publicUrl: ctx.config.publicUrl, deskOrigin: ctx.env.deskOrigin ?? '' };
+}
 
 function headerText(req: http.IncomingMessage, name: string): string {
   const v = req.headers[name];
-  return (Array.isArray(v) ? v[0] : v) ?? '';
+  return ((Array.isArray(v) ? v[0] : v) ?? '').trim();
 }
 
-function originOf(address: string): string {
+/** `host[:port]` as a URL spells it (lower case, default port dropped), or '' when it is none. */
+function hostOf(authority: string): string {
+  if (!authority) return '';
   try {
-    return new URL(address).origin;
+    return new URL(`http://${authority}`).host;
   } catch {
     return '';
   }
 }
 
-/**
- * True for a request a browser sent on behalf of a page of another site: `Sec-Fetch-Site:
- * cross-site`, or an `Origin` that is neither this server's own (as the request names it, directly
- * or through the proxy, or as `publicUrl` sets it) nor a loopback page of this machine.
- */
-export function isCrossSite(req: http.IncomingMessage, publicUrl: unknown): boolean {
-  if (headerText(req, 'sec-fetch-site').trim().toLowerCase() === 'cross-site') return true;
-  const origin = headerText(req, 'origin').trim();
-  if (!origin) return false;
-  if (LOOPBACK_ORIGIN_RE.test(origin)) return false;
-  const own = new Set<string>();
-  for (const host of [headerText(req, 'host'), headerText(req, 'x-forwarded-host').split(',')[0]!.trim()]) {
-    if (!host) continue;
-    own.add(`http://${host}`.toLowerCase());
-    own.add(`https://${host}`.toLowerCase());
+/** The host part of an http(s) origin or address, or '' when it is another scheme or none. */
+function httpHostOf(address: string): string {
+  try {
+    const u = new URL(address);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.host : '';
+  } catch {
+    return '';
   }
-  if (typeof publicUrl === 'string' && publicUrl) own.add(originOf(publicUrl).toLowerCase());
-  return !own.has(origin.toLowerCase());
+}
+
+function hostnameOf(host: string): string {
+  try {
+    return new URL(`http://${host}`).hostname.replace(/^\[|\]$/g, '');
+  } catch {
+    return '';
+  }
+}
+
+let cached: { at: number; names: string[] } | null = null;
+
+/** This machine's interface addresses and its own host names, read at most every few seconds. */
+export function machineNames(nowMs: number = Date.now()): readonly string[] {
+  if (cached && nowMs - cached.at < OWN_ADDRESSES_TTL_MS) return cached.names;
+  const names: string[] = [];
+  try {
+    for (const list of Object.values(networkInterfaces())) {
+      for (const a of list ?? []) names.push(a.address.toLowerCase().replace(/%.*$/, ''));
+    }
+  } catch {
+    // no interface list: loopback and the names below still count
+  }
+  try {
+    const h = hostname().toLowerCase();
+    if (h) names.push(h, h.endsWith('.local') ? h : `${h}.local`);
+  } catch {
+    // no host name
+  }
+  cached = { at: nowMs, names };
+  return names;
+}
+
+/** Whether `host` (as a `Host` header holds it) names this server. */
+function isOwnHost(host: string, check: SiteCheck): boolean {
+  const name = hostnameOf(host).toLowerCase();
+  if (!name) return false;
+  if (name === 'localhost' || name.endsWith('.localhost') || isThisMachine(name)) return true;
+  const publicHost = typeof check.publicUrl === 'string' ? httpHostOf(check.publicUrl) : '';
+  if (publicHost && hostnameOf(publicHost).toLowerCase() === name) return true;
+  return (check.ownAddresses ?? machineNames)().includes(name);
+}
+
+/** The origins (as hosts) a page of this server is served from, for this request. */
+function ownOriginHosts(req: http.IncomingMessage, check: SiteCheck, forwarded: boolean): Set<string> {
+  const own = new Set<string>();
+  const add = (h: string) => {
+    if (h) own.add(h);
+  };
+  add(hostOf(headerText(req, 'host')));
+  if (forwarded) add(hostOf(headerText(req, 'x-forwarded-host').split(',')[0]!.trim()));
+  if (typeof check.publicUrl === 'string' && check.publicUrl) add(httpHostOf(check.publicUrl));
+  if (check.deskOrigin) add(httpHostOf(check.deskOrigin));
+  return own;
+}
+
+/**
+ * Why a request that tests a secret is refused as not coming from this server's own pages, or null.
+ * Checked before any secret is counted: a `Host` that is none of this server's names (a page of
+ * another site re-pointed at this machine); an `Origin`, or lacking it a `Referer`, whose origin is
+ * not one this server serves (another port of the same machine is another origin); a browser's
+ * `Sec-Fetch-Site` of cross-site, or of same-site without an own origin to show.
+ */
+export function crossSiteRefusal(req: http.IncomingMessage, check: SiteCheck): string | null {
+  const forwarded = headerText(req, 'x-forwarded-for') !== '';
+  const host = headerText(req, 'host');
+  // Through the tunnel the host is the tunnel's public name as the proxy forwarded it.
+  if (host && !forwarded && !isOwnHost(host, check)) return 'host';
+  const fetchSite = headerText(req, 'sec-fetch-site').toLowerCase();
+  if (fetchSite === 'cross-site') return 'cross-site';
+  const origin = headerText(req, 'origin');
+  const referer = origin ? '' : headerText(req, 'referer');
+  const claimed = origin || referer;
+  if (claimed) {
+    const claimedHost = httpHostOf(claimed);
+    if (!claimedHost || !ownOriginHosts(req, check, forwarded).has(claimedHost)) {
+      return origin ? 'origin' : 'referer';
+    }
+    return null;
+  }
+  if (fetchSite === 'same-site') return 'same-site';
+  return null;
 }

@@ -6,7 +6,7 @@ import QRCode from 'qrcode';
 import { errText } from '../common/coerce.ts';
 import { WS_OPEN } from '../common/constants.ts';
 import type { ServerContext } from './context.ts';
-import { isCrossSite } from './crossSite.ts';
+import { crossSiteRefusal, siteCheckOf } from './crossSite.ts';
 import { controlAuthorized, type HttpCall, operatorAuthorized } from './httpAuth.ts';
 import { serveClip } from './httpClip.ts';
 import { delaySec, runControlAction } from './httpControl.ts';
@@ -252,7 +252,7 @@ function route(ctx: ServerContext, throttle: Throttle, req: http.IncomingMessage
   };
   const method = req.method ?? '';
   const found = ROUTES.find((r) => r.matches(call.path, method));
-  if (found?.secret && isCrossSite(req, ctx.config.publicUrl)) {
+  if (found?.secret && crossSiteRefusal(req, siteCheckOf(ctx)) !== null) {
     if (found.name === 'status word') return sendText(res, 403, 'Forbidden');
     return sendJSON(res, 403, { ok: false, error: CROSS_SITE_ERROR });
   }

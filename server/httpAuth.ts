@@ -22,7 +22,7 @@ function checkSecret(call: HttpCall, given: string, expected: unknown, what: Sec
   const { throttle, caller } = call;
   if (throttle.locked(caller, what) > 0) return false;
   if (typeof expected === 'string' && expected !== '' && secretEquals(given, expected)) {
-    throttle.passed(caller);
+    throttle.passed(caller, what);
     return true;
   }
   if (given !== '') throttle.failed(caller, what);

@@ -8,12 +8,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { adtsFrame, type Kit, startKit } from '../test/support/relayKit.ts';
+import { crossSiteRefusal } from './crossSite.ts';
 import { LiveAudio, STREAM_RETRY_CAP_MS } from './liveAudio.ts';
 import { SilenceNotReady, silenceFrameOffLoop } from './liveAudioSilence.ts';
 import { createFoldingLog, LOG_FOLD_AFTER, LOG_FOLD_WINDOW_MS } from './logFold.ts';
+import { LockedRefusal } from './pages/operator/api.ts';
 import { startServer } from './server.ts';
 import { createSettingsStore } from './settingsStore.ts';
-import { AUTH_LAN_LOCK_MS, AUTH_LAN_PIN_TRIES, createThrottle } from './throttle.ts';
+import {
+  AUTH_LAN_LOCK_MS,
+  AUTH_LAN_PIN_TRIES,
+  AUTH_TRUSTED_MS,
+  createThrottle,
+  throttleFor,
+} from './throttle.ts';
 import { createTranscript } from './transcript.ts';
 
 let kit: Kit;
@@ -35,13 +43,37 @@ beforeAll(async () => {
 });
 afterAll(() => kit.close());
 
-const get = (path: string, headers: Record<string, string> = {}) => fetch(`${kit.base}${path}`, { headers });
+/** A GET as any client may send it, `Host` included (which fetch would not let a caller set). */
+const get = (path: string, headers: Record<string, string> = {}) =>
+  new Promise<{ status: number; text: () => Promise<string> }>((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: kit.port, path, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, text: async () => Buffer.concat(chunks).toString('utf8') }),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
 
 describe('cross-site requests', () => {
   it.each([
     ['an image on another site', { 'Sec-Fetch-Site': 'cross-site' }],
     ['a page of another origin', { Origin: 'https://evil.example' }],
     ['a page on another port of the LAN host', { Origin: 'http://192.168.1.5:8080' }],
+    ['a page re-pointed at this machine by its own name', { Host: 'evil.example:3100' }],
+    [
+      'the same page naming its own origin',
+      { Host: 'evil.example:3100', Origin: 'http://evil.example:3100', 'Sec-Fetch-Site': 'same-origin' },
+    ],
+    [
+      'a page on another port of this machine',
+      { Origin: 'http://localhost:3000', 'Sec-Fetch-Site': 'same-site' },
+    ],
+    ['a same-site image that names no origin', { 'Sec-Fetch-Site': 'same-site' }],
+    ['a browser that sends only a Referer of another port', { Referer: 'http://localhost:3000/x.html' }],
+    ['a browser that sends only a Referer of another site', { Referer: 'https://evil.example/page' }],
   ])('from %s are refused without counting against the desk', async (_what, headers) => {
     const token = kit.config().controlToken;
     for (let i = 0; i < 8; i++) {
@@ -63,6 +95,53 @@ describe('cross-site requests', () => {
     for (const headers of cases) {
       expect((await get(`/api/status.txt?key=${token}`, headers)).status).toBe(200);
     }
+  });
+
+  it('leaves phones and the desk by any of this machine own names, and the tunnel, alone', async () => {
+    const token = kit.config().controlToken;
+    const own = `127.0.0.2:${kit.port}`;
+    const cases: Record<string, string>[] = [
+      { Host: own, Origin: `http://${own}`, 'Sec-Fetch-Site': 'same-origin' },
+      { Host: own, Referer: `http://${own}/operator` },
+      { Host: `localhost:${kit.port}`, Origin: `http://localhost:${kit.port}` },
+      {
+        Host: 'abc-def.trycloudflare.com',
+        Origin: 'https://abc-def.trycloudflare.com',
+        'x-forwarded-for': '203.0.113.9',
+      },
+    ];
+    for (const headers of cases) {
+      expect((await get(`/api/status.txt?key=${token}`, headers)).status).toBe(200);
+    }
+    expect((await get(`/api/config?pin=${kit.config().operatorPin}`, cases[0])).status).toBe(200);
+  });
+
+  const check = (publicUrl = '') => ({
+    publicUrl,
+    deskOrigin: 'http://127.0.0.1:43110',
+    ownAddresses: () => ['192.168.1.20', 'fe80::1', 'deskmac.local'],
+  });
+  const req = (headers: Record<string, string>) =>
+    ({ headers: Object.fromEntries(Object.entries(headers).map(([k, v]) => [k.toLowerCase(), v])) }) as never;
+  it.each([
+    [{ Host: '192.168.1.20:3100', Origin: 'http://192.168.1.20:3100' }, '', null],
+    [{ Host: 'deskmac.local:3100' }, '', null],
+    [{ Host: '[::1]:3100', Origin: 'http://[::1]:3100' }, '', null],
+    [{ Host: '127.0.0.1:3100', Origin: 'http://127.0.0.1:43110' }, '', null],
+    [
+      { Host: 'live.church.example', Origin: 'https://live.church.example' },
+      'https://live.church.example',
+      null,
+    ],
+    [{ Host: '192.168.1.20:3100', Origin: 'http://192.168.1.20:8080' }, '', 'origin'],
+    [{ Host: '127.0.0.1:3100', Origin: 'http://127.0.0.1:43111' }, '', 'origin'],
+    [{ Host: '127.0.0.1:3100', Origin: 'null' }, '', 'origin'],
+    [{ Host: '127.0.0.1:3100', Referer: 'file:///home/op/x.html' }, '', 'referer'],
+    [{ Host: 'rebound.example:3100', Origin: 'http://rebound.example:3100' }, '', 'host'],
+    [{ Host: '192.168.1.21:3100' }, '', 'host'],
+    [{ Host: '127.0.0.1:3100', 'Sec-Fetch-Site': 'cross-site' }, '', 'cross-site'],
+  ])('judges %j (public address %j) as %s', (headers, publicUrl, want) => {
+    expect(crossSiteRefusal(req(headers), check(publicUrl))).toBe(want);
   });
 });
 
@@ -88,7 +167,45 @@ describe('PIN guessing from many addresses', () => {
     expect(th.locked(from(900), 'operator-PIN')).toBe((2 * AUTH_LAN_LOCK_MS) / 1000);
   });
 
-  it('answers 429 to the next machine over HTTP and lets the desk in', async () => {
+  it('holds guests by the room budget but never a machine that entered the right PIN today', () => {
+    let t = 5_000_000;
+    const th = createThrottle({ now: () => t });
+    const desk = { ip: '10.0.0.9', forwarded: false };
+    const tablet = { ip: '10.0.0.10', forwarded: false };
+    th.passed(desk, 'operator-PIN');
+    th.passed(tablet, 'control-token');
+    t += AUTH_TRUSTED_MS - 60_000;
+    // 20 wrong PINs from 5 guest addresses within a few milliseconds.
+    for (let i = 0; i < AUTH_LAN_PIN_TRIES; i++)
+      th.failed({ ip: `10.0.1.${i % 5}`, forwarded: false }, 'operator-PIN');
+    expect(th.locked(desk, 'operator-PIN')).toBe(0);
+    expect(th.locked(tablet, 'operator-PIN')).toBe(AUTH_LAN_LOCK_MS / 1000);
+    expect(th.locked({ ip: '10.0.0.77', forwarded: false }, 'operator-PIN')).toBe(AUTH_LAN_LOCK_MS / 1000);
+    // The trusted machine still has its own count.
+    for (let i = 0; i < 5; i++) th.failed(desk, 'operator-PIN');
+    expect(th.locked(desk, 'operator-PIN')).toBe(2);
+    // Trust lapses after the day's window.
+    t += 60_000;
+    for (let i = 0; i < AUTH_LAN_PIN_TRIES; i++)
+      th.failed({ ip: `10.0.2.${i % 5}`, forwarded: false }, 'operator-PIN');
+    th.passed({ ip: '10.0.0.9', forwarded: true }, 'operator-PIN');
+    expect(th.locked({ ip: '10.0.0.11', forwarded: false }, 'operator-PIN')).toBeGreaterThan(0);
+    t += 2000;
+    expect(th.locked(desk, 'operator-PIN')).toBe((2 * AUTH_LAN_LOCK_MS) / 1000 - 2);
+  });
+
+  it.each(['127.0.0.1', '127.0.1.2', '127.255.255.254', '::1', '::ffff:127.0.0.9'])(
+    'counts %s as this machine, never held by the room budget',
+    (ip) => {
+      const th = createThrottle({ now: () => 1_000_000 });
+      for (let i = 0; i < AUTH_LAN_PIN_TRIES; i++)
+        th.failed({ ip: `10.0.3.${i}`, forwarded: false }, 'operator-PIN');
+      expect(th.locked({ ip, forwarded: false }, 'operator-PIN')).toBe(0);
+      expect(th.locked({ ip: '10.0.4.1', forwarded: false }, 'operator-PIN')).toBeGreaterThan(0);
+    },
+  );
+
+  it('lets this machine by any loopback address in over HTTP while the room budget is spent', async () => {
     const own = await startKit();
     try {
       const pinFrom = (localAddress: string, pin: string) =>
@@ -104,9 +221,25 @@ describe('PIN guessing from many addresses', () => {
           req.end();
         });
       for (let i = 0; i < AUTH_LAN_PIN_TRIES; i++)
-        expect(await pinFrom(`127.0.1.${i + 2}`, '0000')).toBe(401);
-      expect(await pinFrom('127.0.2.9', own.config().operatorPin)).toBe(429);
+        throttleFor(own.ctx).failed({ ip: `10.0.5.${i}`, forwarded: false }, 'operator-PIN');
+      for (let i = 0; i < 4; i++) expect(await pinFrom(`127.0.1.${i + 2}`, '0000')).toBe(401);
+      expect(await pinFrom('127.0.2.9', own.config().operatorPin)).toBe(200);
       expect(await pinFrom('127.0.0.1', own.config().operatorPin)).toBe(200);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('answers a locked PIN 429 with its wait, and the page says "locked"', async () => {
+    const own = await startKit();
+    try {
+      for (let i = 0; i < 5; i++) expect((await fetch(`${own.base}/api/config?pin=0000x`)).status).toBe(401);
+      const res = await fetch(`${own.base}/api/config?pin=${own.config().operatorPin}`);
+      expect(res.status).toBe(429);
+      expect(res.headers.get('retry-after')).toBe('2');
+      expect(new LockedRefusal(Number(res.headers.get('retry-after'))).message).toBe(
+        'locked — try again in 2 s',
+      );
     } finally {
       await own.close();
     }

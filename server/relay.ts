@@ -6,7 +6,7 @@ import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { errText } from '../common/coerce.ts';
 import type { ServerContext } from './context.ts';
-import { isCrossSite } from './crossSite.ts';
+import { crossSiteRefusal, siteCheckOf } from './crossSite.ts';
 import { createMicFeed } from './micFeed.ts';
 import { admitEngine, deliverMic, type EngineRole, engineRefusal, type Refusal } from './relayEngine.ts';
 import { admitListener } from './relayListener.ts';
@@ -70,7 +70,7 @@ function deskDecision(
   req: http.IncomingMessage,
   url: URL,
 ): Refusal | 'cross-site' | null {
-  if (isCrossSite(req, ctx.config.publicUrl)) return 'cross-site';
+  if (crossSiteRefusal(req, siteCheckOf(ctx)) !== null) return 'cross-site';
   return role === 'engine' ? engineRefusal(ctx, req, url) : operatorRefusal(ctx, throttle, req, url);
 }
 

@@ -5,7 +5,7 @@ import { EventEmitter } from 'node:events';
 import http from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WebSocket } from 'ws';
-import { type Client, type Frame, type Kit, startKit } from '../test/support/relayKit.ts';
+import { type Client, type Frame, KIT_DESK_ORIGIN, type Kit, startKit } from '../test/support/relayKit.ts';
 import { fanOut, neverCloseForBuffer, SEND_BUFFER_MAX_BYTES, sendFrame, sendSnapshot } from './delayLine.ts';
 import { createFrameBudget, LISTENER_FRAME_BURST } from './frameBudget.ts';
 import { REDRAW_BURST } from './relayListener.ts';
@@ -341,6 +341,59 @@ describe('desk secrets at the upgrade', () => {
     expect(await rawUpgrade(`role=operator&pin=${pin}`, { 'Sec-Fetch-Site': 'cross-site' })).toBe(403);
     const ok = kit.connect(`role=operator&pin=${pin}`, { Origin: `http://127.0.0.1:${kit.port}` });
     await ok.next('status');
+  });
+
+  it.each([
+    ['a page re-pointed at this machine by its own name', () => ({ Host: `evil.example:${kit.port}` })],
+    [
+      'the same, naming its own origin',
+      () => ({ Host: `evil.example:${kit.port}`, Origin: `http://evil.example:${kit.port}` }),
+    ],
+    [
+      'a page on another port of this machine',
+      () => ({ Origin: 'http://localhost:3000', 'Sec-Fetch-Site': 'same-site' }),
+    ],
+    ['a same-site page that names no origin', () => ({ 'Sec-Fetch-Site': 'same-site' })],
+  ])('refuses the desk socket of %s 403 without spending the PIN budget', async (_what, headers) => {
+    for (let i = 0; i < 8; i++) expect(await rawUpgrade('role=operator&pin=1234x', headers())).toBe(403);
+    expect(await rawUpgrade('role=engine&key=nope', headers())).toBe(403);
+    const pin = kit.config().operatorPin;
+    const desk = kit.connect(`role=operator&pin=${pin}`, { Origin: `http://127.0.0.1:${kit.port}` });
+    await desk.next('status');
+    desk.ws.close();
+  });
+
+  it('admits the window page, the LAN address and a tool without a browser', async () => {
+    const pin = kit.config().operatorPin;
+    const cases: Record<string, string>[] = [
+      { Origin: KIT_DESK_ORIGIN, 'Sec-Fetch-Site': 'same-site' },
+      { Host: `127.0.0.2:${kit.port}`, Origin: `http://127.0.0.2:${kit.port}` },
+      {},
+    ];
+    for (const headers of cases) {
+      const desk = kit.connect(`role=operator&pin=${pin}`, headers);
+      await desk.next('status');
+      desk.ws.close();
+    }
+    const engine = kit.connect(`role=engine&key=${kit.config().engineKey}`, { Origin: KIT_DESK_ORIGIN });
+    await engine.next('welcome');
+    engine.ws.close();
+  });
+});
+
+describe('a lock on the operator socket', () => {
+  it('says it is a lock and how long it holds, never "bad pin", and counts nothing more', async () => {
+    const pin = kit.config().operatorPin;
+    for (let i = 0; i < 5; i++) {
+      const wrong = kit.connect('role=operator&pin=0000x');
+      expect((await wrong.closed).reason).toBe('bad pin');
+    }
+    const right = kit.connect(`role=operator&pin=${pin}`);
+    expect(await right.closed).toEqual({ code: 1008, reason: 'locked — try again in 2 s' });
+    vi.advanceTimersByTime(2000);
+    const after = kit.connect(`role=operator&pin=${pin}`);
+    await after.next('status');
+    after.ws.close();
   });
 });
 

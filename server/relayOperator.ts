@@ -7,7 +7,13 @@ import type { ServerContext } from './context.ts';
 import { sendFrame } from './delayLine.ts';
 import type { Refusal } from './relayEngine.ts';
 import { onFrames } from './relaySocket.ts';
-import { type OperatorToRelay, parseOperatorToRelay, statusFrame } from './socketProtocol.ts';
+import {
+  BAD_PIN_REASON,
+  lockedText,
+  type OperatorToRelay,
+  parseOperatorToRelay,
+  statusFrame,
+} from './socketProtocol.ts';
 import { callerOf, isForwarded, secretEquals, type Throttle } from './throttle.ts';
 
 /**
@@ -25,14 +31,16 @@ export function operatorRefusal(
     return { code: 1008, reason: 'operator page is local-only' };
   }
   const caller = callerOf(req.headers, req.socket.remoteAddress);
-  const locked = throttle.locked(caller, 'operator-PIN') > 0;
+  const locked = throttle.locked(caller, 'operator-PIN');
+  // A lock says so, with its wait: "bad pin" would tell the operator that the right PIN is wrong.
+  if (locked > 0) return { code: 1008, reason: lockedText(locked) };
   const pin = url.searchParams.get('pin') ?? '';
   const expected = text(ctx.config.operatorPin);
-  if (locked || !expected || !secretEquals(pin, expected)) {
-    if (pin !== '' && !locked) throttle.failed(caller, 'operator-PIN');
-    return { code: 1008, reason: 'bad pin' };
+  if (!expected || !secretEquals(pin, expected)) {
+    if (pin !== '') throttle.failed(caller, 'operator-PIN');
+    return { code: 1008, reason: BAD_PIN_REASON };
   }
-  throttle.passed(caller);
+  throttle.passed(caller, 'operator-PIN');
   return null;
 }
 

@@ -45,6 +45,7 @@ export function readEnv(env: NodeJS.ProcessEnv, moduleDir: string): ServerEnv {
     appVersion: env.OV_APP_VERSION ?? '',
     appBuild: env.OV_APP_BUILD ?? '',
     publicDir,
+    deskOrigin: env.OV_DESK_ORIGIN ?? '',
   };
 }
 

@@ -22,6 +22,19 @@ export type SocketRole = 'engine' | 'listener' | 'operator';
 /** Alternate voices kept per language, and the longest label, when the engine offers them. */
 export const VOICE_OPTIONS_MAX = 12;
 export const VOICE_LABEL_MAX = 60;
+/** How an operator socket is closed whose PIN is not accepted. */
+export const BAD_PIN_REASON = 'bad pin';
+const LOCKED_PREFIX = 'locked — try again in ';
+
+/** What a refusal by a failed-secret lock says, on the operator socket and on the page. */
+export function lockedText(seconds: number): string {
+  return `${LOCKED_PREFIX}${Math.max(1, Math.ceil(seconds))} s`;
+}
+
+/** Whether a close reason is a lock's refusal (the page shows it as it is). */
+export function isLockedText(reason: string): boolean {
+  return reason.startsWith(LOCKED_PREFIX);
+}
 
 // ---------------------------------------------------------------------------------------------
 // Records carried inside frames

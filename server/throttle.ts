@@ -20,6 +20,13 @@ export const AUTH_LAN_PIN_TRIES = 20;
 export const AUTH_LAN_WINDOW_MS = 60 * 1000;
 /** The first wait when the budget is spent; each further spending in a row doubles it, to the cap. */
 export const AUTH_LAN_LOCK_MS = 60 * 1000;
+/**
+ * A machine that entered the right PIN within this long is held only by its own count, never by the
+ * room-wide budget: guests guessing cannot lock the desk's operators out.
+ */
+export const AUTH_TRUSTED_MS = 12 * 60 * 60 * 1000;
+/** Machines remembered as having entered the right PIN; past this the oldest is forgotten. */
+export const AUTH_TRUSTED_MAX = 500;
 /** The longest address text kept: longer is no address. */
 const ADDRESS_MAX_CHARS = 64;
 
@@ -65,9 +72,11 @@ export function clientAddress(headers: IncomingHttpHeaders, remoteAddress: strin
   return forwardedAddress(headers) ?? (socketAddress(remoteAddress) || 'unknown');
 }
 
-/** The desk computer itself. */
-export function isLoopback(ip: string): boolean {
-  return ip === '127.0.0.1' || ip === '::1' || ip === 'localhost';
+/** This machine itself: every address of 127.0.0.0/8, `::1`, and its name `localhost`. */
+export function isThisMachine(ip: string): boolean {
+  const a = ip.toLowerCase().replace(/^::ffff:/, '');
+  if (a === '::1' || a === 'localhost' || a === '0:0:0:0:0:0:0:1') return true;
+  return isIP(a) === 4 && a.startsWith('127.');
 }
 
 export function callerOf(headers: IncomingHttpHeaders, remoteAddress: string | undefined): AuthCaller {
@@ -89,7 +98,8 @@ export interface Throttle {
    */
   locked(caller: AuthCaller, what?: SecretKind): number;
   failed(caller: AuthCaller, what: SecretKind): void;
-  passed(caller: AuthCaller): void;
+  /** A right secret: the caller's count goes; a right PIN also trusts the machine for a while. */
+  passed(caller: AuthCaller, what?: SecretKind): void;
   /** Number of address entries held (for inspection). */
   size(): number;
 }
@@ -120,9 +130,25 @@ export function createThrottle(opts: ThrottleOptions = {}): Throttle {
   let lanUntil = 0;
   let lanRounds = 0;
   let lanLastFail = 0;
+  // Machines of the room that entered the right PIN, by address, with the time (oldest first).
+  const trusted = new Map<string, number>();
 
   /** A room-wide budget applies to direct callers other than the desk computer itself. */
-  const onLan = (caller: AuthCaller) => !caller.forwarded && !isLoopback(caller.ip);
+  const onLan = (caller: AuthCaller) => !caller.forwarded && !isThisMachine(caller.ip);
+
+  function isTrusted(caller: AuthCaller, t: number): boolean {
+    const at = trusted.get(caller.ip);
+    if (at === undefined) return false;
+    if (t - at < AUTH_TRUSTED_MS) return true;
+    trusted.delete(caller.ip);
+    return false;
+  }
+
+  function trust(caller: AuthCaller, t: number): void {
+    trusted.delete(caller.ip);
+    trusted.set(caller.ip, t);
+    while (trusted.size > AUTH_TRUSTED_MAX) trusted.delete(trusted.keys().next().value as string);
+  }
 
   function lanPinFailed(t: number): void {
     if (t - lanLastFail > AUTH_DECAY_MS) lanRounds = 0;
@@ -157,7 +183,9 @@ export function createThrottle(opts: ThrottleOptions = {}): Throttle {
       const t = now();
       decayGlobal(t);
       if (caller.forwarded && t < globalUntil) return Math.ceil((globalUntil - t) / 1000);
-      if (what === 'operator-PIN' && onLan(caller) && t < lanUntil) return Math.ceil((lanUntil - t) / 1000);
+      if (what === 'operator-PIN' && onLan(caller) && t < lanUntil && !isTrusted(caller, t)) {
+        return Math.ceil((lanUntil - t) / 1000);
+      }
       const e = entries.get(entryKey(caller));
       if (e && e.until > t) return Math.ceil((e.until - t) / 1000);
       return 0;
@@ -185,8 +213,9 @@ export function createThrottle(opts: ThrottleOptions = {}): Throttle {
       }
       prune(t);
     },
-    passed(caller) {
+    passed(caller, what) {
       entries.delete(entryKey(caller));
+      if (what === 'operator-PIN' && onLan(caller)) trust(caller, now());
     },
     size() {
       return entries.size;

@@ -284,3 +284,25 @@ describe('poster', () => {
     expect(await page.locator('#church').textContent()).toBe('');
   });
 });
+
+describe('operator page under a lock', () => {
+  it('says the desk is locked and for how long, also for the right PIN', async () => {
+    const page = await newPage('/operator');
+    for (let i = 0; i < 5; i++) {
+      await unlock(page, `9${i}9${i}-wrong`);
+      await expect.poll(() => page.locator('#gateError').textContent()).toBe('That PIN was not accepted.');
+      await page.locator('#gateError').evaluate((el) => {
+        el.textContent = '';
+      });
+    }
+    await unlock(page);
+    await expect.poll(() => page.locator('#gateError').textContent()).toMatch(/^locked — try again in [12] s$/);
+    expect(await page.locator('#gateError').isVisible()).toBe(true);
+    // The lock lapses on its own; the right PIN then clears the count for whatever runs next.
+    await expect
+      .poll(async () => (await fetch(`${server.base}/api/config?pin=${encodeURIComponent(pin())}`)).status, {
+        timeout: 10_000,
+      })
+      .toBe(200);
+  });
+});

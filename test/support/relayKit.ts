@@ -28,6 +28,9 @@ export function adtsFrame(rate = 22050, payload = 16, fill = 0): Buffer {
   return b;
 }
 
+/** The origin of the desktop window's pages that a kit's server accepts beside its own. */
+export const KIT_DESK_ORIGIN = 'http://127.0.0.1:43110';
+
 export type Frame = Record<string, unknown>;
 
 export interface Client {
@@ -107,7 +110,8 @@ export async function startKit(
   for (const d of [clipDir, tmpDir, publicDir]) mkdirSync(d, { recursive: true });
   const lines: string[] = [];
   const server = composeServer({
-    env: { port: 0, dataDir, clipDir, appVersion: '', appBuild: '', publicDir },
+    // The window's page server, as the host names it to the server it starts.
+    env: { port: 0, dataDir, clipDir, appVersion: '', appBuild: '', publicDir, deskOrigin: KIT_DESK_ORIGIN },
     log: (text) => lines.push(text),
     tmpDir,
     now: () => Date.now(),

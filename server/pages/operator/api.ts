@@ -2,7 +2,18 @@
 // header cannot carry it), a refusal as an error with the server's message.
 
 import { isRecord } from '../../../common/coerce.ts';
+import { lockedText } from '../../socketProtocol.ts';
 import { pinRequest } from './view.ts';
+
+const TOO_MANY_STATUS = 429;
+
+/** A refusal by the server's failed-secret lock; its message is what the page shows. */
+export class LockedRefusal extends Error {
+  constructor(seconds: number) {
+    super(lockedText(seconds));
+    this.name = 'LockedRefusal';
+  }
+}
 
 export interface ApiOptions {
   method?: string;
@@ -35,6 +46,7 @@ export class OperatorApi {
     } catch {
       // a reply without JSON still has a status to report
     }
+    if (res.status === TOO_MANY_STATUS) throw new LockedRefusal(Number(res.headers.get('Retry-After')) || 1);
     if (!res.ok) {
       const error = isRecord(data) ? data.error : undefined;
       throw new Error(typeof error === 'string' ? error : `HTTP ${res.status}`);

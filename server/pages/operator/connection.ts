@@ -3,7 +3,9 @@
 // gate.
 
 import {
+  BAD_PIN_REASON,
   frameFromText,
+  isLockedText,
   type OperatorConfig,
   type OperatorToRelay,
   parseRelayToOperator,
@@ -16,15 +18,13 @@ import { socketUrl } from './view.ts';
 /** A fixed wait: operator pages are few and on the church's own network. */
 export const OPERATOR_RECONNECT_MS = 2000;
 export const OPERATOR_RECONNECT: ReconnectPolicy = { delayMs: () => OPERATOR_RECONNECT_MS };
-/** The close reason the server gives a socket whose PIN it does not accept. */
-const BAD_PIN_REASON = 'bad pin';
 
 export type OperatorSocket = ReconnectingSocket<RelayToOperator, OperatorToRelay>;
 
 export interface OperatorFrames {
   status(status: StatusSnapshot, config: OperatorConfig | undefined): void;
-  /** The server refused the PIN: no reconnect follows. */
-  refused(): void;
+  /** The server refused the PIN, or held it by a lock (`locked`, its text): no reconnect follows. */
+  refused(locked?: string): void;
 }
 
 export function operatorSocket(pin: () => string | null, frames: OperatorFrames): OperatorSocket {
@@ -39,6 +39,10 @@ export function operatorSocket(pin: () => string | null, frames: OperatorFrames)
     {
       frame: (f) => frames.status(f.status, f.config),
       closed: (ev) => {
+        if (isLockedText(ev.reason)) {
+          frames.refused(ev.reason);
+          return false;
+        }
         if (ev.reason !== BAD_PIN_REASON) return true;
         frames.refused();
         return false;

@@ -10,8 +10,8 @@ import { baseFrom } from './view.ts';
 
 export interface ConsoleHost extends SettingsHost {
   pin(): string | null;
-  /** The server refused this page's PIN. */
-  refused(): void;
+  /** The server refused this page's PIN, or held it by a lock (`locked`, its text). */
+  refused(locked?: string): void;
 }
 
 export class ConsoleScreen {
@@ -35,7 +35,7 @@ export class ConsoleScreen {
         if (config) this.state.cfg = config;
         this.status.render(s);
       },
-      refused: () => host.refused(),
+      refused: (locked) => host.refused(locked),
     });
     this.releases.listen(byId('bigButton'), 'click', () => {
       if (!this.socket.send(operatorCommandFrame('toggle'))) host.toast.show('Not connected to the server.');

@@ -14,25 +14,34 @@ export function bindReveal(releases: Releases, buttonId: string, inputId: string
   });
 }
 
+export const PIN_NOT_ACCEPTED = 'That PIN was not accepted.';
+
+/** A tried PIN: it opened the console, or the text the gate shows for its refusal. */
+export type PinOutcome = true | string;
+
 export class Gate {
   private readonly releases = new Releases();
   private readonly input = byId<HTMLInputElement>('pinInput');
 
-  /** `submit` tries a PIN and answers whether it opened the console. */
-  constructor(submit: (pin: string) => Promise<boolean>) {
+  /** `submit` tries a PIN: true when it opened the console, else the refusal's text. */
+  constructor(submit: (pin: string) => Promise<PinOutcome>) {
     this.releases.listen(byId('gateForm'), 'submit', async (ev) => {
       ev.preventDefault();
       const pin = this.input.value.trim();
       if (!pin) return;
-      if (!(await submit(pin))) this.show(true);
+      const outcome = await submit(pin);
+      if (outcome !== true) this.show(outcome);
     });
     bindReveal(this.releases, 'pinReveal', 'pinInput');
   }
 
-  show(withError: boolean): void {
+  /** The gate in place of the console; with an error text shown under the field. */
+  show(error: string | null): void {
     byId('console').hidden = true;
     byId('gate').hidden = false;
-    byId('gateError').hidden = !withError;
+    const line = byId('gateError');
+    line.hidden = error === null;
+    if (error !== null) line.textContent = error;
     this.input.value = '';
     this.input.focus();
   }

@@ -6,9 +6,9 @@ import { parseConfigAnswer } from '../../socketProtocol.ts';
 import { byId } from '../kit/dom.ts';
 import { refusableStorage } from '../kit/storage.ts';
 import { Toast } from '../kit/toast.ts';
-import { OperatorApi } from './api.ts';
+import { LockedRefusal, OperatorApi } from './api.ts';
 import { type ConsoleHost, ConsoleScreen } from './consoleScreen.ts';
-import { Gate } from './gate.ts';
+import { Gate, PIN_NOT_ACCEPTED, type PinOutcome } from './gate.ts';
 import type { Catalog } from './view.ts';
 
 const TOAST_MS = 2600;
@@ -32,10 +32,12 @@ export class OperatorPage implements ConsoleHost {
       this.gate.focus();
       return;
     }
-    void this.tryPin(stored).then((ok) => {
-      if (ok) return;
+    void this.tryPin(stored).then((outcome) => {
+      if (outcome === true) return;
       this.storage.remove(PIN_STORAGE_KEY);
-      this.gate.focus();
+      // A lock is worth saying even on a resume: the operator would otherwise retype the right PIN.
+      if (outcome !== PIN_NOT_ACCEPTED) this.gate.show(outcome);
+      else this.gate.focus();
     });
   }
 
@@ -48,12 +50,12 @@ export class OperatorPage implements ConsoleHost {
     this.storage.set(PIN_STORAGE_KEY, pin);
   }
 
-  refused(): void {
+  refused(locked?: string): void {
     this.currentPin = null;
     this.storage.remove(PIN_STORAGE_KEY);
     this.screen?.dispose();
     this.screen = null;
-    this.gate.show(true);
+    this.gate.show(locked ?? PIN_NOT_ACCEPTED);
   }
 
   dispose(): void {
@@ -63,7 +65,7 @@ export class OperatorPage implements ConsoleHost {
     this.toast.dispose();
   }
 
-  private async tryPin(pin: string): Promise<boolean> {
+  private async tryPin(pin: string): Promise<PinOutcome> {
     this.currentPin = pin;
     try {
       const answer = parseConfigAnswer(await this.api.call('/api/config'));
@@ -73,9 +75,9 @@ export class OperatorPage implements ConsoleHost {
       this.gate.hide();
       this.screen = new ConsoleScreen(answer, this);
       return true;
-    } catch {
+    } catch (err) {
       this.currentPin = null;
-      return false;
+      return err instanceof LockedRefusal ? err.message : PIN_NOT_ACCEPTED;
     }
   }
 }
