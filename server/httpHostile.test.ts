@@ -11,7 +11,7 @@ import { adtsFrame, type Kit, startKit } from '../test/support/relayKit.ts';
 import { crossSiteRefusal } from './crossSite.ts';
 import { LiveAudio, STREAM_RETRY_CAP_MS } from './liveAudio.ts';
 import { SilenceNotReady, silenceFrameOffLoop } from './liveAudioSilence.ts';
-import { createFoldingLog, LOG_FOLD_AFTER, LOG_FOLD_WINDOW_MS } from './logFold.ts';
+import { createFoldingLog, LOG_FOLD_AFTER, LOG_FOLD_WINDOW_MS, lineKind } from './logFold.ts';
 import { LockedRefusal } from './pages/operator/api.ts';
 import { startServer } from './server.ts';
 import { createSettingsStore } from './settingsStore.ts';
@@ -346,6 +346,43 @@ describe('a log that one phone cannot flood', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('folds refusals of one kind from rotating addresses into one line with the count and the last address', () => {
+    vi.useFakeTimers();
+    try {
+      const out: string[] = [];
+      const log = createFoldingLog((l) => out.push(l));
+      for (let i = 0; i < 1000; i++) log(`engine rejected: bad key from 10.1.${i >> 8}.${i & 255}`);
+      for (let i = 0; i < 10; i++) log(`engine rejected: bad key from fd00::${i + 1}`);
+      log('stream delay now 5 s');
+      log('stream delay now 6 s');
+      expect(out).toEqual([
+        'engine rejected: bad key from 10.1.0.0',
+        'engine rejected: bad key from 10.1.0.1',
+        'engine rejected: bad key from 10.1.0.2',
+        'stream delay now 5 s',
+        'stream delay now 6 s',
+      ]);
+      vi.advanceTimersByTime(LOG_FOLD_WINDOW_MS);
+      expect(out.at(-1)).toBe(
+        `engine rejected: bad key from 10.1.0.0 … repeated ${1010 - LOG_FOLD_AFTER} times, the last from fd00::10`,
+      );
+      expect(out).toHaveLength(6);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    [
+      'two pages speaking on ::ffff:192.168.1.4 — stood one down',
+      'two pages speaking on <address> — stood one down',
+    ],
+    ['remote attempts locked for 2.5s at 12:30:45', 'remote attempts locked for 2.5s at 12:30:45'],
+    ['engine rejected: bad key from ?', 'engine rejected: bad key from ?'],
+  ])('knows the kind of %j', (line, kind) => {
+    expect(lineKind(line).kind).toBe(kind);
   });
 
   it('keeps a stream through a listener flicking languages, and stops it after the linger', () => {
