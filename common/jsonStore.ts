@@ -107,6 +107,28 @@ export function ensureOwnerDir(dir: string): void {
   nodeFs.mkdirSync(dir, { recursive: true, mode: OWNER_DIR_MODE });
 }
 
+/**
+ * A folder of this program's own that holds secrets or logs: created owner-only, and narrowed to the
+ * owner when an older version left it open to others. A folder that cannot be narrowed is used as it is.
+ */
+export function ensurePrivateDir(dir: string): void {
+  ensureOwnerDir(dir);
+  try {
+    if ((nodeFs.statSync(dir).mode & 0o077) !== 0) nodeFs.chmodSync(dir, OWNER_DIR_MODE);
+  } catch {
+    // not ours to change (a shared or read-only place): the files inside are still owner-only
+  }
+}
+
+/** A file of this program's own narrowed to the owner, when it exists and is open to others. */
+export function narrowToOwner(file: string): void {
+  try {
+    if ((nodeFs.statSync(file).mode & 0o077) !== 0) nodeFs.chmodSync(file, OWNER_FILE_MODE);
+  } catch {
+    // missing, or not ours to change
+  }
+}
+
 /** UTC time as YYYY-MM-DDTHH-MM, or YYYY-MM-DDTHH-MM-SS by the second. */
 export function snapshotStamp(ms: number, every: SnapshotPolicy['every']): string {
   const iso = new Date(ms).toISOString();

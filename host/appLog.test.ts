@@ -1,4 +1,13 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -260,5 +269,34 @@ describe('secret redaction', () => {
         '[tts] next line 1234',
       ]);
     }
+  });
+});
+
+describe('app log on disk', () => {
+  const mode = (path: string) => statSync(path).mode & 0o777;
+
+  it('creates its folders and its file for the owner alone', () => {
+    const logs = join(dir, 'data', 'logs');
+    const log = createAppLog(logs);
+    log.write('main', 'first line');
+    expect(mode(join(dir, 'data'))).toBe(0o700);
+    expect(mode(logs)).toBe(0o700);
+    expect(mode(log.file)).toBe(0o600);
+    log.write('main', 'x'.repeat(MAX_BYTES));
+    log.write('main', 'after the rotation');
+    expect(mode(`${log.file}.1`)).toBe(0o600);
+    expect(mode(log.file)).toBe(0o600);
+  });
+
+  it('narrows a log and its folder that an older version left readable by others', () => {
+    const logs = join(dir, 'logs');
+    mkdirSync(logs, { mode: 0o755 });
+    chmodSync(logs, 0o755);
+    writeFileSync(join(logs, 'app.log'), 'old line\n', { mode: 0o644 });
+    chmodSync(join(logs, 'app.log'), 0o644);
+    createAppLog(logs).write('main', 'new line');
+    expect(mode(logs)).toBe(0o700);
+    expect(mode(join(logs, 'app.log'))).toBe(0o600);
+    expect(lines(join(logs, 'app.log'))).toHaveLength(2);
   });
 });

@@ -1,9 +1,10 @@
 // The app log: one size-capped, rotating text file into which the host copies its own lines, its
 // children's output and the window's log lines. Logging never takes a service down, so every
 // file-system failure in here is swallowed.
-import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
+import { appendFileSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
+import { ensurePrivateDir, narrowToOwner, OWNER_FILE_MODE } from '../common/jsonStore.ts';
 
 export const MAX_BYTES = 2 * 1024 * 1024;
 export const KEEP = 3;
@@ -57,10 +58,12 @@ export function createAppLog(dir: string, name: string = APP_LOG_NAME, options: 
   const redact = options.redact ?? ((t: string) => t);
   const file = join(dir, name);
   try {
-    mkdirSync(dir, { recursive: true });
+    ensurePrivateDir(dir);
   } catch {
     // a missing folder only means that writes fail, silently
   }
+  // The log holds what the services decided, addresses included: the owner's alone, like the settings.
+  narrowToOwner(file);
   let bytes = 0;
   try {
     bytes = statSync(file).size;
@@ -94,7 +97,7 @@ export function createAppLog(dir: string, name: string = APP_LOG_NAME, options: 
       const block = `${lines.join('\n')}\n`;
       const size = Buffer.byteLength(block, 'utf8');
       if (bytes > 0 && bytes + size > MAX_BYTES) rotate();
-      appendFileSync(file, block, 'utf8');
+      appendFileSync(file, block, { encoding: 'utf8', mode: OWNER_FILE_MODE });
       bytes += size;
     } catch {
       // no space, no folder: the line is lost, the caller goes on
@@ -293,7 +296,8 @@ export function createHostLog(options: HostLogOptions): HostLog {
     if (log) return log;
     try {
       const dir = options.dir();
-      mkdirSync(dir, { recursive: true });
+      // A folder that cannot be made fails this use; the next one tries again.
+      ensurePrivateDir(dir);
       const made = createAppLog(dir, APP_LOG_NAME, {
         now: options.now,
         redact: redactor.redact,

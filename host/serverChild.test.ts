@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -78,6 +78,16 @@ function harness(
 }
 
 describe('server child', () => {
+  it('creates the data folder for the owner alone, and narrows one an older version left open', () => {
+    const dataDir = join(dataRoot, 'data');
+    rmSync(dataDir, { recursive: true, force: true });
+    harness().server.start();
+    expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+    chmodSync(dataDir, 0o755);
+    harness().server.start();
+    expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+  });
+
   it('names the window page origin to the server, whose pages may then use the desk secrets', () => {
     const h = harness({ desk: 'http://127.0.0.1:43112' });
     h.server.start();

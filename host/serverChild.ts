@@ -4,11 +4,12 @@
 // `/healthz` and its settings file holds the values it generated at its first start. The host and the
 // server exchange no messages; the channel between them exists so that the server ends itself when the
 // host is gone, and no server is left holding its port.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join, win32 } from 'node:path';
 import { isRecord } from '../common/coerce.ts';
 import { SERVER_DEFAULT_PORT } from '../common/constants.ts';
+import { ensurePrivateDir } from '../common/jsonStore.ts';
 import type { NetworkAddress, PublicInfo } from './bridgeProtocol.ts';
 import {
   type ChildProc,
@@ -147,7 +148,8 @@ export class ServerChild implements ServerOwner {
     const runtime = d.findRuntime();
     if (!runtime) throw new Error(runtimeMissingMessage('serving the congregation page'));
     const dataDir = d.dataDir();
-    mkdirSync(dataDir, { recursive: true });
+    // The server's settings, secrets and transcripts live here: the owner's alone.
+    ensurePrivateDir(dataDir);
     const desk = d.deskOrigin?.() ?? '';
     const child = (d.spawn ?? realSpawn)({
       program: runtime,

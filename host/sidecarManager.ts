@@ -7,6 +7,7 @@
 import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isRecord } from '../common/coerce.ts';
+import { ensurePrivateDir, OWNER_FILE_MODE } from '../common/jsonStore.ts';
 import type { SidecarLangsTable } from '../speech/voiceProtocol.ts';
 import type { LocalVoiceState } from './bridgeProtocol.ts';
 import {
@@ -263,9 +264,9 @@ export class SidecarManager implements SidecarOwner {
     this.deps.log.error(`[main] local voices exited ${code}; last output:\n${indented}`);
     const file = join(this.deps.dataDir(), LOCAL_VOICES_LOG);
     try {
-      mkdirSync(this.deps.dataDir(), { recursive: true });
+      ensurePrivateDir(this.deps.dataDir());
       const stamp = new Date(this.deps.now?.() ?? Date.now()).toISOString();
-      appendFileSync(file, `[${stamp}] exited ${code}\n${indented}\n`);
+      appendFileSync(file, `[${stamp}] exited ${code}\n${indented}\n`, { mode: OWNER_FILE_MODE });
       const all = readFileSync(file, 'utf8');
       if (all.length > LOCAL_VOICES_LOG_MAX_CHARS)
         writeFileSync(file, all.slice(-LOCAL_VOICES_LOG_MAX_CHARS));
