@@ -10,7 +10,7 @@ import { createHostPageDoor, createHostSettings, setupEngineHost } from './engin
 import { createFolders, moveUserDataToLocal } from './folders.ts';
 import { type HostContext, type HostLogSink, initialHostState } from './hostContext.ts';
 import { attachActivate, createLifecycle, type Lifecycle } from './lifecycle.ts';
-import { startAssetServer } from './pageServer.ts';
+import { startAssetServer, windowFilesOf } from './pageServer.ts';
 import { settingsDoor } from './settings.ts';
 import type { Shell } from './shell/types.ts';
 import { createWindow } from './window.ts';
@@ -148,6 +148,8 @@ async function readySequence(
     const started = await startAssetServer({
       root: ctx.appDir,
       fallbackIndex: placeholderWindowPage,
+      // Only what the window loads: the application folder also holds the host's and the server's code.
+      served: windowFilesOf(ctx.appDir, ctx.env.OV_PAGE),
       storedPort: () => config.readSetting('assetPort'),
       sidecarPort: () => {
         const cloud = config.readSetting('cloudTts');

@@ -1,10 +1,17 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { candidatePorts, NO_FREE_PORT, type StartedPageServer, startAssetServer } from './pageServer.ts';
+import {
+  candidatePorts,
+  NO_FREE_PORT,
+  type StartedPageServer,
+  startAssetServer,
+  WINDOW_FILES_NAME,
+  windowFilesOf,
+} from './pageServer.ts';
 import { WINDOW_PAGE_POLICY } from './windowPage.ts';
 
 // Ports of this test's own, so that it never meets a running copy of the app.
@@ -192,6 +199,60 @@ describe('page server', () => {
       expect(r.status, host).toBe(403);
       expect(r.body).toBe('');
     }
+  });
+});
+
+describe('page server in the built application folder', () => {
+  const DIST = join(import.meta.dirname, '..', 'dist');
+  let s: StartedPageServer;
+  beforeAll(async () => {
+    // Ports of its own: a kept-alive connection to the server above must not meet this one.
+    s = await startAssetServer({
+      root: DIST,
+      served: windowFilesOf(DIST),
+      ...settings().opts,
+      ports: [31320, 31322],
+    });
+  });
+  afterAll(() => s.server.close());
+
+  it('serves what the window loads, from the build list', async () => {
+    const listed = JSON.parse(readFileSync(join(DIST, WINDOW_FILES_NAME), 'utf8')) as string[];
+    for (const page of [
+      '/',
+      '/console/index.html',
+      '/console/window.js',
+      '/pipeline/modelWorker.js',
+      '/selftest.html',
+    ]) {
+      expect((await get(s.port, page)).status, page).toBe(200);
+    }
+    for (const file of listed) expect((await get(s.port, `/${file}`)).status, file).toBe(200);
+  });
+
+  it.each([
+    '/host/main.js',
+    '/server/server.js',
+    '/speech/tts-service.js',
+    '/console/window.js.map',
+    '/dev/load-hostile.js',
+    '/dev/asr-page.js',
+    '/window-files.json',
+    '/.build-stamp',
+    '/%68ost/main.js',
+  ])('answers %s "Not found"', async (path) => {
+    const r = await get(s.port, path);
+    expect(r.status).toBe(404);
+    expect(r.body).toBe('Not found');
+  });
+
+  it('brings a developer page its own folder scripts, and nothing of other folders', () => {
+    const served = windowFilesOf(DIST, 'console/check-page.html?x=1');
+    expect(served('console/check-page.html')).toBe(true);
+    expect(served('console/check-page.js')).toBe(true);
+    expect(served('console/check-page.js.map')).toBe(false);
+    expect(served('host/main.js')).toBe(false);
+    expect(windowFilesOf(DIST)('console/check-page.js')).toBe(false);
   });
 });
 

@@ -3,9 +3,10 @@
 // since the page cache holding the speech-model weights is keyed by origin: a new port would download
 // every model again.
 
+import { readFileSync } from 'node:fs';
 import { readFile, realpath } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { isAbsolute, relative, resolve, sep } from 'node:path';
+import { extname, isAbsolute, posix, relative, resolve, sep } from 'node:path';
 import { contentTypeFor, HTML_TYPE } from '../common/contentTypes.ts';
 import { WINDOW_PAGE_FILE, WINDOW_PAGE_POLICY } from './windowPage.ts';
 
@@ -17,6 +18,36 @@ export const NO_FREE_PORT = 'no free port for the local page server';
 /** What "/" answers: the window's page. */
 export const INDEX_FILE = WINDOW_PAGE_FILE;
 const NOT_FOUND_BODY = 'Not found';
+/** The build's list of what the window loads, in the application folder. */
+export const WINDOW_FILES_NAME = 'window-files.json';
+/** Beside a developer page (`OV_PAGE`), the kinds of file it may bring along. */
+const DEV_PAGE_KINDS = new Set(['.html', '.js', '.mjs', '.css']);
+
+/** Which files below the application folder are served, by their path relative to it ("/" separated). */
+export type ServedFiles = (relPath: string) => boolean;
+
+/**
+ * What the window loads, from the build's own list: its pages, bundles, worker, runtime and the
+ * self-test's files; never the host's or the server's code, source maps or developer scripts. A
+ * developer page named by `OV_PAGE` brings its folder's pages, scripts and styles along.
+ * Without the list (not built) nothing is served but the placeholder page.
+ */
+export function windowFilesOf(root: string, devPage?: string): ServedFiles {
+  let listed = new Set<string>();
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(resolve(root, WINDOW_FILES_NAME), 'utf8'));
+    if (Array.isArray(parsed)) listed = new Set(parsed.filter((f): f is string => typeof f === 'string'));
+  } catch {
+    // not built yet
+  }
+  const page = devPage ? posix.normalize((devPage.split('?')[0] ?? '').replace(/^\/+/, '')) : '';
+  const pageDir = page ? posix.dirname(page) : null;
+  return (rel) => {
+    if (listed.has(rel)) return true;
+    if (pageDir === null || rel.startsWith('..')) return false;
+    return rel === page || (posix.dirname(rel) === pageDir && DEV_PAGE_KINDS.has(extname(rel).toLowerCase()));
+  };
+}
 
 function asPort(value: unknown): number | null {
   const n = Number(value);
@@ -42,7 +73,7 @@ function inside(root: string, path: string): boolean {
   return rel === '' || (!rel.startsWith(`..${sep}`) && rel !== '..' && !isAbsolute(rel));
 }
 
-export type Resolved = { status: 200; file: string } | { status: 403 } | { status: 404 };
+export type Resolved = { status: 200; file: string; rel: string } | { status: 403 } | { status: 404 };
 
 /**
  * Maps a request address to a file below `root`. Backslashes count as separators on every system, so
@@ -70,7 +101,7 @@ export async function resolveRequest(root: string, url: string): Promise<Resolve
     return { status: 404 };
   }
   if (!inside(realRoot, real)) return { status: 403 };
-  return { status: 200, file: real };
+  return { status: 200, file: real, rel: relative(realRoot, real).split(sep).join('/') };
 }
 
 /** The window page's real path below the root, or null while it is not built. */
@@ -87,6 +118,8 @@ export interface PageServerOptions {
   root: string;
   /** Served for "/" while the application folder has no page of its own. */
   fallbackIndex?: () => string;
+  /** Which of the folder's files are answered (the rest are "Not found"); every file when absent. */
+  served?: ServedFiles;
 }
 
 export function createPageHandler(opts: PageServerOptions, allowedHost: () => string | null) {
@@ -109,7 +142,7 @@ export function createPageHandler(opts: PageServerOptions, allowedHost: () => st
     let body: Buffer | null = null;
     let type = '';
     let policy: string | null = null;
-    if (r.status === 200) {
+    if (r.status === 200 && (!opts.served || opts.served(r.rel))) {
       try {
         body = await readFile(r.file);
         type = contentTypeFor(r.file);

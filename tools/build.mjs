@@ -75,6 +75,24 @@ export const COPIED_FILES = [
   ['node_modules/onnxruntime-web/dist/ort-wasm-simd-threaded.asyncify.mjs', 'dist/pipeline/ort-wasm-simd-threaded.asyncify.mjs'],
 ];
 
+/** The list of files the desktop window may load from the host's page server, beside the bundles. */
+export const WINDOW_FILES_LIST = 'dist/window-files.json';
+/** Browser outputs in dist/ that only developer scripts load, never the window. */
+const DEV_OUTPUT_PREFIX = 'dist/dev/';
+
+/**
+ * What the window loads, taken from the entries themselves: every browser bundle, module worker and
+ * copied file that lands in dist/ (not the developer pages), as paths relative to dist/. Node
+ * bundles, source maps and everything else in dist/ are no part of it.
+ */
+export function windowFiles() {
+  const outputs = [...BROWSER_ENTRIES, ...WORKER_ENTRIES, ...COPIED_FILES].map((e) => e[1]);
+  const files = outputs
+    .filter((out) => out.startsWith('dist/') && !out.startsWith(DEV_OUTPUT_PREFIX))
+    .map((out) => out.slice('dist/'.length));
+  return [...new Set(files)].sort();
+}
+
 function copyChanged([src, out]) {
   const from = join(ROOT, src);
   const to = join(ROOT, out);
@@ -138,6 +156,7 @@ export async function build({ quiet = false } = {}) {
   ]);
   for (const entry of COPIED_FILES) copyChanged(entry);
   mkdirSync(join(ROOT, 'dist'), { recursive: true });
+  writeFileSync(join(ROOT, WINDOW_FILES_LIST), `${JSON.stringify(windowFiles(), null, 2)}\n`);
   writeFileSync(join(ROOT, 'dist', '.build-stamp'), String(Date.now()));
   if (!quiet)
     console.log(
