@@ -296,7 +296,9 @@ describe('operator page under a lock', () => {
       });
     }
     await unlock(page);
-    await expect.poll(() => page.locator('#gateError').textContent()).toMatch(/^locked — try again in [12] s$/);
+    await expect
+      .poll(() => page.locator('#gateError').textContent())
+      .toMatch(/^locked — try again in [12] s$/);
     expect(await page.locator('#gateError').isVisible()).toBe(true);
     // The lock lapses on its own; the right PIN then clears the count for whatever runs next.
     await expect
