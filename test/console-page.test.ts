@@ -14,9 +14,9 @@ import type { PublicInfo } from '../host/bridgeProtocol.ts';
 import { createServerSettingsClient, createSettingsTransfer } from '../host/settingsTransfer.ts';
 import { MAIN_WINDOW_SIZE } from '../host/window.ts';
 import { KEY_MASK } from '../server/pages/kit/controlKey.ts';
-import { type RunningServer, removeFolders, startServer } from './support/serverProcess.ts';
+import { freePort, type RunningServer, removeFolders, startServer } from './support/serverProcess.ts';
 import { layTrack, writeWav } from './support/speechAudio.ts';
-import { LIVE_PAGE, startWindowRig, type WindowRig } from './support/windowRig.ts';
+import { deskOriginOf, LIVE_PAGE, startWindowRig, type WindowRig } from './support/windowRig.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 /** Where the screenshots stay for a person to look at. */
@@ -72,7 +72,8 @@ beforeAll(async () => {
   mkdirSync(SHOT_DIR, { recursive: true });
   const wav = join(dir, 'room.wav');
   writeWav(wav, layTrack([{ pauseMs: 2000 }], 0.0005).samples);
-  server = await startServer();
+  const deskPort = await freePort();
+  server = await startServer({ env: { OV_DESK_ORIGIN: deskOriginOf(deskPort) } });
   const transfer = createSettingsTransfer({
     store: {
       loadConfig: () => ({ ...rig.config }) as never,
@@ -95,6 +96,7 @@ beforeAll(async () => {
     wav,
     path: LIVE_PAGE,
     liveEntry: 'consoleLink.ts',
+    port: deskPort,
     viewport: { width: MAIN_WINDOW_SIZE.width, height: MAIN_WINDOW_SIZE.height },
     config: { deviceLabel: 'Fake Audio Input 1', threshDb: -70, port: server.port },
     handlers: {

@@ -344,6 +344,7 @@ describe('failed-secret throttle', () => {
     expect(locked.body).toEqual({ ok: false, error: 'too many failed attempts — try again in 2s' });
     expect((await json(`/api/control/status?${key()}`)).status).toBe(401);
     const op = openClient(`ws://127.0.0.1:${srv.port}/ws?role=operator&pin=${cfg.operatorPin}`);
-    expect(await op.closed).toEqual({ code: 1008, reason: 'bad pin' });
+    // A lock says so: "bad pin" would tell the operator that the right PIN is wrong.
+    expect(await op.closed).toEqual({ code: 1008, reason: 'locked — try again in 2 s' });
   });
 });

@@ -10,9 +10,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RouterStatus } from '../console/outRouting.ts';
 import { forLanguage } from '../speech/voiceCatalog.ts';
-import { type RunningServer, removeFolders, startServer } from './support/serverProcess.ts';
+import { freePort, type RunningServer, removeFolders, startServer } from './support/serverProcess.ts';
 import { writeWav } from './support/speechAudio.ts';
-import { LIVE_PAGE, startWindowRig, type WindowRig } from './support/windowRig.ts';
+import { deskOriginOf, LIVE_PAGE, startWindowRig, type WindowRig } from './support/windowRig.ts';
 
 const WAIT_MS = 20_000;
 const CLIP = 'p1-eng_Latn.aac';
@@ -38,7 +38,8 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'ov-window-cards-'));
   wav = join(dir, 'tone.wav');
   writeWav(wav, tone(1));
-  server = await startServer();
+  const deskPort = await freePort();
+  server = await startServer({ env: { OV_DESK_ORIGIN: deskOriginOf(deskPort) } });
   // A WAV under a clip's name: the router decodes what the bytes are.
   copyFileSync(wav, join(server.clipDir, CLIP));
   const pin = String(server.settings().operatorPin);
@@ -47,6 +48,7 @@ beforeAll(async () => {
     wav,
     path: LIVE_PAGE,
     liveEntry: 'windowCards.ts',
+    port: deskPort,
     handlers: {
       'local:info': () => ({ port: server.port, operatorPin: pin, version: 't', build: '1', addresses: [] }),
       'config:set': (patch) => {

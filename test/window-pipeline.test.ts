@@ -9,9 +9,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { Liturgy } from '../translation/liturgy.ts';
-import { type RunningServer, removeFolders, startServer } from './support/serverProcess.ts';
+import { freePort, type RunningServer, removeFolders, startServer } from './support/serverProcess.ts';
 import { writeWav } from './support/speechAudio.ts';
-import { LIVE_PAGE, startWindowRig, type WindowRig } from './support/windowRig.ts';
+import { deskOriginOf, LIVE_PAGE, startWindowRig, type WindowRig } from './support/windowRig.ts';
 
 const WAIT_MS = 20_000;
 
@@ -24,8 +24,9 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'ov-window-pipeline-'));
   const wav = join(dir, 'silence.wav');
   writeWav(wav, new Float32Array(16000 * 2));
-  server = await startServer();
-  rig = await startWindowRig({ wav, path: LIVE_PAGE, liveEntry: 'windowPipeline.ts' });
+  const deskPort = await freePort();
+  server = await startServer({ env: { OV_DESK_ORIGIN: deskOriginOf(deskPort) } });
+  rig = await startWindowRig({ wav, path: LIVE_PAGE, liveEntry: 'windowPipeline.ts', port: deskPort });
   // The model's stand-in: a Spanish sentence in the peninsular form, which the page's Latin
   // American pass must change.
   const answer = (tgt: unknown) => (tgt === 'spa_Latn' ? 'Gracia a vosotros.' : `[${String(tgt)}]`);

@@ -47,7 +47,15 @@ export interface WindowRigOptions {
   /** More bridge handlers by channel, or ones that replace the defaults. */
   handlers?: Record<string, (...args: unknown[]) => unknown>;
   viewport?: { width: number; height: number };
+  /**
+   * The page server's port, when a congregation server must know the window's origin beforehand
+   * (`OV_DESK_ORIGIN`, `deskOriginOf`): its pages use the desk's secrets. A free one otherwise.
+   */
+  port?: number;
 }
+
+/** The origin the rig's page is served from on `port`, as the host would name it to the server. */
+export const deskOriginOf = (port: number) => `http://127.0.0.1:${port}`;
 
 async function liveScript(entry: string): Promise<string> {
   const out = await esbuild.build({
@@ -91,8 +99,8 @@ export async function startWindowRig(opts: WindowRigOptions): Promise<WindowRig>
     }
     void pages(req, res);
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  await new Promise<void>((r) => server.listen(opts.port ?? 0, '127.0.0.1', r));
+  origin = deskOriginOf((server.address() as AddressInfo).port);
 
   const bridge = new BridgeServer();
   bridge.setVerbs(ENGINE_VERBS);
