@@ -33,7 +33,8 @@ export interface LanguageCatalog extends SearchCatalog {
 export interface LanguagesCardDeps {
   $: Lookup;
   doc: Document;
-  op: OperatorSettings;
+  /** What the card uses of the console's settings copy. */
+  op: Pick<OperatorSettings, 'config' | 'adopt' | 'opSave' | 'loadOperator'>;
   /** The language catalog; absent leaves the columns and results empty. */
   catalog: LanguageCatalog | null;
   hasVoice: (code: string) => boolean;

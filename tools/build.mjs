@@ -29,6 +29,7 @@ export const NODE_ENTRIES = [
   ['dev/bench-asr.ts', 'dist/dev/bench-asr.js'],
   ['dev/bench-sidecar.ts', 'dist/dev/bench-sidecar.js'],
   ['dev/sermon-timing.ts', 'dist/dev/sermon-timing.js'],
+  ['dev/_static.ts', 'dist/dev/_static.js'],
 ];
 
 /** Browser entries: source, output, and the global name when the page loads it as a classic script. */
@@ -55,6 +56,12 @@ export const BROWSER_ENTRIES = [
   ['dev/asr-page.ts', 'dist/dev/asr-page.js', 'AsrPage'],
   ['host/selftestPage.ts', 'dist/selftest.js'],
   ['server/public/languages.ts', 'dist/languages.js', 'Languages'],
+  ['dev/previews/_preview-groups.ts', 'dist/dev/previews/_preview-groups.js'],
+  ['dev/previews/_preview-langlist.ts', 'dist/dev/previews/_preview-langlist.js'],
+  ['dev/previews/_proto-columns.ts', 'dist/dev/previews/_proto-columns.js'],
+  ['dev/previews/_extracted.ts', 'dist/dev/previews/_extracted.js'],
+  ['server/public/languages.ts', 'dist/dev/previews/languages.js', 'Languages'],
+  ['speech/voiceCatalog.ts', 'dist/dev/previews/voiceCatalog.js', 'VoiceCatalog'],
 ];
 
 /** Module workers: source and output, bundled as ES modules (the page starts them with `type: 'module'`). */
@@ -71,6 +78,9 @@ export const COPIED_FILES = [
   ['console/console.css', 'dist/console/console.css'],
   ['host/selftest.html', 'dist/selftest.html'],
   ['host/selftest.wav', 'dist/selftest.wav'],
+  ['dev/previews/_preview-groups.html', 'dist/dev/previews/_preview-groups.html'],
+  ['dev/previews/_preview-langlist.html', 'dist/dev/previews/_preview-langlist.html'],
+  ['dev/previews/_proto-columns.html', 'dist/dev/previews/_proto-columns.html'],
   ['node_modules/onnxruntime-web/dist/ort-wasm-simd-threaded.asyncify.wasm', 'dist/pipeline/ort-wasm-simd-threaded.asyncify.wasm'],
   ['node_modules/onnxruntime-web/dist/ort-wasm-simd-threaded.asyncify.mjs', 'dist/pipeline/ort-wasm-simd-threaded.asyncify.mjs'],
 ];

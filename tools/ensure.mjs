@@ -17,6 +17,7 @@ const SOURCE_DIRS = [
   'speech',
   'console',
   'tools',
+  'dev',
 ];
 const SOURCE_EXT = /\.(ts|mjs|js|json|css|html|svg)$/;
 
