@@ -16,6 +16,16 @@ export const PAGE_SERVER_PORTS = [43110, 43111, 43112, 43113, 43114] as const;
 /** The congregation server's port when the settings name none. */
 export const SERVER_DEFAULT_PORT = 3100;
 
+/**
+ * A value the host makes afresh for each server child it starts and hands it in this environment
+ * variable; the server's `/healthz` answers it back to loopback callers, so the host can tell its own
+ * child from another program that holds the port.
+ */
+export const SERVER_INSTANCE_ENV = 'OV_SERVER_INSTANCE';
+
+/** The server's exit status when its port is held by another program (Linux's errno for it). */
+export const SERVER_EXIT_PORT_IN_USE = 98;
+
 /** `WebSocket.readyState` values, identical in `ws` and in browsers. */
 export const WS_CONNECTING = 0;
 export const WS_OPEN = 1;

@@ -86,6 +86,9 @@ describe('address choice and the QR warning', () => {
       'The code points at https://live.example.org, set as the public address. This Mac still has to be reachable from there; its own address is http://10.0.0.5:3100.',
     );
     expect(qrSource('', local([]))).toBe('');
+    // a program that holds the server's port is asked for nothing
+    const held = { ...local([wifi]), trouble: { code: 'port-in-use' as const, port: 3100, message: '' } };
+    expect(qrSource(shareBase(pub, lan), held)).toBe('');
   });
 
   it('shows the build tag only once a version is known', () => {

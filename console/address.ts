@@ -43,9 +43,12 @@ export function shareBase(publicBase: string, lan: string): string {
   return publicBase || lan;
 }
 
-/** The QR image of `base` + "/" from the server on the loopback address; empty without a base. */
-export function qrSource(base: string, local: Pick<PublicInfo, 'port'> | null): string {
-  if (!base) return '';
+/**
+ * The QR image of `base` + "/" from the server on the loopback address; empty without a base, and
+ * while another program holds the server's port (nothing is asked of it).
+ */
+export function qrSource(base: string, local: Pick<PublicInfo, 'port' | 'trouble'> | null): string {
+  if (!base || local?.trouble) return '';
   return `http://127.0.0.1:${serverPortOf(local)}/qr.svg?url=${encodeURIComponent(`${base}/`)}`;
 }
 

@@ -133,6 +133,8 @@ export function createBootSequence(deps: BootSequenceDeps) {
 
     try {
       s.local = await bridge.invoke('localInfo');
+      // a taken port was pushed before this page listened
+      if (s.local?.trouble) log(s.local.trouble.message, 'err');
     } catch (err) {
       log(`error: ${errText(err)}`, 'err');
     }

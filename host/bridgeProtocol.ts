@@ -45,6 +45,15 @@ export interface PublicInfo {
   operatorPin: string | null;
   addresses: NetworkAddress[];
   dataDir: string;
+  /** Why no server of this app can run, while that lasts; absent otherwise. */
+  trouble?: ServerTrouble;
+}
+
+/** What keeps the congregation server from running, in words the operator can act on. */
+export interface ServerTrouble {
+  code: 'port-in-use';
+  port: number;
+  message: string;
 }
 
 export interface TunnelState {
@@ -307,7 +316,7 @@ export const ENGINE_TABLE = {
   onMtDown: push<{ attempt: number; giveUp: boolean }>()('mt:down', 'translation'),
   localInfo: request<[], PublicInfo>()('local:info', 'server', noArgs),
   onServerUp: push<PublicInfo>()('server:up', 'server'),
-  onServerDown: push<null>()('server:down', 'server'),
+  onServerDown: push<ServerTrouble | null>()('server:down', 'server'),
   serverRestart: request<[], boolean>()('server:restart', 'server', noArgs),
   tunnelStart: request<[], TunnelState>()('tunnel:start', 'tunnel', noArgs),
   tunnelStop: request<[], TunnelState>()('tunnel:stop', 'tunnel', noArgs),

@@ -111,7 +111,11 @@ function defaultTransfer(o: EngineHostOptions, ctx: Omit<VerbContext, 'transfer'
     store: o.store,
     // the running child's port: a changed `port` setting applies only at the next start
     server: createServerSettingsClient({
-      port: () => ctx.services.verbs('server')?.port() ?? null,
+      // only the host's own child, known by its mark, ever gets the PIN: not whatever holds the port
+      port: () => {
+        const server = ctx.services.verbs('server');
+        return server?.isReady() ? server.port() : null;
+      },
       pin: () =>
         readServerPin(
           join(ctx.folders.dataDir(), 'config.json'),

@@ -38,7 +38,7 @@ export interface HostOptions {
   register?: (ctx: HostContext, lifecycle: Lifecycle, engine: EngineHost) => void;
   /** Installs the last-resort handlers for uncaught failures (off in tests, whose runner owns them). */
   crashHandlers?: boolean;
-  /** The page server's fixed port list (tests use ports of their own). */
+  /** The page server's fixed port list (tests use ports of their own, through `OV_PAGE_PORTS`). */
   pagePorts?: readonly number[];
   /** Ends the process at once (the launch that lost the lock). */
   exitNow?: (code: number) => void;
@@ -150,7 +150,11 @@ async function readySequence(
       fallbackIndex: placeholderWindowPage,
       // Only what the window loads: the application folder also holds the host's and the server's code.
       served: windowFilesOf(ctx.appDir, ctx.env.OV_PAGE),
-      storedPort: () => config.readSetting('assetPort'),
+      // With a list of its own, a port remembered from the product's range is not tried first.
+      storedPort: () => {
+        const stored = config.readSetting('assetPort');
+        return !pagePorts || pagePorts.includes(Number(stored)) ? stored : undefined;
+      },
       sidecarPort: () => {
         const cloud = config.readSetting('cloudTts');
         return cloud && typeof cloud === 'object' ? (cloud as Record<string, unknown>).localPort : undefined;

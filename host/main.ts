@@ -11,6 +11,7 @@ import { PRODUCT_NAME } from './folders.ts';
 import { runHost } from './host.ts';
 import { attachServer, attachSidecar, attachTunnel, attachVoice } from './hostChildren.ts';
 import { attachTranslation } from './mtBridge.ts';
+import { pagePortsFrom } from './pageServer.ts';
 import { createRealShell } from './shell/realShell.ts';
 import { attachUpdates } from './updates.ts';
 
@@ -36,6 +37,7 @@ void runHost({
   argv: process.argv.slice(2),
   appDir: APP_DIR,
   log: hostLog,
+  pagePorts: pagePortsFrom(process.env),
   onFoldersReady: (ctx) => {
     logsDir = ctx.folders.logsDir;
     hostLog.getAppLog();

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   candidatePorts,
   NO_FREE_PORT,
+  pagePortsFrom,
   type StartedPageServer,
   startAssetServer,
   WINDOW_FILES_NAME,
@@ -263,6 +264,17 @@ describe('page server port', () => {
     expect(candidatePorts('43112', 43200)).toEqual([43112, 43110, 43111, 43112, 43113, 43114]);
     expect(candidatePorts(0, 'bad')).toEqual([43110, 43110, 43112, 43113, 43114]);
     expect(candidatePorts(43111, undefined)).toEqual([43110, 43112, 43113, 43114]);
+  });
+
+  it.each([
+    [undefined, undefined],
+    ['', undefined],
+    ['50001', [50001]],
+    [' 50001, 50002 ,50003', [50001, 50002, 50003]],
+    ['abc,0,70000', undefined],
+    ['50001,,x,50002', [50001, 50002]],
+  ])('reads OV_PAGE_PORTS %j as %j', (value, ports) => {
+    expect(pagePortsFrom(value === undefined ? {} : { OV_PAGE_PORTS: value })).toEqual(ports);
   });
 
   it('moves past a taken port, skips the sidecar port, remembers the winner and tries it first next time', async () => {

@@ -49,6 +49,18 @@ export function windowFilesOf(root: string, devPage?: string): ServedFiles {
   };
 }
 
+/** Names the page server's ports in place of the fixed list: comma-separated, in the order tried. */
+export const PAGE_PORTS_ENV = 'OV_PAGE_PORTS';
+
+/** The ports `OV_PAGE_PORTS` names, or none when it is unset or names no valid port. */
+export function pagePortsFrom(env: NodeJS.ProcessEnv): number[] | undefined {
+  const ports = (env[PAGE_PORTS_ENV] ?? '')
+    .split(',')
+    .map((p) => (p.trim() === '' ? null : asPort(p.trim())))
+    .filter((p): p is number => p !== null);
+  return ports.length > 0 ? ports : undefined;
+}
+
 function asPort(value: unknown): number | null {
   const n = Number(value);
   return Number.isInteger(n) && n > 0 && n < 65536 ? n : null;

@@ -7,9 +7,13 @@ import { FakeClock } from '../test/support/fakeClock.ts';
 import type { ChildProc, StartSpec } from './childKit.ts';
 import {
   ffmpegPathForChildren,
+  type HealthAnswer,
+  instanceOf,
+  PORT_RECHECK_MS,
   PROBE_INTERVAL_MS,
   PROBE_MAX_ATTEMPTS,
   PROBE_SLOW_INTERVAL_MS,
+  portInUseMessage,
   SERVER_RESTART_MS,
   ServerChild,
   type ServerChildDeps,
@@ -31,11 +35,12 @@ const flush = () => new Promise((r) => setImmediate(r));
 
 function harness(
   o: {
-    probe?: () => boolean;
+    probe?: () => boolean | HealthAnswer;
     settings?: () => Record<string, unknown>;
     port?: unknown;
     runtime?: null;
     desk?: string;
+    portFree?: () => boolean;
   } = {},
 ) {
   const clock = new FakeClock();
@@ -66,7 +71,16 @@ function harness(
       children.push(c);
       return c as unknown as ChildProc;
     },
-    probe: async () => (o.probe ? o.probe() : true),
+    // the child's own answer carries the mark it was started with
+    probe: async () => {
+      const a = o.probe ? o.probe() : true;
+      if (typeof a !== 'boolean') return a;
+      return a
+        ? { answered: true, instance: specs.at(-1)?.env.OV_SERVER_INSTANCE ?? null }
+        : { answered: false };
+    },
+    portFree: async () => (o.portFree ? o.portFree() : true),
+    makeInstance: () => `mark-${specs.length + 1}`,
     readSettings: () =>
       o.settings
         ? o.settings()
@@ -109,6 +123,7 @@ describe('server child', () => {
           OV_FFMPEG: '',
           OV_APP_VERSION: '1.2.3',
           OV_APP_BUILD: '77',
+          OV_SERVER_INSTANCE: 'mark-1',
         },
         ipc: true,
       },
@@ -224,6 +239,105 @@ describe('server child', () => {
     h.children[0]!.emit('exit', 1, null);
     h.server.dispose();
     expect(h.clock.waiting()).toEqual([]);
+  });
+
+  describe('a port held by another program', () => {
+    it.each([
+      ['a program that is not this app', { answered: true, instance: null }],
+      ["another copy's server", { answered: true, instance: 'mark-of-another-host' }],
+    ] as const)('never takes %s for its own child: no settings read, no server:up', async (_what, answer) => {
+      let reads = 0;
+      const h = harness({
+        probe: () => answer,
+        settings: () => {
+          reads++;
+          return { engineKey: 'e'.repeat(20), controlToken: 'c'.repeat(20), operatorPin: '9999' };
+        },
+      });
+      h.server.start();
+      for (let i = 0; i < 5; i++) {
+        await flush();
+        h.clock.advance(PROBE_INTERVAL_MS);
+      }
+      expect(reads).toBe(0);
+      expect(h.server.isReady()).toBe(false);
+      expect(h.server.operatorPin()).toBeNull();
+      expect(h.pushes.filter(([ch]) => ch === 'server:up')).toEqual([]);
+      expect(h.lines.filter((l) => l.includes('not as this app'))).toEqual([
+        "[main] port 3456 answers, but not as this app's server — another program holds it",
+      ]);
+    });
+
+    it.each([
+      ['exits with the port-in-use status', 98, false],
+      ['exits after a foreign answer', 1, { answered: true, instance: null } as HealthAnswer],
+    ])('tells the window once and waits for the port when the child %s', async (_w, code, heldAnswer) => {
+      let free = false;
+      const h = harness({ probe: () => (free ? true : heldAnswer), portFree: () => free });
+      h.server.start();
+      await flush();
+      h.children[0]!.emit('exit', code, null);
+      const trouble = { code: 'port-in-use', port: 3456, message: portInUseMessage(3456) };
+      expect(h.pushes.at(-1)).toEqual(['server:down', trouble]);
+      expect(h.server.publicInfo()).toMatchObject({ ready: false, trouble });
+      // no child every 3 s: the host looks at the port itself, quietly
+      h.clock.advance(SERVER_RESTART_MS);
+      expect(h.specs).toHaveLength(1);
+      for (let i = 0; i < 3; i++) {
+        h.clock.advance(PORT_RECHECK_MS);
+        await flush();
+      }
+      expect(h.specs).toHaveLength(1);
+      expect(h.pushes.filter(([ch]) => ch === 'server:down')).toHaveLength(1);
+      expect(h.lines.filter((l) => l.includes('is in use by another program'))).toHaveLength(1);
+      free = true;
+      h.clock.advance(PORT_RECHECK_MS);
+      await flush();
+      expect(h.specs).toHaveLength(2);
+      await flush();
+      expect(h.pushes.at(-1)).toMatchObject(['server:up', { ready: true }]);
+      expect(h.server.publicInfo().trouble).toBeUndefined();
+    });
+
+    it('starts at once on the new port when the operator saves one, and says so again if that one is taken', async () => {
+      let port: unknown = 3456;
+      const h = harness({ port: () => port, portFree: () => false });
+      h.server.start();
+      await flush();
+      h.children[0]!.emit('exit', 98, null);
+      port = 4000;
+      expect(h.server.restart()).toBe(true);
+      expect(h.specs.map((s) => s.env.PORT)).toEqual(['3456', '4000']);
+      h.children[1]!.emit('exit', 98, null);
+      expect(
+        h.pushes.filter(([ch]) => ch === 'server:down').map(([, v]) => (v as { port: number }).port),
+      ).toEqual([3456, 4000]);
+      // a setting changed by hand is picked up at the next look, without a restart
+      port = 4100;
+      h.clock.advance(PORT_RECHECK_MS);
+      expect(h.specs.map((s) => s.env.PORT)).toEqual(['3456', '4000', '4100']);
+    });
+
+    it('gives each start a fresh mark', async () => {
+      const h = harness();
+      h.server.start();
+      await flush();
+      h.children[0]!.emit('exit', null, 'SIGKILL');
+      h.clock.advance(SERVER_RESTART_MS);
+      expect(h.specs.map((s) => s.env.OV_SERVER_INSTANCE)).toEqual(['mark-1', 'mark-2']);
+    });
+
+    it.each([
+      ['{"ok":true,"instance":"abc"}', 'abc'],
+      ['{"ok":true}', null],
+      ['{"instance":""}', null],
+      ['{"instance":7}', null],
+      ['<html>it works</html>', null],
+      ['', null],
+      ['["instance"]', null],
+    ])('reads the mark of %j as %j', (body, mark) => {
+      expect(instanceOf(body)).toBe(mark);
+    });
   });
 
   it.each([

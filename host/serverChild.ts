@@ -1,16 +1,21 @@
 // The congregation server as a child of the host: started under the script runtime with its port and
 // folders in its environment, supervised (a new server 3 s after any exit, for as long as the host
 // runs: without it there is no congregation page), and announced to the window once it answers
-// `/healthz` and its settings file holds the values it generated at its first start. The host and the
+// `/healthz` as this host's own child and its settings file holds the values it generated at its first
+// start. Each start hands the child a fresh mark that its `/healthz` answers back: a program that holds
+// the port and answers without that mark is never announced, never read from and never sent a
+// secret, and the window is told that the port is in use and how to change it. The host and the
 // server exchange no messages; the channel between them exists so that the server ends itself when the
 // host is gone, and no server is left holding its port.
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { createServer } from 'node:net';
 import { join, win32 } from 'node:path';
 import { isRecord } from '../common/coerce.ts';
-import { SERVER_DEFAULT_PORT } from '../common/constants.ts';
+import { SERVER_DEFAULT_PORT, SERVER_EXIT_PORT_IN_USE, SERVER_INSTANCE_ENV } from '../common/constants.ts';
 import { ensurePrivateDir } from '../common/jsonStore.ts';
-import type { NetworkAddress, PublicInfo } from './bridgeProtocol.ts';
+import type { NetworkAddress, PublicInfo, ServerTrouble } from './bridgeProtocol.ts';
 import {
   type ChildProc,
   killQuietly,
@@ -35,6 +40,21 @@ export const SETTINGS_MAX_ATTEMPTS = 40;
 /** The pace of a probe that has run out of attempts: a server slow to start is still announced. */
 export const PROBE_SLOW_INTERVAL_MS = 5000;
 export const SERVER_SETTINGS_FILE = 'config.json';
+/** While another program holds the port, how often the host looks whether it has let go. */
+export const PORT_RECHECK_MS = 10_000;
+const INSTANCE_BYTES = 16;
+
+/** What `/healthz` gave: nothing within the limit, or an answer with the mark it carried (if any). */
+export type HealthAnswer = { answered: false } | { answered: true; instance: string | null };
+
+/** The window's words for a port held by another program: what happened and what to do. */
+export function portInUseMessage(port: number): string {
+  return (
+    `Port ${port} is already in use by another program, so the congregation server cannot start. ` +
+    'Pick another port in Settings › Advanced and press "Save & restart server", or close the program ' +
+    `that uses port ${port}; the app starts the server as soon as the port is free.`
+  );
+}
 
 /** The host's record of the server child (`srvInfo`). */
 export interface ServerInfo {
@@ -67,8 +87,12 @@ export interface ServerChildDeps {
   output: OutputSink;
   isQuitting(): boolean;
   spawn?: Spawner;
-  /** Resolves true on any answer of GET /healthz, false on none within the limit. */
-  probe?(port: number): Promise<boolean>;
+  /** GET /healthz: whether anything answered within the limit, and the mark it answered with. */
+  probe?(port: number): Promise<HealthAnswer>;
+  /** Whether nothing listens on the port now (the host could bind it). */
+  portFree?(port: number): Promise<boolean>;
+  /** A fresh mark for one start of the child. */
+  makeInstance?(): string;
   /** The server's settings record; throws when it cannot be read or parsed. */
   readSettings?(path: string): Record<string, unknown>;
   timers?: Timers;
@@ -95,19 +119,56 @@ export function ffmpegPathForChildren(
   return candidates.find((c): c is string => !!c && isFile(c)) ?? '';
 }
 
-/** Any answer of GET /healthz on the loopback address within the limit. */
-export function probeHealth(port: number, timeoutMs = PROBE_TIMEOUT_MS): Promise<boolean> {
+const HEALTH_BODY_MAX_BYTES = 16_384;
+
+/** The mark in a `/healthz` body, or null when the body is not this app's answer. */
+export function instanceOf(body: string): string | null {
+  try {
+    const parsed: unknown = JSON.parse(body);
+    return isRecord(parsed) && typeof parsed.instance === 'string' && parsed.instance
+      ? parsed.instance
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/** GET /healthz on the loopback address: any answer within the limit, with the mark its body carries. */
+export function probeHealth(port: number, timeoutMs = PROBE_TIMEOUT_MS): Promise<HealthAnswer> {
   return new Promise((resolve) => {
+    let done = false;
+    const settle = (a: HealthAnswer) => {
+      if (done) return;
+      done = true;
+      resolve(a);
+    };
     const req = request(
       { host: '127.0.0.1', port, path: '/healthz', method: 'GET', timeout: timeoutMs },
       (res) => {
-        res.resume();
-        resolve(true);
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => {
+          body += chunk;
+          if (body.length > HEALTH_BODY_MAX_BYTES) res.destroy();
+        });
+        const finish = () => settle({ answered: true, instance: instanceOf(body) });
+        res.on('end', finish);
+        res.on('close', finish);
+        res.on('error', finish);
       },
     );
     req.on('timeout', () => req.destroy());
-    req.on('error', () => resolve(false));
+    req.on('error', () => settle({ answered: false }));
     req.end();
+  });
+}
+
+/** Whether the port can be bound on every interface now, as the server binds it. */
+export function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, () => probe.close(() => resolve(true)));
   });
 }
 
@@ -135,6 +196,12 @@ export class ServerChild implements ServerOwner {
   private disposed = false;
   /** The next exit is a restart the operator asked for: the new server starts at once. */
   private restartAtExit = false;
+  /** The mark of the current child. */
+  private instance = '';
+  /** Another program answered on the current child's port. */
+  private foreignSeen = false;
+  /** The port is held by another program; no child runs until it is free or the setting changes. */
+  private trouble: ServerTrouble | null = null;
 
   constructor(private readonly deps: ServerChildDeps) {
     this.timers = deps.timers ?? REAL_TIMERS;
@@ -151,6 +218,7 @@ export class ServerChild implements ServerOwner {
     // The server's settings, secrets and transcripts live here: the owner's alone.
     ensurePrivateDir(dataDir);
     const desk = d.deskOrigin?.() ?? '';
+    const instance = (d.makeInstance ?? (() => randomBytes(INSTANCE_BYTES).toString('hex')))();
     const child = (d.spawn ?? realSpawn)({
       program: runtime,
       args: [d.script],
@@ -163,11 +231,14 @@ export class ServerChild implements ServerOwner {
         OV_APP_VERSION: d.version,
         OV_APP_BUILD: d.build,
         ...(desk ? { OV_DESK_ORIGIN: desk } : {}),
+        [SERVER_INSTANCE_ENV]: instance,
       },
       ipc: true,
     });
     const generation = ++this.generation;
     this.child = child;
+    this.instance = instance;
+    this.foreignSeen = false;
     pipeOutput(child, '[server] ', 'server', d.output);
     let exited = false;
     const onExit = (code: number | null, signal: NodeJS.Signals | null) => {
@@ -187,21 +258,56 @@ export class ServerChild implements ServerOwner {
 
   private exited(generation: number, code: number | null, signal: NodeJS.Signals | null): void {
     if (generation !== this.generation) return;
-    this.deps.log.error(`[main] server exited (code=${code} signal=${signal})`);
-    this.child = null;
-    this.info.ready = false;
-    this.deps.push('server:down', null);
-    if (this.disposed || this.deps.isQuitting()) return;
+    const port = this.info.port ?? serverPort(this.deps.portSetting());
+    const taken = code === SERVER_EXIT_PORT_IN_USE || this.foreignSeen;
     const asked = this.restartAtExit;
     this.restartAtExit = false;
-    this.later(asked ? 0 : SERVER_RESTART_MS, () => {
-      try {
-        this.start();
-      } catch (err) {
-        // not retried: the next host start tries again
-        this.deps.log.error(`[main] server restart failed: ${(err as Error).message}`);
-      }
-    });
+    this.child = null;
+    this.info.ready = false;
+    if (taken && !asked) {
+      this.portTaken(port);
+      return;
+    }
+    this.deps.log.error(`[main] server exited (code=${code} signal=${signal})`);
+    this.deps.push('server:down', null);
+    if (this.disposed || this.deps.isQuitting()) return;
+    this.later(asked ? 0 : SERVER_RESTART_MS, () => this.startQuietly());
+  }
+
+  private startQuietly(): void {
+    try {
+      this.start();
+    } catch (err) {
+      // not retried: the next host start tries again
+      this.deps.log.error(`[main] server restart failed: ${(err as Error).message}`);
+    }
+  }
+
+  /**
+   * The port is held by another program: the window is told once, in words the operator can act on,
+   * and the host looks every 10 s, without starting a child, whether the port is free or the setting
+   * has moved, and then starts the server.
+   */
+  private portTaken(port: number): void {
+    const first = this.trouble?.port !== port;
+    this.trouble = { code: 'port-in-use', port, message: portInUseMessage(port) };
+    if (first) {
+      this.deps.log.error(
+        `[main] port ${port} is in use by another program — the congregation server waits for it (looking every ${PORT_RECHECK_MS / 1000} s)`,
+      );
+      this.deps.push('server:down', this.trouble);
+    }
+    if (this.disposed || this.deps.isQuitting()) return;
+    const look = () => {
+      const wanted = serverPort(this.deps.portSetting());
+      if (wanted !== port) return this.startQuietly();
+      void (this.deps.portFree ?? portIsFree)(port).then((free) => {
+        if (this.disposed || this.deps.isQuitting() || this.child) return;
+        if (free) this.startQuietly();
+        else this.later(PORT_RECHECK_MS, look);
+      });
+    };
+    this.later(PORT_RECHECK_MS, look);
   }
 
   /** The readiness probe: any answer counts, then the generated values are read from the settings file. */
@@ -220,9 +326,19 @@ export class ServerChild implements ServerOwner {
       );
     };
     if (!current()) return;
-    void (this.deps.probe ?? probeHealth)(port).then((answered) => {
+    void (this.deps.probe ?? probeHealth)(port).then((answer) => {
       if (!current()) return;
-      if (!answered) return retry(false);
+      if (!answer.answered) return retry(false);
+      if (answer.instance !== this.instance) {
+        // Someone else's answer: nothing is read or sent on its word. Our child, unable to bind, exits.
+        if (!this.foreignSeen) {
+          this.foreignSeen = true;
+          this.deps.log.error(
+            `[main] port ${port} answers, but not as this app's server — another program holds it`,
+          );
+        }
+        return retry(false);
+      }
       let settings: Record<string, unknown>;
       try {
         settings = (this.deps.readSettings ?? readJsonFile)(join(this.deps.dataDir(), SERVER_SETTINGS_FILE));
@@ -233,6 +349,8 @@ export class ServerChild implements ServerOwner {
       this.info.controlToken = textOrNull(settings.controlToken);
       this.info.operatorPin = textOrNull(settings.operatorPin);
       this.info.ready = true;
+      this.foreignSeen = false;
+      this.trouble = null;
       this.deps.log.info(`[main] server ready on :${port}`);
       this.deps.push('server:up', this.publicInfo());
     });
@@ -254,6 +372,9 @@ export class ServerChild implements ServerOwner {
   restart(): boolean {
     if (this.disposed || this.deps.isQuitting()) return false;
     if (!this.child) {
+      // a wait for a taken port gives way to the operator's restart, on the port the setting now holds
+      for (const handle of this.pending) this.timers.clearTimeout(handle);
+      this.pending.clear();
       this.start();
       return true;
     }
@@ -290,6 +411,7 @@ export class ServerChild implements ServerOwner {
       operatorPin: this.info.operatorPin,
       addresses: this.lanAddresses(),
       dataDir: this.deps.dataDir(),
+      ...(this.trouble && !this.info.ready ? { trouble: { ...this.trouble } } : {}),
     };
   }
 

@@ -154,6 +154,21 @@ describe('connecting and reconnecting', () => {
     expect(r.clock.waiting()).toEqual([]);
   });
 
+  it.each([
+    ['an exit', null, ['bad', 'Server restarting'], 'congregation server stopped — restarting it'],
+    [
+      'a taken port',
+      { code: 'port-in-use', port: 3100, message: 'Port 3100 is already in use by another program.' },
+      ['bad', 'Port 3100 in use'],
+      'Port 3100 is already in use by another program.',
+    ],
+  ] as const)('server:down after %s says what happened', (_what, trouble, dot, line) => {
+    const r = scripted();
+    r.link.onServerDown(trouble);
+    expect(r.dots.at(-1)).toEqual(dot);
+    expect(r.logs.at(-1)).toEqual({ line, kind: 'err' });
+  });
+
   it('a socket that cannot be made is logged without its address or key, and not retried by a timer', () => {
     const r = linkRig({
       openSocket: (url) => {

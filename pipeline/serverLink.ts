@@ -386,7 +386,13 @@ export function createServerLink<S extends LinkSocket, I extends ServerInfo>(dep
     if (started && (!s.ws || s.ws.readyState >= WS_CLOSING)) connectServer();
   }
 
-  function onServerDown(): void {
+  /** The server child exited: the host restarts it, or, when its port is taken, says why it cannot. */
+  function onServerDown(trouble?: { code: string; port: number; message: string } | null): void {
+    if (trouble?.code === 'port-in-use') {
+      deps.indicator('bad', `Port ${trouble.port} in use`);
+      log(trouble.message, 'err');
+      return;
+    }
     deps.indicator('bad', 'Server restarting');
     log('congregation server stopped — restarting it', 'err');
   }

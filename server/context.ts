@@ -21,6 +21,8 @@ export interface ServerEnv {
   /** `OV_APP_VERSION`, `OV_APP_BUILD`; empty when unset. */
   appVersion: string;
   appBuild: string;
+  /** `OV_SERVER_INSTANCE`: the host's mark for this child, answered back to loopback callers of `/healthz`. */
+  instance?: string;
   /** The pages, scripts and styles served to browsers. */
   publicDir: string;
   /**

@@ -47,13 +47,19 @@ const exactly =
     paths.includes(path);
 const below = (prefix: string) => (path: string) => path.startsWith(prefix);
 
-function liveness({ ctx, res }: HttpCall) {
+const LOOPBACK_RE = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
+
+function liveness({ ctx, req, res, forwarded }: HttpCall) {
+  // The host's mark goes back only to a direct caller on this machine: it is how the host knows its
+  // own child, and nobody on the network needs it.
+  const local = !forwarded && LOOPBACK_RE.test(req.socket.remoteAddress ?? '');
   sendJSON(res, 200, {
     ok: true,
     live: ctx.state.live,
     build: ctx.build,
     version: ctx.env.appVersion,
     appBuild: ctx.env.appBuild,
+    ...(local && ctx.env.instance ? { instance: ctx.env.instance } : {}),
   });
 }
 

@@ -6,7 +6,7 @@ import type http from 'node:http';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { SERVER_DEFAULT_PORT } from '../common/constants.ts';
+import { SERVER_DEFAULT_PORT, SERVER_EXIT_PORT_IN_USE, SERVER_INSTANCE_ENV } from '../common/constants.ts';
 import { VOICE_TABLE } from '../speech/voices.ts';
 import { composeServer } from './compose.ts';
 import { FALLBACK_VOICES, logLine, type ServerContext, type ServerEnv, type VoiceTable } from './context.ts';
@@ -44,6 +44,7 @@ export function readEnv(env: NodeJS.ProcessEnv, moduleDir: string): ServerEnv {
     clipDir: resolve(clipDir),
     appVersion: env.OV_APP_VERSION ?? '',
     appBuild: env.OV_APP_BUILD ?? '',
+    instance: env[SERVER_INSTANCE_ENV] ?? '',
     publicDir,
     deskOrigin: env.OV_DESK_ORIGIN ?? '',
   };
@@ -150,9 +151,10 @@ function isEntry(): boolean {
 
 if (isEntry()) {
   const running = startServer();
-  running.listening.catch((err: Error) => {
+  running.listening.catch((err: NodeJS.ErrnoException) => {
     process.stdout.write(`${logLine(`cannot listen on :${running.ctx.env.port}: ${err.message}`)}\n`);
-    process.exit(1);
+    // A distinct status lets the host tell a taken port from a crash and say so to the operator.
+    process.exit(err.code === 'EADDRINUSE' ? SERVER_EXIT_PORT_IN_USE : 1);
   });
   for (const sig of ['SIGTERM', 'SIGINT'] as const) process.on(sig, () => running.shutdown(sig));
   // Started by the host with a message channel: a host that is gone, even killed, takes the server along.

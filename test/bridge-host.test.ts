@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { ENGINE_VERBS } from '../host/bridgeProtocol.ts';
-import { freePort } from './support/serverProcess.ts';
+import { freePort, pagePortsEnv } from './support/serverProcess.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 const MAIN = join(ROOT, 'dist', 'host', 'main.js');
@@ -96,6 +96,7 @@ beforeAll(async () => {
     OV_MODEL_HUB: 'http://127.0.0.1:9',
     // Nor may a voice install: bundle downloads go to the same closed port.
     OV_VOICE_BUNDLE_BASE: 'http://127.0.0.1:9',
+    ...(await pagePortsEnv()),
   };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;

@@ -71,7 +71,7 @@ beforeAll(async () => {
     JSON.stringify({ port: firstPort, mtModel: TINY_MODEL_ID, mtWorkers: 1 }),
   );
   makeTinyNllb(join(dir, MODELS_FOLDER));
-  host = startHost({
+  host = await startHost({
     ...process.env,
     DISPLAY: xvfb.display,
     OV_USER_DATA: userData,

@@ -32,7 +32,7 @@ beforeAll(async () => {
   // instead of reloading the page under the test.
   mkdirSync(userData, { recursive: true });
   writeFileSync(join(userData, 'config.json'), JSON.stringify({ dtypeDowngraded: true }));
-  host = startHost({
+  host = await startHost({
     ...process.env,
     DISPLAY: xvfb.display,
     OV_USER_DATA: userData,

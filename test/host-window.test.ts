@@ -18,8 +18,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { SIDECAR_DEFAULT_PORT } from '../common/constants.ts';
 import { descendants } from './support/desktop.ts';
-import { freePort } from './support/serverProcess.ts';
+import { freePort, pagePortsEnv } from './support/serverProcess.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 const MAIN = join(ROOT, 'dist', 'host', 'main.js');
@@ -49,9 +50,13 @@ let childServer: Server | null = null;
 let childPort = 0;
 const reports: string[] = [];
 
+/** Page ports of this run's own, led by the sidecar's port, which the page server must pass over. */
+let pagePorts: number[] = [];
+
 function env(): NodeJS.ProcessEnv {
   return {
     ...process.env,
+    OV_PAGE_PORTS: pagePorts.join(','),
     DISPLAY: display,
     OV_USER_DATA: join(dir, 'user-data'),
     OV_BRIDGE_TOKEN: TOKEN,
@@ -152,6 +157,7 @@ beforeAll(async () => {
   xvfb = spawn('Xvfb', [display, '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
   await until('the virtual display', () => existsSync(`/tmp/.X11-unix/X${n}`), 10_000);
 
+  pagePorts = [SIDECAR_DEFAULT_PORT, ...(await pagePortsEnv(2)).OV_PAGE_PORTS.split(',').map(Number)];
   host = spawn(process.execPath, [MAIN], { env: env(), stdio: ['ignore', 'pipe', 'pipe'] });
   hostExit = new Promise((r) => host!.once('exit', (code) => r(code)));
   host.stdout!.on('data', (d) => {
@@ -185,8 +191,8 @@ afterAll(async () => {
 
 describe('desktop host under a virtual display', () => {
   it('opens a Chromium app window titled "Orvella" on the loopback page server', async () => {
-    expect(origin).toMatch(/^http:\/\/127\.0\.0\.1:4311[0-4]$/);
-    expect(origin).not.toBe('http://127.0.0.1:43111');
+    // the first free port of the host's list that is not the sidecar's
+    expect(origin).toBe(`http://127.0.0.1:${pagePorts[1]}`);
     await until('the window title', () => windowsNamed('Orvella').length >= 1);
     const lines = output.split('\n').filter((l) => l.startsWith('[main]'));
     expect(lines.slice(0, 6)).toEqual([

@@ -1,17 +1,20 @@
 // Every route of the real server process with its status codes, the control actions, the settings
 // interface and the failed-secret throttle.
-import { writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { adtsFrame, openClient } from './support/relayKit.ts';
 import { type RunningServer, removeFolders, startServer } from './support/serverProcess.ts';
 
 let srv: RunningServer;
 let cfg: { engineKey: string; operatorPin: string; controlToken: string };
 
+const MARK = 'mark-of-this-start';
+
 beforeAll(async () => {
-  srv = await startServer();
+  srv = await startServer({ env: { OV_SERVER_INSTANCE: MARK } });
   cfg = srv.settings() as typeof cfg;
 });
 afterAll(async () => {
@@ -52,6 +55,20 @@ describe('liveness, CORS and method rules', () => {
     const bad = await raw('GET /healthz HTTP/1.1\r\nHost: a b\r\nConnection: close\r\n\r\n');
     expect(bad).toMatch(/^HTTP\/1\.1 400 /);
     expect(bad.endsWith('Bad request')).toBe(true);
+  });
+
+  it("answers the host's mark to a direct caller on this machine only", async () => {
+    expect((await json('/healthz')).body.instance).toBe(MARK);
+    expect((await json('/healthz', { headers: FWD })).body).not.toHaveProperty('instance');
+  });
+
+  it('exits with its own status when another program holds its port', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'ov-held-'));
+    onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }));
+    const held = await startServer({ port: srv.port, dataDir, clipDir: dataDir }).catch((err: Error) => err);
+    expect(held).toBeInstanceOf(Error);
+    expect(String(held)).toContain(`cannot listen on :${srv.port}`);
+    expect((held as Error & { exitCode?: number }).exitCode).toBe(98);
   });
 
   it.each([

@@ -66,7 +66,7 @@ async function selftest(o: {
   const ports = { assetPort: await freePort(), port: await freePort() };
   writeFileSync(join(userData, 'config.json'), JSON.stringify({ mtWorkers: 1, ...ports, ...o.settings }));
   o.tinyModel?.(join(dir, 'Orvella Models'));
-  host = startHost({
+  host = await startHost({
     ...process.env,
     HOME: home,
     DISPLAY: xvfb!.display,

@@ -116,7 +116,7 @@ beforeAll(async () => {
 
   await buildPage();
   xvfb = await startXvfb();
-  host = startHost({
+  host = await startHost({
     ...process.env,
     HOME: home,
     DISPLAY: xvfb.display,

@@ -4,6 +4,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { pagePortsEnv } from './serverProcess.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 export const HOST_MAIN = join(ROOT, 'dist', 'host', 'main.js');
@@ -71,9 +72,13 @@ export interface RunningHost {
   kill(): void;
 }
 
-export function startHost(env: NodeJS.ProcessEnv): RunningHost {
+/** Starts the host on page ports of its own (unless `env` names some). */
+export async function startHost(env: NodeJS.ProcessEnv): Promise<RunningHost> {
   let output = '';
-  const child = spawn(process.execPath, [HOST_MAIN], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [HOST_MAIN], {
+    env: { ...(await pagePortsEnv()), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   child.stdout!.on('data', (d) => {
     output += d;
   });

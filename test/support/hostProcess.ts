@@ -3,6 +3,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { pagePortsEnv } from './serverProcess.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 export const HOST_MAIN = join(ROOT, 'dist', 'host', 'main.js');
@@ -71,6 +72,7 @@ export async function startHost(o: {
       // Nor may a voice install: bundle downloads go to the same closed port.
       OV_VOICE_BUNDLE_BASE: 'http://127.0.0.1:9',
       TMPDIR: temp,
+      ...(await pagePortsEnv()),
       ...o.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

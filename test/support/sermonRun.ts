@@ -20,7 +20,7 @@ import { launchBrowser } from './browser.ts';
 import { descendants, startXvfb, until, type VirtualDisplay } from './desktop.ts';
 import { firstServedModel, hubSendsCors, trustingHome } from './hubBrowser.ts';
 import { takeModelSlot } from './modelSlot.ts';
-import { freePort } from './serverProcess.ts';
+import { freePort, pagePortsEnv } from './serverProcess.ts';
 import { layTrack, writeWav } from './speechAudio.ts';
 import { wordErrorRate } from './spokenSentences.ts';
 
@@ -251,7 +251,7 @@ export async function startSermonRun(root: string): Promise<SermonRun> {
     host = spawn(process.execPath, [join(root, 'dist', 'host', 'main.js')], {
       cwd: root,
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: hostEnv({ home, display: xvfb.display, userData, wav, cors }),
+      env: { ...hostEnv({ home, display: xvfb.display, userData, wav, cors }), ...(await pagePortsEnv()) },
     });
     stampLines(host.stdout!, lines);
     stampLines(host.stderr!, lines);

@@ -1,6 +1,7 @@
 // Starts the real congregation server as its own process on a free loopback port with temporary
 // folders, the way the host starts it.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -10,6 +11,30 @@ import { fileURLToPath } from 'node:url';
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const SERVER_JS = join(ROOT, 'dist', 'server', 'server.js');
 const READY_LIMIT_MS = 15_000;
+
+/**
+ * Page ports of a host's own, free now: a host under test never reaches for the product's fixed range,
+ * which other programs on a busy machine may hold.
+ */
+export async function pagePortsEnv(count = 3): Promise<{ OV_PAGE_PORTS: string }> {
+  const held = await Promise.all(
+    Array.from(
+      { length: count },
+      () =>
+        new Promise<ReturnType<typeof createServer>>((resolve, reject) => {
+          const s = createServer();
+          s.once('error', reject);
+          s.listen(0, '127.0.0.1', () => resolve(s));
+        }),
+    ),
+  );
+  const ports = held.map((s) => {
+    const addr = s.address();
+    return typeof addr === 'object' && addr ? addr.port : 0;
+  });
+  await Promise.all(held.map((s) => new Promise((r) => s.close(r))));
+  return { OV_PAGE_PORTS: ports.join(',') };
+}
 
 export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -41,8 +66,17 @@ export async function startServer(
   const port = opts.port ?? (await freePort());
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'ov-data-'));
   const clipDir = opts.clipDir ?? mkdtempSync(join(tmpdir(), 'ov-clips-'));
+  // The server answers this mark back, so another process on the port is never taken for this one.
+  const mark = opts.env?.OV_SERVER_INSTANCE ?? randomUUID();
   const proc = spawn(process.execPath, [SERVER_JS], {
-    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, CLIP_DIR: clipDir, ...opts.env },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      CLIP_DIR: clipDir,
+      ...opts.env,
+      OV_SERVER_INSTANCE: mark,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -55,10 +89,11 @@ export async function startServer(
   const base = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + READY_LIMIT_MS;
   for (;;) {
-    if (proc.exitCode !== null) throw new Error(`server exited early:\n${out}`);
+    if (proc.exitCode !== null)
+      throw Object.assign(new Error(`server exited early:\n${out}`), { exitCode: proc.exitCode });
     try {
       const res = await fetch(`${base}/healthz`);
-      if (res.ok) break;
+      if (res.ok && ((await res.json()) as { instance?: string }).instance === mark) break;
     } catch {
       // not listening yet
     }
