@@ -359,20 +359,38 @@ describe('quit guard and teardown', () => {
     expect(s.stopped).toEqual([]);
   });
 
-  it('asks when the window is gone while live, and "Keep running" opens a fresh window', async () => {
+  it('opens a fresh window at once when the window is gone while live, then asks; "Keep running" keeps it', async () => {
     const s = await start();
     s.shell.bridge.send('engine:live', true);
     mainWindow(s).destroy();
     await until(() => s.asked().length === 1);
-    s.answer('Keep running');
+    // before the answer: the engine of the new window can be back within the server's grace
     await until(() => s.shell.allWindows.length === 2);
     const fresh = s.shell.allWindows[1] as FakeWindow;
     expect(fresh.options.bridge).toBe(true);
     expect(s.host.ctx.state.win).toBe(fresh);
     expect(fresh.held).toBe(true);
+    s.answer('Keep running');
+    await until(() => !s.host.ctx.state.asking);
+    await tick();
+    expect(s.shell.allWindows.length).toBe(2);
     expect(s.stopped).toEqual([]);
     expect(s.shell.exitCode).toBeNull();
   });
+
+  it.each(['SIGTERM', 'SIGINT'])(
+    'quits on %s while live as "Stop and quit" does, without asking',
+    async (signal) => {
+      const s = await start();
+      s.shell.bridge.send('engine:live', true);
+      s.shell.simEmit('quit-signal', signal);
+      s.shell.quit();
+      expect(s.asked()).toEqual([]);
+      expect(s.shell.exitCode).toBe(0);
+      expect(s.host.ctx.state.isQuittingForReal).toBe(true);
+      expect(s.stopped).toEqual(['sidecar', 'translation', 'server', 'voice', 'tunnel']);
+    },
+  );
 
   it('quits when the last window closes on Linux but keeps serving on macOS', async () => {
     const linux = await start();

@@ -16,6 +16,8 @@ export interface Lifecycle {
   setEngineLive(live: boolean): void;
   /** The close guard of the main window: true keeps the window open (and asks). */
   guardClose(): boolean;
+  /** The main window went away while live, unasked (it could not be held): a new one, then the question. */
+  windowGoneWhileLive(): void;
   /**
    * Ends everything the host runs, once, when the quit has passed the guard: the page server, what
    * `onDispose` names (the address poll), then every child in teardown order.
@@ -33,6 +35,8 @@ export interface LifecycleOptions {
 export function createLifecycle(ctx: HostContext, opts: LifecycleOptions): Lifecycle {
   const { shell, state, log } = ctx;
   let disposed = false;
+  /** A window was opened again at once after the last one went away while live. */
+  let reopened = false;
 
   const mainWindowOpen = () => !!state.win && !state.win.isDestroyed();
 
@@ -61,10 +65,20 @@ export function createLifecycle(ctx: HostContext, opts: LifecycleOptions): Lifec
       state.forceQuit = true;
       if (mainWindowOpen()) state.win!.holdClose(false);
       shell.quit();
-    } else if (!mainWindowOpen() && !state.isQuittingForReal) {
+    } else if (!mainWindowOpen() && !reopened && !state.isQuittingForReal) {
       // The window went away while live: keeping on running means giving the operator a window again.
       opts.createWindow();
     }
+    reopened = false;
+  }
+
+  function windowGoneWhileLive(): void {
+    if (state.forceQuit || state.isQuittingForReal) return;
+    // A fresh window at once, before the answer: its engine is back within the server's grace, so the
+    // service stays live whatever the operator answers later.
+    reopened = true;
+    opts.createWindow();
+    void askBeforeQuitting();
   }
 
   function setEngineLive(live: boolean): void {
@@ -99,6 +113,13 @@ export function createLifecycle(ctx: HostContext, opts: LifecycleOptions): Lifec
     ctx.children.dispose();
   }
 
+  // A signal quits as "Stop and quit" does: nobody could answer the question, and a service the
+  // system is shutting down must end its children rather than have them restarted.
+  shell.on('quit-signal', (signal) => {
+    log.info(`[main] ${signal}: stopping and quitting`);
+    state.forceQuit = true;
+  });
+
   shell.on('before-quit', (event) => {
     if (state.engineIsLive && !state.forceQuit) {
       event.preventDefault();
@@ -128,7 +149,7 @@ export function createLifecycle(ctx: HostContext, opts: LifecycleOptions): Lifec
     if (shell.platform !== 'darwin') shell.quit();
   });
 
-  return { askBeforeQuitting, setEngineLive, guardClose, dispose };
+  return { askBeforeQuitting, setEngineLive, guardClose, windowGoneWhileLive, dispose };
 }
 
 /** Attached after the window exists: a click on the dock icon with no window open makes a new one. */

@@ -102,7 +102,6 @@ export async function createWindow(ctx: HostContext, lifecycle: Lifecycle): Prom
   });
   win.on('closed', () => {
     if (state.win === win) state.win = null;
-    if (state.engineIsLive && !state.forceQuit && !state.isQuittingForReal)
-      void lifecycle.askBeforeQuitting();
+    if (state.engineIsLive && !state.forceQuit && !state.isQuittingForReal) lifecycle.windowGoneWhileLive();
   });
 }

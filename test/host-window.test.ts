@@ -110,6 +110,15 @@ function answer(button: string): void {
   writeFileSync(answersFile, JSON.stringify({ answers }));
 }
 
+/** Alive and not a zombie waiting for its parent. */
+function running(pid: number): boolean {
+  try {
+    return !/^\S+ \([^)]*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
 function cmdline(pid: number): string[] {
   try {
     return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
@@ -287,27 +296,34 @@ describe('desktop host under a virtual display', () => {
     expect(windowsNamed('Orvella').length).toBeGreaterThanOrEqual(1);
   });
 
-  it('holds a close of the window while live and asks; "Keep running" keeps the window', async () => {
+  it('holds a close of the window while live and asks before the page goes; "Keep running" keeps that window', async () => {
     const [win] = windowsNamed('Orvella');
-    // Above the window the page opened; a real click gives the page the user activation a held close needs.
     xdotool('windowraise', win!);
-    xdotool('mousemove', '--window', win!, '200', '200', 'click', '1');
-    await new Promise((r) => setTimeout(r, 300));
-    xdotool('key', 'ctrl+w');
+    xdotool('windowfocus', win!);
+    xdotool('key', '--window', win!, 'ctrl+w');
     await until('the quit question', () => asked().length === 1, 15_000);
     expect(asked()[0]).toMatchObject({ kind: 'message', message: 'Translation is live right now.' });
     answer('Keep running');
-    await new Promise((r) => setTimeout(r, 1000));
+    // A launch now finds the same window to bring forward: the page was never closed.
+    const handovers = () => output.split('\n').filter((l) => l.includes('[main] another launch handed over'));
+    const before = handovers().length;
+    const third = spawn(process.execPath, [MAIN, '--third'], { env: env(), stdio: 'ignore' });
+    launches.push(third);
+    await until('the hand-over', () => handovers().length > before);
+    expect(handovers().at(-1)).toBe('[main] another launch handed over: bringing the window to the front');
     expect(windowsNamed('Orvella')).toContain(win);
     expect(host!.exitCode).toBeNull();
   });
 
-  it('asks again on a quit signal and quits on "Stop and quit", taking the window with it', async () => {
+  it('quits on a quit signal while live as "Stop and quit" does: no question, every child ended, none restarted', async () => {
+    const children = descendants(host!.pid!);
+    expect(children.length).toBeGreaterThan(0);
     host!.kill('SIGTERM');
-    await until('the second quit question', () => asked().length === 2, 15_000);
-    expect(host!.exitCode).toBeNull();
-    answer('Stop and quit');
     expect(await hostExit).toBe(0);
+    expect(asked()).toHaveLength(1);
+    expect(output).toContain('[main] SIGTERM: stopping and quitting');
+    // every child, the browser and the server among them, is gone, and the host that could restart one
+    await until('every child to exit', () => children.every((pid) => !running(pid)), 10_000);
     await until('the window to close', () => windowsNamed('Orvella').length === 0, 10_000);
   });
 });

@@ -6,6 +6,10 @@ import type { Readable, Writable } from 'node:stream';
 
 export const CDP_CALL_TIMEOUT_MS = 15_000;
 
+/** The parameters of a protocol event, read field by field where they are used. */
+// biome-ignore lint/suspicious/noExplicitAny: the browser's JSON, whose shape each event's reader checks
+export type CdpParams = Record<string, any>;
+
 export interface CdpEvent {
   method: string;
   params: Record<string, unknown>;

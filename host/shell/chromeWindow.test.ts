@@ -128,6 +128,24 @@ describe('main window diagnostics', () => {
     ]);
   });
 
+  it('lends the page a gesture while a close is held, and again after each load, so the browser holds it', () => {
+    const w = setup();
+    const gestures = () =>
+      w.conn.sent.filter(
+        (m) => m.method === 'Runtime.evaluate' && (m.params as { userGesture?: boolean }).userGesture,
+      ).length;
+    w.commit(APP);
+    w.ev('Page.loadEventFired', {});
+    expect(gestures()).toBe(0);
+    w.win.holdClose(true);
+    expect(gestures()).toBe(1);
+    w.ev('Page.loadEventFired', {});
+    expect(gestures()).toBe(2);
+    w.win.holdClose(false);
+    w.ev('Page.loadEventFired', {});
+    expect(gestures()).toBe(2);
+  });
+
   it('answers a held close with the guard: kept while it says so, let through otherwise', () => {
     const w = setup();
     let keep = true;

@@ -3,7 +3,7 @@
 
 import { bridgeScript, REPORT_BINDING } from './bridgeScript.ts';
 import type { BridgeServer } from './bridgeServer.ts';
-import type { CdpConnection, CdpEvent } from './cdp.ts';
+import type { CdpConnection, CdpEvent, CdpParams } from './cdp.ts';
 import { Listeners } from './listeners.ts';
 import type { ConsoleMessage, ShellWindow, WindowEvents, WindowOptions } from './types.ts';
 
@@ -80,6 +80,8 @@ export class ChromeWindow implements ShellWindow {
   private destroyed = false;
   private destroying = false;
   private guard: (() => boolean) | null = null;
+  /** The host holds a close of this (main) window while the service is live. */
+  private holding = false;
   private loadedUrl: string;
   private currentUrl = '';
   private startUrl: string;
@@ -201,7 +203,7 @@ export class ChromeWindow implements ShellWindow {
 
   /** Events of this window's session. */
   handle(ev: CdpEvent): void {
-    const p = ev.params as Record<string, any>;
+    const p = ev.params as CdpParams;
     switch (ev.method) {
       case 'Fetch.requestPaused':
         void this.onRequest(p);
@@ -210,7 +212,10 @@ export class ChromeWindow implements ShellWindow {
         if (!p.frame?.parentId) this.committed(p.frame ?? {});
         break;
       case 'Page.loadEventFired':
-        if (this.currentUrl && sameDocument(this.currentUrl, this.loadedUrl)) this.emit('page-loaded');
+        if (this.currentUrl && sameDocument(this.currentUrl, this.loadedUrl)) {
+          if (this.holding) this.armHeldClose();
+          this.emit('page-loaded');
+        }
         break;
       case 'Runtime.consoleAPICalled': {
         const args = Array.isArray(p.args) ? (p.args as Record<string, unknown>[]) : [];
@@ -281,7 +286,7 @@ export class ChromeWindow implements ShellWindow {
     this.send('Page.resetNavigationHistory').catch(() => {});
   }
 
-  private async onRequest(p: Record<string, any>): Promise<void> {
+  private async onRequest(p: CdpParams): Promise<void> {
     const requestId = p.requestId as string;
     const url = String(p.request?.url ?? '');
     const mainFrame = p.frameId === this.id;
@@ -339,7 +344,19 @@ export class ChromeWindow implements ShellWindow {
   }
 
   holdClose(hold: boolean): void {
-    if (this.isMain) this.deps.bridge.setHold(hold);
+    if (!this.isMain) return;
+    this.holding = hold;
+    this.deps.bridge.setHold(hold);
+    if (hold) this.armHeldClose();
+  }
+
+  /**
+   * The browser holds a close for the page only once the page has seen a user's gesture; a service
+   * that went live from the operator page or a control surface has had none in this window, so the
+   * host lends it one, and again after each load of the page.
+   */
+  private armHeldClose(): void {
+    this.send('Runtime.evaluate', { expression: 'void 0', userGesture: true }).catch(() => {});
   }
 
   destroy(): void {

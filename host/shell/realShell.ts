@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { BridgeServer } from './bridgeServer.ts';
 import { browserArgs, browserFlagsFrom, findBrowser } from './browser.ts';
-import { CdpConnection, type CdpEvent } from './cdp.ts';
+import { CdpConnection, type CdpEvent, type CdpParams } from './cdp.ts';
 import { ChromeWindow } from './chromeWindow.ts';
 import { createDialogs } from './dialogs.ts';
 import { Listeners } from './listeners.ts';
@@ -144,7 +144,10 @@ export class RealShell implements Shell {
   run(): void {
     if (this.started) return;
     this.started = true;
-    const onSignal = () => this.quit();
+    const onSignal = (signal: NodeJS.Signals) => {
+      this.emit('quit-signal', signal);
+      this.quit();
+    };
     process.on('SIGINT', onSignal);
     process.on('SIGTERM', onSignal);
     setImmediate(() => this.emit('ready'));
@@ -329,7 +332,7 @@ export class RealShell implements Shell {
       if (ev.method === 'Fetch.requestPaused' && this.popups.has(ev.sessionId)) this.popupLoads(ev);
       return;
     }
-    const p = ev.params as Record<string, any>;
+    const p = ev.params as CdpParams;
     if (ev.method === 'Target.attachedToTarget') void this.attached(p);
     else if (ev.method === 'Target.targetDestroyed' || ev.method === 'Target.detachedFromTarget') {
       const targetId = String(p.targetId ?? p.targetInfo?.targetId ?? '');
@@ -339,7 +342,7 @@ export class RealShell implements Shell {
     }
   }
 
-  private async attached(p: Record<string, any>): Promise<void> {
+  private async attached(p: CdpParams): Promise<void> {
     const conn = this.conn;
     if (!conn) return;
     const sessionId = String(p.sessionId);
@@ -394,7 +397,7 @@ export class RealShell implements Shell {
   private popupLoads(ev: CdpEvent): void {
     const popup = this.popups.get(ev.sessionId!);
     if (!popup) return;
-    const p = ev.params as Record<string, any>;
+    const p = ev.params as CdpParams;
     this.conn
       ?.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }, ev.sessionId)
       .catch(() => {});

@@ -238,6 +238,11 @@ export interface ShellEvents {
   'window-all-closed': () => void;
   /** A quit was asked for; a listener may cancel it with `preventDefault()`. */
   'before-quit': (event: QuitEvent) => void;
+  /**
+   * The process was told to end (SIGTERM, SIGINT): nobody is at the desk to answer a question. Emitted
+   * just before the shell quits.
+   */
+  'quit-signal': (signal: string) => void;
 }
 
 export type ShellPathName = 'userData' | 'appData' | 'temp' | 'downloads' | 'home';
