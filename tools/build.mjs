@@ -30,6 +30,7 @@ export const NODE_ENTRIES = [
   ['dev/bench-sidecar.ts', 'dist/dev/bench-sidecar.js'],
   ['dev/sermon-timing.ts', 'dist/dev/sermon-timing.js'],
   ['dev/_static.ts', 'dist/dev/_static.js'],
+  ['tools/voiceAuditMain.ts', 'dist/tools/voice-audit.js'],
 ];
 
 /** Browser entries: source, output, and the global name when the page loads it as a classic script. */
