@@ -72,12 +72,20 @@ export interface RunOpts {
   env?: NodeJS.ProcessEnv;
 }
 
-export function createAuditRig(childScript: string, corpus: Corpus | null = englishCorpus()): AuditRig {
+/**
+ * `appData` puts the voice and model folders where the real tool finds them with `OV_USER_DATA` set
+ * to `<appData>/Orvella`, so that a real child and the runner agree on them.
+ */
+export function createAuditRig(
+  childScript: string,
+  corpus: Corpus | null = englishCorpus(),
+  appData?: string,
+): AuditRig {
   const root = mkdtempSync(join(tmpdir(), 'ov-audit-'));
-  const voiceDir = join(root, 'Orvella Voices');
-  const modelsDir = join(root, 'Orvella Models');
+  const voiceDir = join(appData ?? root, 'Orvella Voices');
+  const modelsDir = join(appData ?? root, 'Orvella Models');
   const corpusFile = join(root, 'voice-audit-corpus.json');
-  mkdirSync(voiceDir);
+  mkdirSync(voiceDir, { recursive: true });
   if (corpus) saveCorpus(corpusFile, corpus);
   return {
     root,
