@@ -5,13 +5,15 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import * as esbuild from 'esbuild';
 import { bundleUrl, hasVoice, spokenLanguages, voiceFor } from '../../speech/voices.ts';
 import { runVoiceAudit } from '../../tools/voiceAudit.ts';
 import { ENGLISH_REFERENCE, saveCorpus } from '../../tools/voiceAuditCorpus.ts';
 import type { VoiceTableLike } from '../../tools/voiceAuditOptions.ts';
 import type { Corpus } from '../../tools/voiceAuditProtocol.ts';
+import { buildTestBundle } from '../fixtures/mt-build.ts';
 import type { AuditScenario } from './auditChild.ts';
+
+export { alive } from './hostProcess.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const REAL_TOOL = join(ROOT, 'dist', 'tools', 'voice-audit.js');
@@ -21,22 +23,10 @@ export interface BuiltAuditChild {
   dispose(): void;
 }
 
-/** The scripted children as one bundle inside dist/, so that it finds node_modules. */
+/** The scripted children of auditChild.ts as one bundle. */
 export async function buildAuditChild(): Promise<BuiltAuditChild> {
-  const out = mkdtempSync(join(ROOT, 'dist', '.audit-test-'));
-  const script = join(out, 'auditChild.mjs');
-  await esbuild.build({
-    absWorkingDir: ROOT,
-    entryPoints: ['test/support/auditChild.ts'],
-    outfile: script,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'error',
-  });
-  return { script, dispose: () => rmSync(out, { recursive: true, force: true }) };
+  const built = await buildTestBundle('test/support/auditChild.ts', '.audit-test-', 'auditChild.mjs');
+  return { script: built.bundle, dispose: built.dispose };
 }
 
 export const englishCorpus = (): Corpus => ({
@@ -128,14 +118,4 @@ export function createAuditRig(
     },
     dispose: () => rmSync(root, { recursive: true, force: true }),
   };
-}
-
-/** Whether a process with this id still runs (a zombie already reaped by Node counts as gone). */
-export function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
