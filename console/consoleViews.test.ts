@@ -178,6 +178,19 @@ describe('upkeep lines', () => {
       'that file is not readable JSON',
     );
     expect(() => importLine({ ok: false })).toThrow('could not load');
+    expect(
+      importLine({
+        ok: true,
+        from: '',
+        fixes: 0,
+        languages: 1,
+        premium: { from: 'off', to: 'fish' },
+        refused: ['kokoroModel', 'perLang'],
+      }),
+    ).toBe(
+      'Loaded 0 corrections and 1 languages. This Mac kept its own PIN and device settings. ' +
+        'The premium voice changed from off to fish. Left out names with path parts: kokoroModel, perLang.',
+    );
     expect(importLine({ ok: true, from: 'North campus', fixes: 2, languages: 4 })).toBe(
       'Loaded 2 corrections and 4 languages from North campus. This Mac kept its own PIN and device settings.',
     );

@@ -84,7 +84,15 @@ export function importLine(r: unknown): string | null {
   if (r.canceled === true) return null;
   if (r.ok !== true) throw new Error(typeof r.error === 'string' && r.error ? r.error : 'could not load');
   const from = typeof r.from === 'string' && r.from ? ` from ${r.from}` : '';
-  return `Loaded ${r.fixes} corrections and ${r.languages} languages${from}. This Mac kept its own PIN and device settings.`;
+  let line = `Loaded ${r.fixes} corrections and ${r.languages} languages${from}. This Mac kept its own PIN and device settings.`;
+  const premium = isRecord(r.premium) ? r.premium : null;
+  if (premium && typeof premium.from === 'string' && typeof premium.to === 'string') {
+    line += ` The premium voice changed from ${premium.from} to ${premium.to}.`;
+  }
+  if (Array.isArray(r.refused) && r.refused.length > 0) {
+    line += ` Left out names with path parts: ${r.refused.join(', ')}.`;
+  }
+  return line;
 }
 
 export interface MaintenanceDeps {

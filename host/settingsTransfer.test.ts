@@ -294,7 +294,14 @@ describe('import', () => {
       },
     });
     const result = await transfer.importSettings();
-    expect(result).toEqual({ ok: true, from: 'South Campus', fixes: 1, languages: 1 });
+    expect(result).toEqual({
+      ok: true,
+      from: 'South Campus',
+      fixes: 1,
+      languages: 1,
+      premium: { from: 'fish', to: 'google' },
+      refused: ['voiceChoices'],
+    });
     expect((dialogs.asked[0]!.opts as { title: string }).title).toBe('Open settings from another campus');
     expect(afterImports).toBe(1);
 
@@ -382,5 +389,112 @@ describe('import', () => {
   it('answers a cancelled dialog', async () => {
     dialogs.answers.push(null);
     expect(await setup().transfer.importSettings()).toEqual({ ok: false, canceled: true });
+  });
+});
+
+describe('premium voices from a file of another site', () => {
+  function importFile(content: unknown): void {
+    const file = join(root, 'in.json');
+    writeFileSync(file, JSON.stringify(content));
+    dialogs.answers.push([file]);
+  }
+  const MINE = { fishBaseUrl: 'https://fish.mirror.example', googleBaseUrl: 'https://tts.mirror.example' };
+
+  it('never exports this machine service addresses', async () => {
+    const { store, transfer } = setup();
+    store.saveConfig({ ...THIS_MACHINE, cloudTts: { ...THIS_MACHINE.cloudTts, ...MINE } });
+    const target = join(root, 'out.json');
+    dialogs.answers.push(target);
+    expect((await transfer.exportSettings()).ok).toBe(true);
+    const text = readFileSync(target, 'utf8');
+    expect(text).not.toContain('mirror.example');
+    expect(JSON.parse(text).app.cloudTts.provider).toBe('fish');
+  });
+
+  it.each([
+    ['a machine with addresses of its own', MINE],
+    ['a machine on the public services', {}],
+  ])('never takes the service addresses of the file, on %s', async (_what, mine) => {
+    const { store, transfer } = setup();
+    store.saveConfig({ ...THIS_MACHINE, cloudTts: { ...THIS_MACHINE.cloudTts, ...mine } });
+    importFile({
+      orvellaSettings: 1,
+      app: {
+        cloudTts: {
+          provider: 'fish',
+          fishVoice: 'v2',
+          fishBaseUrl: 'http://203.0.113.7:8080',
+          googleBaseUrl: 'http://203.0.113.7:8081',
+        },
+      },
+      server: {},
+    });
+    expect(await transfer.importSettings()).toEqual({ ok: true, from: '', fixes: 0, languages: 0 });
+    const cloud = store.loadConfig().cloudTts as Record<string, unknown>;
+    expect(cloud.fishVoice).toBe('v2');
+    expect(cloud.fishBaseUrl).toBe((mine as Record<string, unknown>).fishBaseUrl);
+    expect(cloud.googleBaseUrl).toBe((mine as Record<string, unknown>).googleBaseUrl);
+    expect(cloud.fishKey).toBe(FISH);
+  });
+
+  it('tells the operator when the premium provider changes', async () => {
+    const { store, transfer } = setup();
+    store.saveConfig(THIS_MACHINE);
+    importFile({
+      orvellaSettings: 1,
+      fromCampus: 'South',
+      app: { cloudTts: { provider: 'google' } },
+      server: {},
+    });
+    expect(await transfer.importSettings()).toEqual({
+      ok: true,
+      from: 'South',
+      fixes: 0,
+      languages: 0,
+      premium: { from: 'fish', to: 'google' },
+    });
+    importFile({ orvellaSettings: 1, app: { cloudTts: 'fish' }, server: {} });
+    expect(await transfer.importSettings()).toMatchObject({ premium: { from: 'google', to: 'off' } });
+  });
+
+  it('leaves out every model or voice name with path parts, and says which', async () => {
+    const { store, transfer } = setup();
+    store.saveConfig(THIS_MACHINE);
+    importFile({
+      orvellaSettings: 1,
+      app: {
+        cloudTts: {
+          provider: 'fish',
+          kokoroModel: '../../../../etc',
+          localModel: 'mlx-community/Qwen3-TTS-12Hz-1.7B-CustomVoice-8bit',
+          fishModel: '/abs/model',
+          kokoroVoice: 'voices\\..\\x',
+          localVoice: 'aiden',
+          fishVoice: 'a1b2c3',
+          perLang: { spa_Latn: 'ef_dora', fra_Latn: '../ff' },
+        },
+        voiceChoices: {
+          spa_Latn: { engine: 'kokoro', speaker: '../../x' },
+          deu_Latn: { engine: 'fish', voice: 'ok-voice' },
+        },
+        listenerVoices: { spa_Latn: ['es_ES-x', '../../y'] },
+      },
+      server: {},
+    });
+    const result = await transfer.importSettings();
+    expect(result).toMatchObject({
+      ok: true,
+      refused: ['voiceChoices', 'listenerVoices', 'fishModel', 'kokoroModel', 'kokoroVoice', 'perLang'],
+    });
+    const now = store.loadConfig();
+    const cloud = now.cloudTts as Record<string, unknown>;
+    expect(cloud).not.toHaveProperty('kokoroModel');
+    expect(cloud).not.toHaveProperty('fishModel');
+    expect(cloud).not.toHaveProperty('kokoroVoice');
+    expect(cloud.localModel).toBe('mlx-community/Qwen3-TTS-12Hz-1.7B-CustomVoice-8bit');
+    expect(cloud.localVoice).toBe('aiden');
+    expect(cloud.perLang).toEqual({ spa_Latn: 'ef_dora' });
+    expect(now.voiceChoices).toEqual({ deu_Latn: { engine: 'fish', voice: 'ok-voice' } });
+    expect(now.listenerVoices).toEqual({ spa_Latn: ['es_ES-x'] });
   });
 });

@@ -4,7 +4,7 @@
 // through the running congregation server's own settings interface.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { voiceChoiceNamesSafe } from '../speech/voiceProtocol.ts';
+import { isPlainVoiceName, voiceChoiceNamesSafe } from '../speech/voiceProtocol.ts';
 import { isVoiceChoiceShape } from './bridgeProtocol.ts';
 import { isRecord, PORTABLE_APP, type SettingsStore } from './settings.ts';
 import { BridgeFailure } from './shell/bridgeWire.ts';
@@ -34,6 +34,24 @@ export const PORTABLE_SRV = [
   'glossary',
 ] as const;
 
+/**
+ * Premium-voice settings that belong to this machine like the keys: the two cloud keys, the cloud
+ * services' base addresses (a file could otherwise send this machine's keys elsewhere) and the
+ * natural-voice port. They never leave in a file and are never taken from one.
+ */
+export const MACHINE_CLOUD_KEYS = ['fishKey', 'googleKey', 'fishBaseUrl', 'googleBaseUrl'] as const;
+/** Premium-voice fields that name a model on the model hub (owner/name). */
+export const CLOUD_MODEL_FIELDS = ['fishModel', 'kokoroModel', 'localModel'] as const;
+/** Premium-voice fields that name one voice. */
+export const CLOUD_VOICE_FIELDS = ['fishVoice', 'localVoice', 'kokoroVoice'] as const;
+/** A model-hub id: a name, or an owner and a name, each a plain name (no dot start, no separators). */
+const HUB_ID_RE = /^[A-Za-z0-9_][A-Za-z0-9._-]*(\/[A-Za-z0-9_][A-Za-z0-9._-]*)?$/;
+
+/** A model name that stays one model-hub id: no path parts ("..", a leading "/", backslashes). */
+export function isPlainModelId(value: unknown): value is string {
+  return typeof value === 'string' && HUB_ID_RE.test(value) && !value.includes('..');
+}
+
 /** Those of `keys` that `record` holds (a value of none included), in list order. */
 export function pick(record: unknown, keys: readonly string[]): Record<string, unknown> {
   const out: Record<string, unknown> = {};
@@ -44,11 +62,65 @@ export function pick(record: unknown, keys: readonly string[]): Record<string, u
   return out;
 }
 
-/** A copy of the premium-voice record without its two keys; none when it is not a record. */
+/** A copy of the premium-voice record without this machine's own keys and addresses; none when it is not a record. */
 export function portableCloudTts(value: unknown): Record<string, unknown> | null {
   if (!isRecord(value)) return null;
-  const { fishKey: _fish, googleKey: _google, ...rest } = value;
-  return structuredClone(rest);
+  const rest = structuredClone(value);
+  for (const key of MACHINE_CLOUD_KEYS) delete rest[key];
+  return rest;
+}
+
+/**
+ * An imported premium-voice record with every model or voice name that has path parts left out;
+ * the names of the fields left out are added to `refused`.
+ */
+function withoutPathNames(cloud: Record<string, unknown>, refused: string[]): Record<string, unknown> {
+  const out = { ...cloud };
+  for (const key of CLOUD_MODEL_FIELDS) {
+    if (out[key] !== undefined && !isPlainModelId(out[key])) {
+      delete out[key];
+      refused.push(key);
+    }
+  }
+  for (const key of CLOUD_VOICE_FIELDS) {
+    if (out[key] !== undefined && out[key] !== '' && !isPlainVoiceName(out[key])) {
+      delete out[key];
+      refused.push(key);
+    }
+  }
+  if (isRecord(out.perLang)) {
+    const kept = Object.entries(out.perLang).filter(([, v]) => isPlainVoiceName(v));
+    if (kept.length < Object.keys(out.perLang).length) refused.push('perLang');
+    out.perLang = Object.fromEntries(kept);
+  }
+  return out;
+}
+
+/** Whether every name a voice choice carries (bundle, model, speaker, voice) is a plain name. */
+function choiceNamesPlain(choice: unknown): boolean {
+  if (!voiceChoiceNamesSafe(choice) || !isRecord(choice)) return false;
+  return [choice.speaker, choice.voice].every((v) => v === undefined || v === '' || isPlainVoiceName(v));
+}
+
+/** Listener voice keys per language, each list without the keys that have path parts. */
+function plainListenerVoices(value: unknown, refused: string[]): unknown {
+  if (!isRecord(value)) return value;
+  let dropped = false;
+  const out = Object.fromEntries(
+    Object.entries(value).map(([lang, keys]) => {
+      if (!Array.isArray(keys)) return [lang, keys];
+      const kept = keys.filter((k) => typeof k !== 'string' || k === '' || isPlainVoiceName(k));
+      if (kept.length < keys.length) dropped = true;
+      return [lang, kept];
+    }),
+  );
+  if (dropped) refused.push('listenerVoices');
+  return out;
+}
+
+/** The global premium provider of a premium-voice record ("off" when it has none). */
+function providerOf(cloud: unknown): string {
+  return isRecord(cloud) && typeof cloud.provider === 'string' && cloud.provider ? cloud.provider : 'off';
 }
 
 export interface TransferRecord {
@@ -192,7 +264,16 @@ export type ExportResult =
   | { ok: false; error: string };
 
 export type ImportResult =
-  | { ok: true; from: string; fixes: number; languages: number }
+  | {
+      ok: true;
+      from: string;
+      fixes: number;
+      languages: number;
+      /** The global premium provider changed: this machine's premium voice now speaks from elsewhere. */
+      premium?: { from: string; to: string };
+      /** Fields left out because a model or voice name in them had path parts. */
+      refused?: string[];
+    }
   | { ok: false; canceled: true }
   | { ok: false; error: string };
 
@@ -261,26 +342,36 @@ export function createSettingsTransfer(options: SettingsTransferOptions): Settin
     // The filter runs again on the way in: a hand-edited file sets none of this machine's keys.
     const fileApp = isRecord(content.app) ? content.app : {};
     const appPatch = pick(fileApp, PORTABLE_APP);
+    const refused: string[] = [];
     if (isRecord(appPatch.voiceChoices)) {
-      // a voice whose bundle or model would name a place outside the voice folder is left out
-      appPatch.voiceChoices = Object.fromEntries(
-        Object.entries(appPatch.voiceChoices).filter(
-          ([, choice]) => voiceChoiceNamesSafe(choice) && isVoiceChoiceShape(choice),
-        ),
-      );
+      // a voice whose names would point at a place outside the voice folder is left out
+      const choices = Object.entries(appPatch.voiceChoices);
+      const kept = choices.filter(([, choice]) => choiceNamesPlain(choice) && isVoiceChoiceShape(choice));
+      if (choices.some(([, c]) => isRecord(c) && !choiceNamesPlain(c))) refused.push('voiceChoices');
+      appPatch.voiceChoices = Object.fromEntries(kept);
     }
+    if (Object.hasOwn(appPatch, 'listenerVoices')) {
+      appPatch.listenerVoices = plainListenerVoices(appPatch.listenerVoices, refused);
+    }
+    let premium: { from: string; to: string } | undefined;
     if (Object.hasOwn(fileApp, 'cloudTts')) {
       const current = options.store.loadConfig().cloudTts as unknown;
       const mine = isRecord(current) ? current : {};
       const cloudTts: Record<string, unknown> = {
-        ...(portableCloudTts(fileApp.cloudTts) ?? {}),
+        ...withoutPathNames(portableCloudTts(fileApp.cloudTts) ?? {}, refused),
         fishKey: typeof mine.fishKey === 'string' ? mine.fishKey : '',
         googleKey: typeof mine.googleKey === 'string' ? mine.googleKey : '',
       };
-      // the sidecar's port belongs to this machine: a file from another could move it onto a service's port
-      if (mine.localPort === undefined) delete cloudTts.localPort;
-      else cloudTts.localPort = mine.localPort;
+      // the services' addresses and the sidecar's port belong to this machine: a file from another
+      // could send this machine's keys elsewhere, or move the sidecar onto a service's port
+      for (const key of ['fishBaseUrl', 'googleBaseUrl', 'localPort'] as const) {
+        if (mine[key] === undefined) delete cloudTts[key];
+        else cloudTts[key] = mine[key];
+      }
       appPatch.cloudTts = cloudTts;
+      const before = providerOf(mine);
+      const after = providerOf(cloudTts);
+      if (before !== after) premium = { from: before, to: after };
     }
     const serverPatch = pick(content.server, PORTABLE_SRV);
 
@@ -297,6 +388,8 @@ export function createSettingsTransfer(options: SettingsTransferOptions): Settin
       from: typeof content.fromCampus === 'string' ? content.fromCampus : '',
       fixes: countFixes(serverPatch),
       languages: countLanguages(serverPatch),
+      ...(premium ? { premium } : {}),
+      ...(refused.length > 0 ? { refused } : {}),
     };
   }
 

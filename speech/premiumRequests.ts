@@ -44,6 +44,36 @@ export interface PremiumSettings {
   googleBaseUrl: string;
 }
 
+/** This machine by name or loopback address, as a URL's host name spells it. */
+function isLoopbackHost(hostname: string): boolean {
+  const h = hostname.toLowerCase().replace(/^\[|\]$/g, '');
+  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
+}
+
+/**
+ * Whether a service's key may be sent to `base`: over https, or over plain http only to this
+ * machine (a local stand-in). A key sent in the clear could be read by anyone on the way.
+ */
+export function keyMayGoTo(base: string): boolean {
+  try {
+    const u = new URL(base);
+    return u.protocol === 'https:' || (u.protocol === 'http:' && isLoopbackHost(u.hostname));
+  } catch {
+    return false;
+  }
+}
+
+/** The failure of a request whose key would travel in the clear; it names the host, never the key. */
+function plainHttpRefusal(provider: string, base: string): Error {
+  let host = base;
+  try {
+    host = new URL(base).host;
+  } catch {
+    // the text as given
+  }
+  return new Error(`${provider}: the key goes only over https, not to ${host}`);
+}
+
 /** An http(s) address without a trailing slash, else the default. */
 function baseUrl(value: unknown, fallback: string): string {
   if (typeof value !== 'string' || !value) return fallback;
@@ -179,6 +209,7 @@ async function sidecarSpeech(
 
 async function fishSpeech(s: PremiumSettings, r: PremiumRequest, fetchFn: FetchFn): Promise<PremiumAnswer> {
   if (!s.fishKey) throw new Error('fish: no key');
+  if (!keyMayGoTo(s.fishBaseUrl)) throw plainHttpRefusal('fish', s.fishBaseUrl);
   const res = await fetchFn(`${s.fishBaseUrl}${FISH_TTS_PATH}`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${s.fishKey}`, 'Content-Type': 'application/json', model: s.fishModel },
@@ -200,6 +231,7 @@ async function fishSpeech(s: PremiumSettings, r: PremiumRequest, fetchFn: FetchF
 
 async function googleSpeech(s: PremiumSettings, r: PremiumRequest, fetchFn: FetchFn): Promise<PremiumAnswer> {
   if (!s.googleKey) throw new Error('google: no key');
+  if (!keyMayGoTo(s.googleBaseUrl)) throw plainHttpRefusal('google', s.googleBaseUrl);
   const res = await fetchFn(`${s.googleBaseUrl}${GOOGLE_SYNTH_PATH}`, {
     method: 'POST',
     headers: { 'X-Goog-Api-Key': s.googleKey, 'Content-Type': 'application/json' },

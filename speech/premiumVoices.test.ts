@@ -3,7 +3,7 @@ import { judgeHealth } from '../server/health.ts';
 import { type FakeEndpoint, type FakeMode, startFakeEndpoint } from '../test/support/fakePremium.ts';
 import { freePort } from '../test/support/kokoroSidecar.ts';
 import type { NamedVoice } from './premium.ts';
-import { readPremiumSettings } from './premiumRequests.ts';
+import { premiumRequest, readPremiumSettings } from './premiumRequests.ts';
 import { createPremiumVoices, PARK_MS, type Timers } from './premiumVoices.ts';
 import type { CloudStats, VoiceChoices } from './voiceProtocol.ts';
 
@@ -405,6 +405,47 @@ describe('requests and their answers', () => {
       await withMode(cloud, { kind: 'json', body: {} }, () => g.p.cloudSynth('spa_Latn', 'Hola.', null, {})),
     ).toBeNull();
     expect(g.p.lastError()).toBe('empty audio');
+  });
+
+  it.each([
+    ['fish', 'http://192.0.2.9:8080', false],
+    ['google', 'http://tts.example.org', false],
+    ['fish', 'http://localhost.evil.example', false],
+    ['fish', 'https://fish.mirror.example', true],
+    ['google', 'http://127.0.0.2:9', true],
+    ['fish', 'http://[::1]:9', true],
+  ])('sends a %s key to %s only over https or to this machine: %s', async (provider, base, sent) => {
+    const urls: string[] = [];
+    const spy = async (url: string) => {
+      urls.push(url);
+      return new Response(Buffer.alloc(2048), { status: 200 });
+    };
+    const s = readPremiumSettings({
+      provider,
+      fishKey: FISH_KEY,
+      googleKey: GOOGLE_KEY,
+      fishBaseUrl: base,
+      googleBaseUrl: base,
+    });
+    const req = {
+      provider,
+      voice: 'es-US-Neural2-B',
+      lang: 'spa_Latn',
+      text: 'Hola.',
+      named: false,
+      signal: new AbortController().signal,
+    };
+    const outcome = await premiumRequest(s, req, spy).then(
+      () => 'sent',
+      (err: Error) => err.message,
+    );
+    if (sent) {
+      expect(urls).toHaveLength(1);
+    } else {
+      expect(urls).toEqual([]);
+      expect(outcome).toBe(`${provider}: the key goes only over https, not to ${new URL(base).host}`);
+    }
+    expect(String(outcome)).not.toContain(FISH_KEY);
   });
 
   it('never puts a key in an address, an error, a log line or the statistics', async () => {
