@@ -205,6 +205,16 @@ describe('PIN guessing from many addresses', () => {
     },
   );
 
+  it('counts wrong PINs from every loopback address as the one machine they come from', () => {
+    const th = createThrottle({ now: () => 1_000_000 });
+    for (let i = 0; i < 5; i++) th.failed({ ip: `127.0.${i}.2`, forwarded: false }, 'operator-PIN');
+    expect(th.locked({ ip: '127.9.9.9', forwarded: false }, 'operator-PIN')).toBe(2);
+    expect(th.locked({ ip: '::1', forwarded: false }, 'operator-PIN')).toBe(2);
+    expect(th.locked({ ip: '10.0.0.1', forwarded: false }, 'operator-PIN')).toBe(0);
+    th.passed({ ip: '::1', forwarded: false }, 'operator-PIN');
+    expect(th.locked({ ip: '127.0.0.1', forwarded: false }, 'operator-PIN')).toBe(0);
+  });
+
   it('lets this machine by any loopback address in over HTTP while the room budget is spent', async () => {
     const own = await startKit();
     try {

@@ -109,9 +109,14 @@ export interface ThrottleOptions {
   log?: (line: string) => void;
 }
 
+/** The one entry of this machine, whichever of its loopback addresses a caller uses. */
+const THIS_MACHINE_KEY = 'this machine';
+
 function entryKey(caller: AuthCaller): string {
-  // Forwarded callers never share an entry with a direct one of the same spelling.
-  return (caller.forwarded ? 'fwd ' : 'lan ') + caller.ip;
+  // Forwarded callers never share an entry with a direct one of the same spelling; every loopback
+  // address is this one machine, so rotating through 127.0.0.0/8 buys no fresh count.
+  if (caller.forwarded) return `fwd ${caller.ip}`;
+  return isThisMachine(caller.ip) ? THIS_MACHINE_KEY : `lan ${caller.ip}`;
 }
 
 function lockMs(count: number, tries: number): number {
