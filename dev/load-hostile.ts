@@ -1,7 +1,10 @@
 // Hostile load on a live service: the built server with 1,000 well-behaved listeners, an operator
 // page and an engine sending sentences, while phones on the same network misbehave — listeners that
 // flood frames, readers that never read, an upgrade storm of desk sockets with empty secrets,
-// listeners behind 8 KB forwarded addresses, and a PIN guesser rotating its loopback address. Prints
+// listeners behind 8 KB forwarded addresses, web pages in the desk's browser guessing the PIN
+// cross-site (a name re-pointed at this machine, over HTTP and the socket; a page on another port of
+// this machine; a browser that sends only a Referer) after which the desk's right PIN must still
+// pass, and a PIN guesser rotating its loopback address (this one machine, so it comes last). Prints
 // /healthz latency, the caption delay of the well-behaved listeners, the server's memory, what
 // became of each attacker, and whether the process survived. Loopback only; stops by itself.
 //
@@ -27,6 +30,8 @@ const FORWARDED_HEADER_BYTES = 8192;
 const GUESS_ADDRESSES = 600;
 const CONNECT_BATCH = 100;
 const ADDRESS_OFFSET = 20_000;
+/** Guesses of each cross-site page, half at the settings interface and half at the socket. */
+const CROSS_SITE_GUESSES = 400;
 
 interface Outcome {
   closed: number;
@@ -47,15 +52,31 @@ function track(ws: WebSocket, o: Outcome): void {
 
 const codesText = (o: Outcome) => [...o.codes].map(([c, n]) => `${n}× ${c}`).join(', ') || 'none';
 
-/** GET with a loopback source address; the status code, or 0 when refused. */
-function getFrom(url: string, localAddress: string): Promise<number> {
+/** GET with a loopback source address (and any headers a browser would send); the status, 0 when refused. */
+function getFrom(url: string, localAddress: string, headers: Record<string, string> = {}): Promise<number> {
   return new Promise((resolve) => {
-    const req = request(url, { localAddress, agent: false }, (res) => {
+    const req = request(url, { localAddress, agent: false, headers }, (res) => {
       res.resume();
       resolve(res.statusCode ?? 0);
     });
     req.on('error', () => resolve(0));
     req.end();
+  });
+}
+
+/** How an operator socket upgrade is answered: its HTTP status, 101 when it opened, 0 when refused. */
+function upgradeStatus(url: string, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve) => {
+    const s = new WebSocket(url, { headers });
+    s.on('unexpected-response', (_req, res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    s.on('open', () => {
+      s.close();
+      resolve(101);
+    });
+    s.on('error', () => resolve(0));
   });
 }
 
@@ -145,6 +166,34 @@ async function main(): Promise<void> {
     let guesses = 0;
     let refused429 = 0;
     let pinFound = false;
+    // Pages in the desk's own browser: what each kind was answered, by status.
+    const crossSite = new Map<string, Map<number, number>>();
+    const note = (kind: string, status: number) => {
+      const m = crossSite.get(kind) ?? new Map<number, number>();
+      m.set(status, (m.get(status) ?? 0) + 1);
+      crossSite.set(kind, m);
+    };
+    const host = `127.0.0.1:${srv.port}`;
+    const pages: [string, Record<string, string>][] = [
+      ['rebinding page', { Host: `evil.example:${srv.port}`, Origin: `http://evil.example:${srv.port}` }],
+      ['page on another port', { Origin: 'http://localhost:3000', 'Sec-Fetch-Site': 'same-site' }],
+      ['Referer-only browser', { Referer: 'http://localhost:3000/index.html' }],
+    ];
+    let deskAfter = 0;
+    const crossSitePages = Promise.all(
+      pages.map(async ([kind, headers]) => {
+        for (let i = 0; i < CROSS_SITE_GUESSES && Date.now() < attackEnd; i += 2) {
+          note(kind, await getFrom(`${srv.base}/api/config?pin=${1000 + i}`, '127.0.0.1', headers));
+          note(`${kind} (socket)`, await upgradeStatus(`${ws}?role=operator&pin=${1001 + i}`, headers));
+        }
+      }),
+    ).then(async () => {
+      // The desk computer's own page once the pages are done: its right PIN passes at once.
+      deskAfter = await getFrom(`${srv.base}/api/config?pin=${cfg.operatorPin}`, '127.0.0.1', {
+        Host: host,
+        Origin: `http://${host}`,
+      });
+    });
 
     const attacks: Promise<void>[] = [
       // Listeners toggling language, voice and speech as fast as the socket takes them.
@@ -210,8 +259,11 @@ async function main(): Promise<void> {
           );
         }
       })(),
-      // A PIN guesser on 600 loopback addresses, a fresh address for every few guesses.
+      crossSitePages,
+      // A PIN guesser on 600 loopback addresses, a fresh address for every few guesses. Every
+      // loopback address is this one machine, so it comes after the pages: it locks this machine.
       (async () => {
+        await crossSitePages;
         for (let pin = 1000; pin < 10_000 && Date.now() < attackEnd && !pinFound; pin += 8) {
           const wave = Array.from({ length: 8 }, (_, j) => {
             const guess = String(pin + j);
@@ -262,6 +314,11 @@ async function main(): Promise<void> {
     console.log(
       `PIN guesser: ${guesses} guesses from ${GUESS_ADDRESSES} addresses, ${refused429} answered 429, PIN found: ${pinFound}`,
     );
+    for (const [kind, statuses] of crossSite) {
+      const text = [...statuses].map(([c, n]) => `${n}× ${c}`).join(', ');
+      console.log(`cross-site ${kind}: ${text}`);
+    }
+    console.log(`desk's right PIN after the cross-site pages: ${deskAfter}`);
     console.log(`operator page frames received: ${deskFrames}; process survived: ${alive ? 'yes' : 'NO'}`);
   } finally {
     stopped = true;
