@@ -238,14 +238,15 @@ describe('export', () => {
   });
 });
 
-describe('import', () => {
-  function importFile(content: unknown): string {
-    const file = join(root, 'in.json');
-    writeFileSync(file, typeof content === 'string' ? content : JSON.stringify(content));
-    dialogs.answers.push([file]);
-    return file;
-  }
+/** A settings file the next open dialog picks. */
+function importFile(content: unknown): string {
+  const file = join(root, 'in.json');
+  writeFileSync(file, typeof content === 'string' ? content : JSON.stringify(content));
+  dialogs.answers.push([file]);
+  return file;
+}
 
+describe('import', () => {
   const errors: Array<[string, unknown, string]> = [
     ['broken JSON', '{"orvellaSettings": 1,', ERR_NOT_JSON],
     ['a newer marker', { orvellaSettings: 2, app: {} }, ERR_NOT_SETTINGS],
@@ -393,11 +394,6 @@ describe('import', () => {
 });
 
 describe('premium voices from a file of another site', () => {
-  function importFile(content: unknown): void {
-    const file = join(root, 'in.json');
-    writeFileSync(file, JSON.stringify(content));
-    dialogs.answers.push([file]);
-  }
   const MINE = { fishBaseUrl: 'https://fish.mirror.example', googleBaseUrl: 'https://tts.mirror.example' };
 
   it('never exports this machine service addresses', async () => {
