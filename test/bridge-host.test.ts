@@ -277,7 +277,14 @@ describe('the running host', () => {
         JSON.stringify({ answers: [{ cancel: true }, { cancel: true }, { paths: [transfer] }] }),
       );
       const imported = await request(ws, 'settings:import');
-      expect(imported.value).toEqual({ ok: true, from: 'West', fixes: 0, languages: 1 });
+      expect(imported.value).toEqual({
+        ok: true,
+        from: 'West',
+        fixes: 0,
+        languages: 1,
+        // the operator is told that this machine's premium voice now speaks from elsewhere
+        premium: { from: 'fish', to: 'google' },
+      });
       const after = (await request(ws, 'config:get')).value as Record<string, unknown>;
       expect(after).toMatchObject({
         port: serverPort,
