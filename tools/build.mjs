@@ -38,6 +38,8 @@ export const NODE_ENTRIES = [
   ['dev/_test-lexicon.ts', 'dist/dev/_test-lexicon.js'],
   ['dev/_test-lex-fra.ts', 'dist/dev/_test-lex-fra.js'],
   ['dev/_test-lex-all.ts', 'dist/dev/_test-lex-all.js'],
+  ['dev/_test-delay.ts', 'dist/dev/_test-delay.js'],
+  ['dev/_test-oplocal.ts', 'dist/dev/_test-oplocal.js'],
   ['dev/_static.ts', 'dist/dev/_static.js'],
   ['tools/voiceAuditMain.ts', 'dist/tools/voice-audit.js'],
 ];
