@@ -40,6 +40,7 @@ export const NODE_ENTRIES = [
   ['dev/_test-lex-all.ts', 'dist/dev/_test-lex-all.js'],
   ['dev/_test-delay.ts', 'dist/dev/_test-delay.js'],
   ['dev/_test-oplocal.ts', 'dist/dev/_test-oplocal.js'],
+  ['dev/_test-micfeed.ts', 'dist/dev/_test-micfeed.js'],
   ['dev/_static.ts', 'dist/dev/_static.js'],
   ['tools/voiceAuditMain.ts', 'dist/tools/voice-audit.js'],
 ];
