@@ -13,7 +13,7 @@ import type {
   VoiceChoices,
   VoiceProgressMsg,
 } from '../speech/voiceProtocol.ts';
-import { voiceChoiceNamesSafe } from '../speech/voiceProtocol.ts';
+import { engineSpeaker, engineSpeed, voiceChoiceNamesSafe } from '../speech/voiceProtocol.ts';
 import type { AppConfig } from './settings.ts';
 import type { ExportResult, ImportResult } from './settingsTransfer.ts';
 import { BridgeFailure } from './shell/bridgeWire.ts';
@@ -166,6 +166,9 @@ export function toAuditionRequest(arg: unknown): AuditionRequest {
   };
   if (typeof a.text === 'string') out.text = a.text;
   if (!voiceChoiceNamesSafe(out.voice)) throw new BridgeFailure('bad-argument', ERR_BAD_VOICE);
+  // the numbers a voice engine is given, held to what it takes (a speed of -1 crashes one)
+  if (out.voice.speed !== undefined) out.voice = { ...out.voice, speed: engineSpeed(out.voice.speed) };
+  if (out.voice.sid !== undefined) out.voice = { ...out.voice, sid: engineSpeaker(out.voice.sid) };
   return out;
 }
 

@@ -11,6 +11,7 @@ import {
   type HostToVoice,
   parseVoiceToHost,
   type SpeakReply,
+  tooLongToSpeak,
   type VoiceToHost,
 } from '../speech/voiceProtocol.ts';
 import type { AuditionRequest, SpeakRequest } from './bridgeProtocol.ts';
@@ -227,6 +228,8 @@ export class VoiceRelay implements VoiceOwner {
 
   async speak(req: SpeakRequest): Promise<SpeakReply> {
     if (!this.isReady()) throw new BridgeFailure('not-running', ERR_VOICES_DOWN);
+    const tooLong = tooLongToSpeak(req.text);
+    if (tooLong) throw new BridgeFailure('bad-argument', tooLong);
     const reply = await this.ask(SPEAK_TIMEOUT_MS, ERR_VOICE_TIMEOUT, (id) => ({
       type: 'speak',
       id,
@@ -244,6 +247,8 @@ export class VoiceRelay implements VoiceOwner {
   async audition(req: AuditionRequest): Promise<AuditionReplyMsg> {
     // Checked first: a voice process that is down fails at once, not after the sidecar's long wait.
     if (!this.isReady()) throw new BridgeFailure('not-running', ERR_VOICES_DOWN);
+    const tooLong = tooLongToSpeak(req.text);
+    if (tooLong) throw new BridgeFailure('bad-argument', tooLong);
     if (NATURAL_ENGINES.has(String(req.voice.engine))) {
       const up = this.deps.waitForSidecar ? await this.deps.waitForSidecar(AUDITION_SIDECAR_WAIT_MS) : false;
       if (!up) throw new BridgeFailure('not-running', ERR_SIDECAR_DID_NOT_START);

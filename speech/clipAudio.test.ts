@@ -158,7 +158,7 @@ describe('joining', () => {
     expect(joined.readUInt32LE(24)).toBe(24000);
   });
 
-  it('splits built-in text at sentence marks and puts 0.28 s between the parts', () => {
+  it('splits built-in text at sentence marks and puts 0.28 s between the parts', async () => {
     expect(splitSentences('Dr. Smith came.  Did he?\nYes! 是。好')).toEqual([
       'Dr.',
       'Smith came.',
@@ -171,13 +171,13 @@ describe('joining', () => {
       seen.push(t);
       return { samples: new Float32Array(100).fill(0.5), sampleRate: 22050 };
     };
-    const out = synthSentences('One. Two! Three?', synth);
+    const out = await synthSentences('One. Two! Three?', synth);
     expect(seen).toEqual(['One.', 'Two!', 'Three?']);
     expect(out.samples).toHaveLength(300 + 2 * 6174);
     expect(out.samples[100]).toBe(0);
     expect(out.samples[100 + 6174]).toBe(0.5);
     seen.length = 0;
-    synthSentences('Only one sentence.', synth);
+    await synthSentences('Only one sentence.', synth);
     expect(seen).toEqual(['Only one sentence.']);
   });
 });

@@ -3,7 +3,7 @@
 // ADTS AAC at the language's pinned rate. Everything works on whole clips in memory; bad or
 // unexpected input comes back unchanged, and only the encoder fails its caller.
 import { DEFAULT_SAMPLE_RATE_HZ } from '../common/constants.ts';
-import { encodeAdts } from '../server/encoder.ts';
+import { encodeAdtsAsync } from '../server/encoder.ts';
 
 export const GAIN_LIMIT_DB = 12;
 export const FLOAT_LIMIT = 0.98;
@@ -184,10 +184,14 @@ export interface Synthesised {
  * A built-in voice runs sentences together with barely a pause; each sentence is synthesised alone
  * and 0.28 s of silence goes between them, since the stream's own gap cannot reach inside a clip.
  */
-export function synthSentences(text: string, synth: (part: string) => Synthesised): Synthesised {
+export async function synthSentences(
+  text: string,
+  synth: (part: string) => Synthesised | Promise<Synthesised>,
+): Promise<Synthesised> {
   const parts = splitSentences(text);
   if (parts.length <= 1) return synth(text);
-  const outs = parts.map(synth);
+  const outs: Synthesised[] = [];
+  for (const part of parts) outs.push(await synth(part));
   const rate = outs[0].sampleRate;
   const gap = Math.round(rate * BUILTIN_GAP_SEC);
   const total = outs.reduce((n, o) => n + o.samples.length, 0) + gap * (outs.length - 1);
@@ -226,7 +230,8 @@ export async function encodeAac(
   rate: number | undefined,
   opts: { encode?: EncodeFn; limitMs?: number } = {},
 ): Promise<void> {
-  const encode = opts.encode ?? encodeAdts;
+  // the encoder runs beside the process, which keeps answering meanwhile
+  const encode = opts.encode ?? encodeAdtsAsync;
   const limitMs = opts.limitMs ?? ENCODE_LIMIT_MS;
   const hz = rate && rate > 0 ? Math.round(rate) : DEFAULT_SAMPLE_RATE_HZ;
   let timer: ReturnType<typeof setTimeout> | undefined;

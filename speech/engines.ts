@@ -4,8 +4,15 @@
 // asked for it: a preload then serves the first sentence, and one bundle never loads twice.
 import { join } from 'node:path';
 import { errText } from '../common/coerce.ts';
+import { REAL_TIMERS, type Timers } from '../common/timers.ts';
 import type { Synthesised } from './clipAudio.ts';
-import type { DefaultVoiceEntry, TtsEngineConfig, VoiceChoices } from './voiceProtocol.ts';
+import {
+  type DefaultVoiceEntry,
+  engineSpeaker,
+  engineSpeed,
+  type TtsEngineConfig,
+  type VoiceChoices,
+} from './voiceProtocol.ts';
 
 export const MAX_LOADED = 6;
 
@@ -13,12 +20,13 @@ export const MAX_LOADED = 6;
 export type BuiltinVoice = DefaultVoiceEntry;
 
 export interface Engine {
-  synth(text: string, sid: number, speed: number): Synthesised;
+  /** May run off the process's thread; the process keeps answering meanwhile. */
+  synth(text: string, sid: number, speed: number): Synthesised | Promise<Synthesised>;
 }
 
 /** The offline toolkit, loaded at the first engine creation. */
 export interface Toolkit {
-  createEngine(config: TtsEngineConfig): Engine;
+  createEngine(config: TtsEngineConfig): Engine | Promise<Engine>;
 }
 
 /**
@@ -76,6 +84,7 @@ export interface EngineCache {
 export function createEngineCache(deps: EngineCacheDeps): EngineCache {
   const now = deps.now ?? Date.now;
   const cache = new Map<string, Resident>();
+  const loads = new Map<string, Promise<Engine>>();
   let stored = 0;
   let toolkit: Promise<Toolkit> | null = null;
 
@@ -114,14 +123,28 @@ export function createEngineCache(deps: EngineCacheDeps): EngineCache {
       throw err;
     });
     const kit = await toolkit;
-    // From here to the store nothing waits, so the cache never holds more than MAX_LOADED engines
-    // and two requests for one bundle never load it twice.
+    // One creation per bundle at a time, and nothing waits between the check and the store, so the
+    // cache never holds more than MAX_LOADED engines and one bundle never loads twice.
     const again = cache.get(key);
     if (again) {
       note(again, lang, !!named);
       return again.engine;
     }
-    const engine = kit.createEngine(deps.ttsConfig(join(deps.voiceDir(), key), voice));
+    const loading =
+      loads.get(key) ?? Promise.resolve(kit.createEngine(deps.ttsConfig(join(deps.voiceDir(), key), voice)));
+    loads.set(key, loading);
+    let engine: Engine;
+    try {
+      engine = await loading;
+    } finally {
+      loads.delete(key);
+    }
+    // Created off the thread: another request for the bundle may have stored it meanwhile.
+    const meanwhile = cache.get(key);
+    if (meanwhile) {
+      note(meanwhile, lang, !!named);
+      return meanwhile.engine;
+    }
     while (cache.size >= MAX_LOADED) evictOne();
     const r: Resident = {
       engine,
@@ -162,30 +185,124 @@ export function createEngineCache(deps: EngineCacheDeps): EngineCache {
   };
 }
 
-/** Engines on `sherpa-onnx-node`; its native library loads only when the first voice does. */
+/**
+ * Engines on `sherpa-onnx-node`; its native library loads only when the first voice does. Creation
+ * and synthesis run on the runtime's worker threads, so the voice process keeps answering while a
+ * sentence is spoken; one engine speaks one sentence at a time. Every number it is given is held to
+ * what it accepts (a speed of -1 crashes it, one near zero aborts it, a speaker past its count).
+ */
 export async function loadSherpaToolkit(): Promise<Toolkit> {
   const mod = (await import('sherpa-onnx-node')) as unknown as { default?: SherpaModule } & SherpaModule;
   const sherpa: SherpaModule = mod.default ?? mod;
   return {
-    createEngine(config) {
-      const tts = new sherpa.OfflineTts(config);
+    async createEngine(config) {
+      const tts = await sherpa.OfflineTts.createAsync(config);
+      const speakers = Number.isSafeInteger(tts.numSpeakers) && tts.numSpeakers > 0 ? tts.numSpeakers : 1;
+      let turn: Promise<unknown> = Promise.resolve();
       return {
         synth(text, sid, speed) {
-          const out = tts.generate({ text, sid, speed });
-          return { samples: out.samples, sampleRate: out.sampleRate };
+          const req = { text, sid: Math.min(engineSpeaker(sid), speakers - 1), speed: engineSpeed(speed) };
+          const run = turn.then(() => tts.generateAsync(req));
+          turn = run.catch(() => {});
+          return run.then((out) => ({ samples: out.samples, sampleRate: out.sampleRate }));
         },
       };
     },
   };
 }
 
+interface SherpaTts {
+  numSpeakers: number;
+  generateAsync(req: { text: string; sid: number; speed: number }): Promise<{
+    samples: Float32Array;
+    sampleRate: number;
+  }>;
+}
+
 interface SherpaModule {
-  OfflineTts: new (
-    config: TtsEngineConfig,
-  ) => {
-    generate(req: { text: string; sid: number; speed: number }): {
-      samples: Float32Array;
-      sampleRate: number;
-    };
+  OfflineTts: { createAsync(config: TtsEngineConfig): Promise<SherpaTts> };
+}
+
+/** A sentence that could not begin its synthesis in time: its voice was busy with earlier ones. */
+export const ERR_VOICE_BUSY = 'voice busy: the sentence waited too long for its voice';
+
+export interface SynthQueue {
+  /** Runs `job` once every earlier job of `engine` has ended; fails when it cannot start by `startBy`. */
+  run<T>(engine: Engine, startBy: number, job: () => Promise<T>): Promise<T>;
+  /** Jobs waiting or running, all engines. */
+  size(): number;
+}
+
+interface QueuedJob {
+  start(): void;
+}
+
+/**
+ * One synthesis at a time per engine, in arrival order, and none that starts too late to be heard:
+ * a request that waits past its start limit is answered at that moment instead of holding a place.
+ */
+export function createSynthQueue(o: { now?: () => number; timers?: Timers } = {}): SynthQueue {
+  const now = o.now ?? Date.now;
+  const timers = o.timers ?? REAL_TIMERS;
+  const lines = new Map<Engine, { busy: boolean; waiting: QueuedJob[] }>();
+  let count = 0;
+
+  function next(engine: Engine): void {
+    const line = lines.get(engine);
+    if (!line || line.busy) return;
+    const job = line.waiting.shift();
+    if (!job) {
+      lines.delete(engine);
+      return;
+    }
+    job.start();
+  }
+
+  return {
+    run(engine, startBy, job) {
+      let line = lines.get(engine);
+      if (!line) {
+        line = { busy: false, waiting: [] };
+        lines.set(engine, line);
+      }
+      const l = line;
+      count += 1;
+      return new Promise((resolve, reject) => {
+        let timer: unknown = null;
+        const queued: QueuedJob = {
+          start: () => {
+            if (timer !== null) timers.clearTimeout(timer);
+            l.busy = true;
+            job()
+              .then(resolve, reject)
+              .finally(() => {
+                count -= 1;
+                l.busy = false;
+                next(engine);
+              });
+          },
+        };
+        if (now() > startBy) {
+          count -= 1;
+          reject(new Error(ERR_VOICE_BUSY));
+          return;
+        }
+        timer = timers.setTimeout(
+          () => {
+            timer = null;
+            const at = l.waiting.indexOf(queued);
+            if (at < 0) return;
+            l.waiting.splice(at, 1);
+            count -= 1;
+            reject(new Error(ERR_VOICE_BUSY));
+          },
+          Math.max(0, startBy - now()),
+        );
+        (timer as { unref?: () => void } | null)?.unref?.();
+        l.waiting.push(queued);
+        next(engine);
+      });
+    },
+    size: () => count,
   };
 }

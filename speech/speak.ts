@@ -16,7 +16,7 @@ import {
   trimWavSilence,
   wavSeconds,
 } from './clipAudio.ts';
-import type { BuiltinVoice, EngineCache } from './engines.ts';
+import type { BuiltinVoice, EngineCache, SynthQueue } from './engines.ts';
 import type { PremiumPick, PremiumVoices } from './premium.ts';
 import { KOKORO_LANG, LOCAL_LANG } from './sidecarLangs.ts';
 import { normalizeForSpeech } from './speechText.ts';
@@ -24,8 +24,11 @@ import {
   type CatalogEntry,
   type ClipRecord,
   clipPrefix,
+  engineSpeaker,
+  engineSpeed,
   type PremiumProvider,
   type SpeakMsg,
+  tooLongToSpeak,
 } from './voiceProtocol.ts';
 
 /** Premium work ends here, leaving the built-in voice about 4 s inside the host's 15 s limit. */
@@ -35,6 +38,11 @@ export const SYNTH_CACHE_MS = 3 * 60_000;
 /** No human voice reaches 33 characters a second: shorter audio is noise. */
 export const MIN_SEC_PER_CHAR = 0.03;
 const MIN_CHECKED_CHARS = 8;
+/**
+ * How long a sentence may wait for its built-in voice to finish earlier ones before it is answered
+ * as busy: after a premium attempt of up to 11 s this is what is left of the host's 15 s limit.
+ */
+export const BUILTIN_QUEUE_WAIT_MS = 4000;
 const TRIM_LEAD_MS = 40;
 const TRIM_TRAIL_MS = 120;
 
@@ -59,6 +67,8 @@ export interface SpeakDeps {
   builtinVoiceFor(lang: string): BuiltinVoice | undefined;
   sampleRateFor(lang: string): number;
   engines: EngineCache;
+  /** One synthesis at a time per engine, each within its start limit. */
+  queue: SynthQueue;
   premium: PremiumVoices;
   /** Sends the premium statistics with a reason. */
   pushStats(why: string): void;
@@ -145,8 +155,10 @@ export function createSpeaker(deps: SpeakDeps) {
     if (!builtinAlt && deps.premium.cloudVoiceFor(job.lang)) countFallback();
     const voice = job.builtin;
     const engine = await deps.engines.engineFor(job.lang, builtinAlt ? voice : undefined);
-    const sid = finiteOr(voice?.sid, 0);
-    const out = synthSentences(job.text, (part) => engine.synth(part, sid, job.builtinSpeed));
+    const sid = engineSpeaker(voice?.sid);
+    const out = await deps.queue.run(engine, deps.now() + BUILTIN_QUEUE_WAIT_MS, () =>
+      synthSentences(job.text, (part) => engine.synth(part, sid, job.builtinSpeed)),
+    );
     const synthMs = deps.now() - job.start;
     const seconds = out.samples.length / out.sampleRate;
     const chars = [...job.text].length;
@@ -208,13 +220,15 @@ export function createSpeaker(deps: SpeakDeps) {
             : (LOCAL_LANG[job.lang] ?? job.lang),
           job.kokoroSpeed,
         ]
-      : ['piper', job.builtin?.bundle ?? '', finiteOr(job.builtin?.sid, 0), job.builtinSpeed.toFixed(2)];
+      : ['piper', job.builtin?.bundle ?? '', engineSpeaker(job.builtin?.sid), job.builtinSpeed.toFixed(2)];
     return JSON.stringify([...parts, job.text, Math.round(job.gainDb * 2) / 2, job.rate]);
   }
 
   async function speak(req: SpeakMsg): Promise<SpeakResult> {
     const start = deps.now();
     if (!LANG_CODE_RE.test(req.lang)) throw new Error('not a language code');
+    const tooLong = tooLongToSpeak(req.text);
+    if (tooLong) throw new Error(tooLong);
     const text = normalizeForSpeech(req.text, req.lang);
     if (!text) return { empty: true };
     const alternate = req.voice ? deps.voiceByKey(req.lang, req.voice) : undefined;
@@ -238,7 +252,7 @@ export function createSpeaker(deps: SpeakDeps) {
       deadline: start + JOB_DEADLINE_MS,
       alternate,
       builtin,
-      builtinSpeed: finiteOr(builtin?.speed, 1) * (1 + builtinHurry(lag)),
+      builtinSpeed: engineSpeed(engineSpeed(builtin?.speed) * (1 + builtinHurry(lag))),
       kokoroSpeed: !alternate && pick?.provider === 'kokoro' ? kokoroSpeed(lag) : 1,
       pick,
     };

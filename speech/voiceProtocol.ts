@@ -9,6 +9,35 @@ export const DEFAULT_CLIP_RATE_HZ = 22050;
 export const PREMIUM_VOICE_RATE_HZ = 24000;
 /** Bit rate of every clip file. */
 export const CLIP_BITRATE_KBPS = 48;
+/**
+ * The longest text one speech, audition or natural-voice request may carry: a long sentence. Longer
+ * text is refused, since one synthesis of it would hold its voice past every other request's limit.
+ */
+export const SPEECH_TEXT_MAX_CHARS = 1000;
+/** Speaking rates a voice engine is given: below zero one crashes, near zero one aborts. */
+export const ENGINE_SPEED_MIN = 0.5;
+export const ENGINE_SPEED_MAX = 2;
+/** Speaker numbers a voice engine is given; a bundle holds far fewer speakers. */
+export const ENGINE_SPEAKER_MAX = 999;
+
+/** A speaking rate within what the engines take; anything that is not a positive number reads as 1. */
+export function engineSpeed(value: unknown): number {
+  const n = typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 1;
+  return Math.min(ENGINE_SPEED_MAX, Math.max(ENGINE_SPEED_MIN, n));
+}
+
+/** A speaker number within what the engines take: a whole number from 0, else 0. */
+export function engineSpeaker(value: unknown): number {
+  const n = typeof value === 'number' && Number.isFinite(value) ? Math.floor(value) : 0;
+  return Math.min(ENGINE_SPEAKER_MAX, Math.max(0, n));
+}
+
+/** The refusal of a text past `SPEECH_TEXT_MAX_CHARS`; none for one within it. */
+export function tooLongToSpeak(text: unknown): string | null {
+  return typeof text === 'string' && text.length > SPEECH_TEXT_MAX_CHARS
+    ? `text too long to speak (${text.length} characters; at most ${SPEECH_TEXT_MAX_CHARS})`
+    : null;
+}
 
 // ---------------------------------------------------------------------------------------------
 // Voices

@@ -5,7 +5,7 @@
 import { readdirSync, statSync, unlinkSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { errText, finiteOr, isRecord, stringList, text } from '../common/coerce.ts';
+import { errText, isRecord, stringList, text } from '../common/coerce.ts';
 import { CLIP_NAME_RE, LANG_CODE_RE } from '../common/constants.ts';
 import { createInstaller, isInstalled } from './bundles.ts';
 import { applySampleGain, type EncodeFn, floatWav } from './clipAudio.ts';
@@ -13,6 +13,7 @@ import {
   type BuiltinVoice,
   builtinVoiceFor,
   createEngineCache,
+  createSynthQueue,
   type EngineCache,
   loadSherpaToolkit,
   type Toolkit,
@@ -27,9 +28,12 @@ import {
   audioMsg,
   type CatalogEntry,
   emptyMsg,
+  engineSpeaker,
+  engineSpeed,
   errorMsg,
   type HostToVoice,
   isPlainVoiceName,
+  tooLongToSpeak,
   type VoiceChoice,
   type VoiceChoices,
   type VoiceToHost,
@@ -41,6 +45,8 @@ import * as table from './voices.ts';
 export const CLIP_SWEEP_MS = 60_000;
 export const CLIP_MAX_AGE_MS = 5 * 60_000;
 export const STATS_PUSH_MS = 20_000;
+/** How long an audition may wait for its voice to finish earlier sentences. */
+export const AUDITION_QUEUE_WAIT_MS = 60_000;
 const PREMIUM_AUDITION_ENGINES = ['local', 'kokoro', 'fish', 'google'];
 /** Temporary files of this process in the clip folder: a clip's base name with ".wav" or ".wavtmp". */
 const CLIP_TEMP_RE = /^[a-z]\d+-[a-z]{3}_[A-Za-z]{2,4}\.(?:wav|wavtmp)$/;
@@ -167,6 +173,7 @@ export function createVoiceService(deps: VoiceServiceDeps): VoiceService {
     log: deps.log,
     now,
   });
+  const queue = createSynthQueue({ now });
   const speaker = createSpeaker({
     clipDir: () => clipDir,
     now,
@@ -175,6 +182,7 @@ export function createVoiceService(deps: VoiceServiceDeps): VoiceService {
     builtinVoiceFor: ownVoice,
     sampleRateFor: table.sampleRateFor,
     engines,
+    queue,
     premium,
     pushStats,
     encode: deps.encode,
@@ -185,6 +193,8 @@ export function createVoiceService(deps: VoiceServiceDeps): VoiceService {
     const started = now();
     const voice = (isRecord(msg.voice) ? msg.voice : {}) as Record<string, unknown> & Partial<CatalogEntry>;
     const raw = msg.text ?? SAMPLE_TEXT[msg.lang] ?? SAMPLE_TEXT.eng_Latn;
+    const tooLong = tooLongToSpeak(raw);
+    if (tooLong) throw new Error(tooLong);
     const spoken = normalizeForSpeech(raw, msg.lang);
     let wav: Buffer;
     let warning = '';
@@ -207,7 +217,9 @@ export function createVoiceService(deps: VoiceServiceDeps): VoiceService {
           ? { bundle: voice.bundle, model: voice.model }
           : undefined;
       const engine = await engines.engineFor(msg.lang, named);
-      const out = engine.synth(spoken, finiteOr(voice.sid, 0), finiteOr(voice.speed, 1));
+      const out = await queue.run(engine, now() + AUDITION_QUEUE_WAIT_MS, async () =>
+        engine.synth(spoken, engineSpeaker(voice.sid), engineSpeed(voice.speed)),
+      );
       // Built in memory: no shared temporary file that two auditions could overwrite.
       wav = floatWav(applySampleGain(out.samples, voice.gain, 0), out.sampleRate);
     }
