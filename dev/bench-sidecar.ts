@@ -3,13 +3,17 @@
 // loopback port and prints figures for a person to read.
 //   node dist/dev/bench-sidecar.js [rounds]
 // OV_MODELS_DIR and OV_KOKORO_VOICES are passed on; without them the sidecar's own defaults apply.
+
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SIDECAR_SECRET_ENV, sidecarAuthHeader } from '../speech/voiceProtocol.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const SIDECAR_JS = join(ROOT, 'dist', 'speech', 'kokoro-sidecar.js');
+const SECRET = randomBytes(24).toString('base64url');
 const READY_LIMIT_MS = 300_000;
 const CASES = [
   { voice: 'em_alex', lang_code: 'e', input: 'El Señor es mi pastor; nada me faltará.' },
@@ -41,7 +45,11 @@ async function waitReady(base: string): Promise<number> {
 
 async function timed(base: string, body: Record<string, string>): Promise<{ ms: number; seconds: number }> {
   const start = performance.now();
-  const res = await fetch(`${base}/v1/audio/speech`, { method: 'POST', body: JSON.stringify(body) });
+  const res = await fetch(`${base}/v1/audio/speech`, {
+    method: 'POST',
+    headers: sidecarAuthHeader(SECRET),
+    body: JSON.stringify(body),
+  });
   const wav = Buffer.from(await res.arrayBuffer());
   if (res.status !== 200) throw new Error(`sidecar answered ${res.status}: ${wav.toString()}`);
   return { ms: performance.now() - start, seconds: (wav.length - 44) / 2 / 24000 };
@@ -52,6 +60,7 @@ async function main(): Promise<void> {
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
   const child = spawn(process.execPath, [SIDECAR_JS, String(port)], {
+    env: { ...process.env, [SIDECAR_SECRET_ENV]: SECRET },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   try {

@@ -263,6 +263,24 @@ describe('owners', () => {
     });
     expect(owner.auditions).toHaveLength(3);
 
+    // a speed or speaker from the page reaches the voice engine only within what it takes
+    const tuned = (speed: unknown, sid: unknown) => ({
+      engine: 'builtin',
+      bundle: 'vits-piper-es_ES-miro-high',
+      model: 'es_ES-miro-high.onnx',
+      speed,
+      sid,
+    });
+    for (const [speed, sid, want] of [
+      [-1, -3, { speed: 1, sid: 0 }],
+      [1e-9, 2.5, { speed: 0.5, sid: 2 }],
+      [50, 1e9, { speed: 2, sid: 999 }],
+      ['fast', 'x', { speed: 1, sid: 0 }],
+    ] as const) {
+      await call('tts:audition', { lang: 'spa_Latn', voice: tuned(speed, sid) });
+      expect((owner.auditions.at(-1) as { voice?: unknown }).voice).toMatchObject(want);
+    }
+
     expect(await call('tts:preload', ['spa_Latn', 'por_Latn'])).toBe(true);
     expect(await call('tts:preload', 'spa_Latn')).toBe(true);
     owner.ready = false; // restarting

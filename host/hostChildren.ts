@@ -86,7 +86,10 @@ export function attachTunnel(ctx: Ctx): QuickTunnel {
   return tunnel!;
 }
 
-export function attachVoice(ctx: Ctx, overrides: { script?: string } = {}): VoiceRelay {
+export function attachVoice(
+  ctx: Ctx,
+  overrides: { script?: string; sidecarSecret?: string } = {},
+): VoiceRelay {
   let relay: VoiceRelay | null = null;
   const sidecar = () => ctx.children.verbs('sidecar');
   ctx.children.register('voice', (push) => {
@@ -105,6 +108,7 @@ export function attachVoice(ctx: Ctx, overrides: { script?: string } = {}): Voic
       isQuitting: () => ctx.state.isQuittingForReal,
       onReady: () => sidecar()?.voiceProcessReady?.(),
       waitForSidecar: async (ms) => (await sidecar()?.waitUntilUp?.(ms)) ?? false,
+      sidecarSecret: overrides.sidecarSecret,
     });
     const r = relay;
     return { start: () => r.start(), dispose: () => r.dispose(), verbs: r };
@@ -123,7 +127,7 @@ function readServerSettings(dataDir: string): Record<string, unknown> | null {
 
 export function attachSidecar(
   ctx: Ctx,
-  overrides: { langs?: SidecarLangsTable; script?: string } = {},
+  overrides: { langs?: SidecarLangsTable; script?: string; sidecarSecret?: string } = {},
 ): SidecarManager {
   let manager: SidecarManager | null = null;
   ctx.children.register('sidecar', (push) => {
@@ -149,6 +153,7 @@ export function attachSidecar(
       log: { info: (l) => ctx.log.info(l), error: (l) => ctx.log.error(l) },
       output: hostOutputSink(ctx.log),
       isQuitting: () => ctx.state.isQuittingForReal,
+      sidecarSecret: overrides.sidecarSecret,
     });
     const m = manager;
     return { dispose: () => m.dispose(), verbs: m };

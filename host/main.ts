@@ -1,5 +1,6 @@
 // Entry of the desktop host.
 
+import { randomBytes } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pkg from '../package.json' with { type: 'json' };
@@ -49,8 +50,10 @@ void runHost({
   register: (ctx) => {
     attachServer(ctx);
     attachTunnel(ctx);
-    attachVoice(ctx);
-    attachSidecar(ctx);
+    // one secret per run, shared by the voice process and the natural-voice sidecar only
+    const sidecarSecret = randomBytes(32).toString('base64url');
+    attachVoice(ctx, { sidecarSecret });
+    attachSidecar(ctx, { sidecarSecret });
     attachTranslation(ctx);
     const { version, build } = packageBuild();
     attachUpdates(ctx, version, build);

@@ -8,7 +8,7 @@ import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } fr
 import { join } from 'node:path';
 import { isRecord } from '../common/coerce.ts';
 import { ensurePrivateDir, OWNER_FILE_MODE } from '../common/jsonStore.ts';
-import type { SidecarLangsTable } from '../speech/voiceProtocol.ts';
+import { SIDECAR_SECRET_ENV, type SidecarLangsTable } from '../speech/voiceProtocol.ts';
 import type { LocalVoiceState } from './bridgeProtocol.ts';
 import {
   type ChildProc,
@@ -82,7 +82,9 @@ export interface SidecarDeps {
   run?: CommandRunner;
   killPid?(pid: number): void;
   isFile?(path: string): boolean;
-  warm?(port: number, pair: WarmupPair): Promise<void>;
+  /** The run's secret that the program's own sidecar asks of every speech request. */
+  sidecarSecret?: string;
+  warm?(port: number, pair: WarmupPair, secret: string): Promise<void>;
   probe?(port: number): Promise<boolean>;
 }
 
@@ -187,7 +189,13 @@ export class SidecarManager implements SidecarOwner {
     const proc = (d.spawn ?? realSpawn)({
       program: runtime,
       args: [d.ownScript, String(port)],
-      env: { ...d.env, OV_MODELS_DIR: d.modelsDir(), OV_KOKORO_VOICES: d.kokoroVoicesDir },
+      // the secret goes in the environment, never on the command line that any process can read
+      env: {
+        ...d.env,
+        OV_MODELS_DIR: d.modelsDir(),
+        OV_KOKORO_VOICES: d.kokoroVoicesDir,
+        [SIDECAR_SECRET_ENV]: d.sidecarSecret ?? '',
+      },
       // the channel lets the sidecar end itself when the host is gone
       ipc: true,
     });
@@ -383,7 +391,7 @@ export class SidecarManager implements SidecarOwner {
     for (let tries = 0; tries < WARMUP_TRIES; tries++) {
       if (proc !== this.proc) return false;
       try {
-        await (this.deps.warm ?? warmOne)(this.port(), pair);
+        await (this.deps.warm ?? warmOne)(this.port(), pair, this.deps.sidecarSecret ?? '');
         return true;
       } catch (err) {
         if (err instanceof WarmupRefused) {

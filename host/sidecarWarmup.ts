@@ -9,6 +9,7 @@ import {
   SIDECAR_SPEECH_PATH,
   type SidecarLangsTable,
   type SidecarSpeechRequest,
+  sidecarAuthHeader,
 } from '../speech/voiceProtocol.ts';
 import type { CommandRunner } from './lanAddresses.ts';
 
@@ -106,6 +107,7 @@ export class WarmupRefused extends Error {
 export function warmOne(
   port: number,
   pair: WarmupPair,
+  secret = '',
   timeoutMs = WARMUP_REQUEST_TIMEOUT_MS,
 ): Promise<void> {
   const body: SidecarSpeechRequest = { ...pair, response_format: 'wav', temperature: 0 };
@@ -118,7 +120,11 @@ export function warmOne(
         port,
         path: SIDECAR_SPEECH_PATH,
         method: 'POST',
-        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(payload) },
+        headers: {
+          'Content-Type': 'application/json',
+          'Content-Length': Buffer.byteLength(payload),
+          ...sidecarAuthHeader(secret),
+        },
         timeout: timeoutMs,
       },
       (res) => {

@@ -69,6 +69,8 @@ export interface VoiceRelayDeps {
   spawn?: Spawner;
   timers?: Timers;
   scriptExists?(path: string): boolean;
+  /** The run's secret for the natural-voice sidecar, handed over in `config` (never a command line). */
+  sidecarSecret?: string;
 }
 
 interface Waiter {
@@ -122,7 +124,12 @@ export class VoiceRelay implements VoiceOwner {
       d.log.error(`[main] voices process error: ${err.message}`);
       if (child.pid === undefined) onExit(null, null);
     });
-    this.send({ type: 'config', voiceDir: d.voiceDir(), clipDir: d.clipDir() });
+    this.send({
+      type: 'config',
+      voiceDir: d.voiceDir(),
+      clipDir: d.clipDir(),
+      ...(d.sidecarSecret ? { sidecarSecret: d.sidecarSecret } : {}),
+    });
   }
 
   private receive(raw: unknown): void {

@@ -1,6 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { type BuiltinVoice, builtinVoiceFor, createEngineCache, type Engine } from './engines.ts';
-import type { DefaultVoiceEntry, TtsEngineConfig, VoiceChoices } from './voiceProtocol.ts';
+import { FakeClock } from '../test/support/fakeClock.ts';
+import {
+  type BuiltinVoice,
+  builtinVoiceFor,
+  createEngineCache,
+  createSynthQueue,
+  type Engine,
+  ERR_VOICE_BUSY,
+} from './engines.ts';
+import {
+  type DefaultVoiceEntry,
+  engineSpeaker,
+  engineSpeed,
+  type TtsEngineConfig,
+  type VoiceChoices,
+} from './voiceProtocol.ts';
 
 const DEFAULTS: Record<string, DefaultVoiceEntry> = {
   spa_Latn: { bundle: 'vits-es', model: 'es.onnx', speed: 0.9, gain: 1.4, sid: 2 },
@@ -131,5 +145,81 @@ describe('engine cache', () => {
       'preload failed for ron_Latn: could not install vits-ro-missing: HTTP 404',
     ]);
     expect(t.cache.keys().sort()).toEqual(['vits-en', 'vits-fr']);
+  });
+});
+
+describe('one synthesis at a time per voice, each within its wait', () => {
+  const engine = (name: string) => ({ name }) as unknown as Engine;
+  function held() {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    return { gate, release };
+  }
+
+  it('answers a sentence that waits past its limit at that moment, while the voice is still busy', async () => {
+    const clock = new FakeClock();
+    const queue = createSynthQueue({ now: () => clock.now, timers: clock });
+    const voice = engine('es');
+    const long = held();
+    const order: string[] = [];
+    const first = queue.run(voice, 4000, async () => {
+      order.push('first');
+      await long.gate;
+      return 'first done';
+    });
+    const late = queue.run(voice, 4000, async () => 'never');
+    const third = queue.run(voice, 9000, async () => {
+      order.push('third');
+      return 'third done';
+    });
+    // another voice is never held up by this one
+    await expect(queue.run(engine('en'), 0, async () => 'other voice')).resolves.toBe('other voice');
+    clock.advance(4001);
+    await expect(late).rejects.toThrow(ERR_VOICE_BUSY);
+    expect(order).toEqual(['first']);
+    long.release();
+    await expect(first).resolves.toBe('first done');
+    await expect(third).resolves.toBe('third done');
+    expect(order).toEqual(['first', 'third']);
+    expect(queue.size()).toBe(0);
+    // a failure reaches only its own caller, and the next sentence still runs
+    await expect(
+      queue.run(voice, clock.now, async () => Promise.reject(new Error('engine'))),
+    ).rejects.toThrow('engine');
+    await expect(queue.run(voice, clock.now, async () => 'after')).resolves.toBe('after');
+  });
+
+  it('refuses at once a sentence whose limit has already passed', async () => {
+    const clock = new FakeClock();
+    clock.advance(10_000);
+    const queue = createSynthQueue({ now: () => clock.now, timers: clock });
+    await expect(queue.run(engine('es'), 9999, async () => 'x')).rejects.toThrow(ERR_VOICE_BUSY);
+  });
+});
+
+describe('the numbers a voice engine is given', () => {
+  it.each([
+    [-1, 1],
+    [1e-9, 0.5],
+    [0, 1],
+    [Number.NaN, 1],
+    ['2', 1],
+    [undefined, 1],
+    [1.16, 1.16],
+    [100, 2],
+  ])('speed %j is given as %j', (given, want) => {
+    expect(engineSpeed(given)).toBe(want);
+  });
+
+  it.each([
+    [-1, 0],
+    [2.7, 2],
+    [1e12, 999],
+    ['3', 0],
+    [Number.POSITIVE_INFINITY, 0],
+  ])('speaker %j is given as %j', (given, want) => {
+    expect(engineSpeaker(given)).toBe(want);
   });
 });

@@ -43,6 +43,9 @@ describe('pure parts', () => {
     ['fast', 1],
     [Number.NaN, 1],
     [1.3, 1.3],
+    [-1, 1],
+    [1e-9, 0.5],
+    [9, 2],
   ])('speed %j speaks at %s', (v, want) => {
     expect(speedOf(v)).toBe(want);
   });
@@ -83,7 +86,7 @@ describe('pure parts', () => {
 describe('the engine around a scripted model', () => {
   const voices = join(root, 'voices');
   styleFile(voices, 'em_alex');
-  const espeak = async (t: string) => (t.trim() ? `ipa(${t})` : '');
+  const espeak = async (ts: string[]) => ts.map((t) => (t.trim() ? `ipa(${t})` : ''));
 
   function engine(opts: { tokens?: number; fail?: string; voicesDir?: string | null } = {}) {
     const runs: { style: number; speed: number }[] = [];

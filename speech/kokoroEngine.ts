@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { errText } from '../common/coerce.ts';
 import { pcmWav } from './clipAudio.ts';
 import { type EspeakFn, espeakVoiceFor, g2p } from './kokoroPhonemes.ts';
+import { engineSpeed } from './voiceProtocol.ts';
 
 export const MODEL_ID = 'onnx-community/Kokoro-82M-v1.0-ONNX';
 export const RATE = 24000;
@@ -33,9 +34,9 @@ export function styleRow(n: number): number {
   return Math.min(Math.max(n - 2, 0), STYLE_ROWS - 1);
 }
 
-/** Absent, zero or not a number speaks at 1. */
+/** Absent, zero or not a number speaks at 1; any other within the range the model takes. */
 export function speedOf(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 1;
+  return engineSpeed(value);
 }
 
 /** Float samples as the sidecar's WAV answer: level-matched, limited, rounded half up. */

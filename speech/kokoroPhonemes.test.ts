@@ -2,7 +2,15 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createEspeak, espeakVoiceFor, finishPhonemes, g2p, phonemePieces, ZWJ } from './kokoroPhonemes.ts';
+import {
+  createEspeak,
+  espeakVoiceFor,
+  finishPhonemes,
+  g2p,
+  phonemePieces,
+  splitMarked,
+  ZWJ,
+} from './kokoroPhonemes.ts';
 
 describe('phoneme pieces and ties', () => {
   it('cuts at every punctuation mark, each mark a piece, brackets and guillemets swapped first', () => {
@@ -37,14 +45,24 @@ describe('phoneme pieces and ties', () => {
       expect(() => espeakVoiceFor(bad)).toThrow('not a language code');
   });
 
-  it('keeps punctuation and the whitespace around each piece, phonemising only the words', async () => {
+  it('keeps punctuation and the whitespace around each piece, phonemising only the words in one call', async () => {
     const calls: string[] = [];
-    const out = await g2p(' Hi,  there! ', 'en-us', async (t, v) => {
-      calls.push(`${v}:${t}`);
-      return ` <${t}>\n`;
+    const out = await g2p(' Hi,  there! ', 'en-us', async (ts, v) => {
+      calls.push(`${v}:${ts.join('|')}`);
+      return ts.map((t) => ` <${t}>\n`);
     });
-    expect(calls).toEqual(['en-us:Hi', 'en-us:there']);
+    expect(calls).toEqual(['en-us:Hi|there']);
     expect(out).toBe('<Hi>, <there>!');
+  });
+
+  it.each([
+    ['each stretch closed by a marker line', 'M\na b\nM\n\nc\nd\nM\n', 2, ['a b', 'c d']],
+    ['a stretch that gave no phonemes', 'M\nM\nx\nM\n', 2, ['', 'x']],
+    ['one marker too few', 'M\na\nM\nb\n', 2, null],
+    ['one marker too many', 'M\na\nM\nM\nM\n', 2, null],
+    ['no output at all', '\n\n', 1, null],
+  ])('splits one run back into its stretches: %s', (_what, output, count, want) => {
+    expect(splitMarked(output, count)).toEqual(want);
   });
 });
 
@@ -59,6 +77,19 @@ describe('the espeak-ng program', () => {
   it('speaks Spanish and English as level-3 IPA with Kokoro symbols', async () => {
     expect(await g2p('Buenos días.', 'es', e.espeak)).toMatch(/^bwˈenos ðˈias\.$/);
     expect(await g2p('I say hi.', 'en-us', e.espeak)).toBe('I sˈA hˈI.');
+  });
+
+  it('converts a text of two hundred commas in one run, as each stretch alone would be', async () => {
+    const before = e.runs();
+    const text = Array.from({ length: 200 }, (_, i) => (i % 2 ? 'and then' : 'amen')).join(',');
+    const ipa = await g2p(text, 'en-us', e.espeak);
+    expect(e.runs() - before).toBe(1);
+    const alone = [await g2p('amen', 'en-us', e.espeak), await g2p('and then', 'en-us', e.espeak)];
+    expect(ipa).toBe(Array.from({ length: 200 }, (_, i) => alone[i % 2]).join(','));
+    // a line break inside a stretch reads as a space, as in a run of its own
+    expect(await g2p('the Lord\nis good', 'en-us', e.espeak)).toBe(
+      await g2p('the Lord is good', 'en-us', e.espeak),
+    );
   });
 
   it('never reads a text that begins with "-" as an option, and writes nothing outside its own folder', async () => {

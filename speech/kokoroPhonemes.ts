@@ -1,9 +1,11 @@
 // Text to the phoneme string the Kokoro model reads: espeak-ng's level-3 IPA per stretch of text
 // between punctuation marks, with the converter's tied pairs turned into Kokoro's single symbols.
-// The converter always runs with an argument list and "--" before the text, so no text can become
-// an option, and writes its phonemes into a private temporary folder that only this process knows.
+// All stretches of one text go through one run of the converter, one stretch a line, with a marker
+// line between them, so a text of many commas costs one process, not one per comma. The converter
+// always runs with an argument list, reads the text from a file, and writes its phonemes, into a
+// private temporary folder that only this process knows, so no text can become an option.
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, unlinkSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -41,9 +43,15 @@ export const E2M: readonly (readonly [string, string])[] = [
 const ESPEAK_VOICE_RE = /^[a-z]{1,3}(?:-[a-z0-9]{1,8}){0,3}$/;
 const ESPEAK_LIMIT_MS = 10_000;
 const DEFAULT_VOICE = 'en-us';
+/** Every input line shorter than this ends a clause, so each stretch is converted on its own line. */
+const ESPEAK_LINE_CHARS = 100_000;
+/** A word whose phonemes mark where one stretch's output ends; its own line, its own clause. */
+const MARKER = 'Zzqx';
+/** Runs allowed, one per stretch, when the single run's lines do not line up with the stretches. */
+export const ESPEAK_FALLBACK_RUNS = 8;
 
-/** IPA of one stretch of text without punctuation, in the given converter voice. */
-export type EspeakFn = (text: string, voice: string) => Promise<string>;
+/** IPA of each stretch of text without punctuation, in the given converter voice, in order. */
+export type EspeakFn = (texts: string[], voice: string) => Promise<string[]>;
 
 /** The converter voice for a Kokoro letter: the table's name, else the letter itself, else "en-us". */
 export function espeakVoiceFor(letter: string | undefined): string {
@@ -75,41 +83,92 @@ export function finishPhonemes(joined: string): string {
   return s.replace(/[\^-]/g, '').replace(/«/g, '(').replace(/»/g, ')').replace(/\s+/g, ' ').trim();
 }
 
-/** Kokoro's phoneme string for `text`, the converter run once per piece between punctuation marks. */
+const spoken = (piece: string) => !PUNCT.includes(piece) && piece.trim() !== '';
+
+/** Kokoro's phoneme string for `text`: the pieces between punctuation marks converted in one call. */
 export async function g2p(text: string, voice: string, espeak: EspeakFn): Promise<string> {
-  const parts: string[] = [];
-  for (const piece of phonemePieces(text)) {
-    if (PUNCT.includes(piece) || piece.trim() === '') {
-      parts.push(piece);
-      continue;
-    }
+  const pieces = phonemePieces(text);
+  const words = pieces.filter(spoken).map((p) => p.trim());
+  const ipa = words.length ? await espeak(words, voice) : [];
+  let next = 0;
+  const parts = pieces.map((piece) => {
+    if (!spoken(piece)) return piece;
     const lead = piece.match(/^\s*/)?.[0] ?? '';
     const trail = piece.match(/\s*$/)?.[0] ?? '';
-    const ipa = (await espeak(piece.trim(), voice)).trim();
-    parts.push(lead + ipa + trail);
-  }
+    return lead + (ipa[next++] ?? '').trim() + trail;
+  });
   return finishPhonemes(parts.join(''));
 }
 
-/** The espeak-ng program, quiet, level-3 IPA, phonemes written to a file in a folder of its own. */
+/**
+ * The converter's output of one run split back into its stretches: the first line is the marker's
+ * own phonemes, and each later marker line closes a stretch. Null when the lines do not line up.
+ */
+export function splitMarked(output: string, count: number): string[] | null {
+  const lines = output.split('\n').map((l) => l.trim());
+  const first = lines.findIndex((l) => l !== '');
+  if (first < 0) return null;
+  const marker = lines[first];
+  const out: string[] = [];
+  let run: string[] = [];
+  for (const line of lines.slice(first + 1)) {
+    if (line === marker) {
+      out.push(run.join(' '));
+      run = [];
+    } else if (line) run.push(line);
+  }
+  return out.length === count && run.length === 0 ? out : null;
+}
+
+/** The espeak-ng program, quiet, level-3 IPA, text read from and phonemes written to its own folder. */
 export function createEspeak(program = process.env.OV_ESPEAK || 'espeak-ng'): {
   espeak: EspeakFn;
+  /** Converter runs so far. */
+  runs(): number;
   dispose(): void;
 } {
   let dir: string | null = null;
   let seq = 0;
+  let runs = 0;
   const folder = () => {
     dir ??= mkdtempSync(join(tmpdir(), 'ov-kokoro-'));
     return dir;
   };
-  const espeak: EspeakFn = (text, voice) =>
-    new Promise((resolve, reject) => {
+  const unlinkQuietly = (path: string) => {
+    try {
+      unlinkSync(path);
+    } catch {
+      // never written
+    }
+  };
+  /** One run over `lines`, each line a clause of its own. */
+  const run = (lines: string[], voice: string) =>
+    new Promise<string>((resolve, reject) => {
       if (!ESPEAK_VOICE_RE.test(voice)) {
         reject(new Error('not a language code'));
         return;
       }
-      const out = join(folder(), `ipa-${++seq}.txt`);
-      const args = ['-q', '--ipa=3', '-v', voice, `--phonout=${out}`, '--', text];
+      const n = ++seq;
+      const input = join(folder(), `text-${n}.txt`);
+      const out = join(folder(), `ipa-${n}.txt`);
+      try {
+        writeFileSync(input, `${lines.join('\n')}\n`, { mode: 0o600 });
+      } catch (err) {
+        reject(err);
+        return;
+      }
+      runs += 1;
+      const args = [
+        '-q',
+        '--ipa=3',
+        '-v',
+        voice,
+        '-l',
+        String(ESPEAK_LINE_CHARS),
+        `--phonout=${out}`,
+        '-f',
+        input,
+      ];
       execFile(program, args, { timeout: ESPEAK_LIMIT_MS, windowsHide: true }, (runErr) => {
         let ipa = '';
         let err: string | null = runErr ? String(runErr.code ?? runErr.signal ?? 'failed') : null;
@@ -118,17 +177,27 @@ export function createEspeak(program = process.env.OV_ESPEAK || 'espeak-ng'): {
         } catch {
           err = 'no output';
         }
-        try {
-          unlinkSync(out);
-        } catch {
-          // never written
-        }
+        unlinkQuietly(out);
+        unlinkQuietly(input);
         if (err) reject(new Error(`phoneme converter failed (${err})`));
         else resolve(ipa);
       });
     });
+  // a line break inside a stretch would end a clause there: inside a stretch it is only a space
+  const oneLine = (text: string) => text.replace(/\s+/g, ' ').trim();
+  const espeak: EspeakFn = async (texts, voice) => {
+    if (texts.length === 0) return [];
+    const lines = [MARKER, ...texts.flatMap((t) => [oneLine(t), MARKER])];
+    const split = splitMarked(await run(lines, voice), texts.length);
+    if (split) return split;
+    if (texts.length > ESPEAK_FALLBACK_RUNS) throw new Error('phoneme converter output did not line up');
+    const each: string[] = [];
+    for (const t of texts) each.push((await run([oneLine(t)], voice)).replace(/\s+/g, ' ').trim());
+    return each;
+  };
   return {
     espeak,
+    runs: () => runs,
     dispose() {
       if (dir) rmSync(dir, { recursive: true, force: true });
       dir = null;

@@ -2,7 +2,8 @@
 // 127.0.0.1 only. The host starts it with the plain script runtime:
 //   node dist/speech/kokoro-sidecar.js [port]
 // The port is the first argument, else `OV_KOKORO_PORT`, else 43111. `OV_MODELS_DIR` is the model
-// cache folder (the model downloads there once); `OV_KOKORO_VOICES` the style-vector folder.
+// cache folder (the model downloads there once); `OV_KOKORO_VOICES` the style-vector folder;
+// `OV_SIDECAR_SECRET` the run's secret that every speech request must carry.
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errText, intInRange } from '../common/coerce.ts';
@@ -10,6 +11,7 @@ import { SIDECAR_DEFAULT_PORT } from '../common/constants.ts';
 import { createKokoroEngine, findVoicesDir, loadKokoroModel, MODEL_ID } from './kokoroEngine.ts';
 import { createEspeak } from './kokoroPhonemes.ts';
 import { createSidecarServer } from './sidecarServer.ts';
+import { SIDECAR_SECRET_ENV } from './voiceProtocol.ts';
 
 const HOST = '127.0.0.1';
 
@@ -22,6 +24,10 @@ export function sidecarPort(argv: readonly string[], env: NodeJS.ProcessEnv): nu
 const log = (line: string) => process.stdout.write(`[kokoro] ${line}\n`);
 
 const port = sidecarPort(process.argv, process.env);
+// Read once and taken out of the environment, so that no program this one starts inherits it.
+const secret = process.env[SIDECAR_SECRET_ENV] ?? '';
+delete process.env[SIDECAR_SECRET_ENV];
+if (!secret) log(`no per-run secret in ${SIDECAR_SECRET_ENV}: every speech request will be refused`);
 const phonemes = createEspeak();
 const engine = createKokoroEngine({
   voicesDir: findVoicesDir(process.env, dirname(fileURLToPath(import.meta.url))),
@@ -34,6 +40,7 @@ const server = createSidecarServer({
   ready: engine.ready,
   synth: (voice, text, letter, speed) => engine.synth(voice, text, letter, Number(speed)),
   log,
+  secret,
 });
 
 server.on('error', (err) => {

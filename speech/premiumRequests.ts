@@ -5,7 +5,12 @@ import { intInRange, isRecord, stringOr, text, textMap } from '../common/coerce.
 import { SIDECAR_DEFAULT_PORT } from '../common/constants.ts';
 import { pcmWav } from './clipAudio.ts';
 import { KOKORO_LANG, KOKORO_MODEL, LOCAL_LANG, QWEN_MODEL } from './sidecarLangs.ts';
-import { type CloudSettings, PREMIUM_VOICE_RATE_HZ, SIDECAR_SPEECH_PATH } from './voiceProtocol.ts';
+import {
+  type CloudSettings,
+  PREMIUM_VOICE_RATE_HZ,
+  SIDECAR_SPEECH_PATH,
+  sidecarAuthHeader,
+} from './voiceProtocol.ts';
 
 export const FISH_BASE_URL = 'https://api.fish.audio';
 export const GOOGLE_BASE_URL = 'https://texttospeech.googleapis.com';
@@ -42,6 +47,8 @@ export interface PremiumSettings {
   /** Base addresses of the two cloud services; the public services unless set. */
   fishBaseUrl: string;
   googleBaseUrl: string;
+  /** The run's secret for the natural-voice sidecar; never read from the settings. */
+  sidecarSecret?: string;
 }
 
 /** This machine by name or loopback address, as a URL's host name spells it. */
@@ -186,7 +193,7 @@ async function sidecarSpeech(
 ): Promise<PremiumAnswer> {
   const res = await fetchFn(`http://127.0.0.1:${s.localPort}${SIDECAR_SPEECH_PATH}`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', ...sidecarAuthHeader(s.sidecarSecret ?? '') },
     body: JSON.stringify(sidecarBody(s, r)),
     signal: r.signal,
   });

@@ -9,6 +9,7 @@ import type { CloudStats, VoiceChoices } from './voiceProtocol.ts';
 
 const FISH_KEY = 'fish-SECRET-key-123';
 const GOOGLE_KEY = 'goog/SECRET+key=456';
+const SIDECAR_SECRET = 'the-run-secret';
 
 let sidecar: FakeEndpoint;
 let cloud: FakeEndpoint;
@@ -44,6 +45,7 @@ function rig(opts: { choices?: VoiceChoices; cloud?: Record<string, unknown>; re
     log: (l) => logs.push(l),
     now: () => t,
     timers: fakeTimers,
+    sidecarSecret: () => SIDECAR_SECRET,
   });
   p.configure({
     provider: 'kokoro',
@@ -366,6 +368,15 @@ describe('requests and their answers', () => {
     sidecar.release({ kind: 'wav', seconds: 1 });
     sidecar.mode = { kind: 'wav', seconds: 1 };
     expect(r.p.lastError()).toBe('kokoro timed out after 8000 ms');
+  });
+
+  it('gives the sidecar the run secret, and no cloud service sees it', async () => {
+    const r = rig({ cloud: { provider: 'kokoro' } });
+    expect((await r.p.cloudSynth('spa_Latn', 'Hola.', null, {}))?.provider).toBe('kokoro');
+    expect(sidecar.requests.at(-1)?.headers.authorization).toBe(`Bearer ${SIDECAR_SECRET}`);
+    const f = rig({ cloud: { provider: 'fish' } });
+    await f.p.cloudSynth('spa_Latn', 'Hola.', null, {});
+    expect(cloud.requests.every((q) => !JSON.stringify(q.headers).includes(SIDECAR_SECRET))).toBe(true);
   });
 
   it('speaks with Fish Audio and Google as their requests require, keys only in headers', async () => {

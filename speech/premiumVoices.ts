@@ -46,6 +46,8 @@ export interface PremiumDeps {
   now?: () => number;
   fetch?: FetchFn;
   timers?: Timers;
+  /** The run's secret for the natural-voice sidecar, as the host gave it. */
+  sidecarSecret?: () => string;
 }
 
 export interface PremiumVoicesImpl extends PremiumVoices {
@@ -244,7 +246,7 @@ export function createPremiumVoices(deps: PremiumDeps): PremiumVoicesImpl {
       );
       const instruct = named?.instruct ? String(named.instruct).slice(0, INSTRUCT_MAX_CHARS) : undefined;
       const answer = await premiumRequest(
-        settings,
+        { ...settings, sidecarSecret: deps.sidecarSecret?.() ?? '' },
         {
           provider: pick.provider,
           voice: pick.voice,

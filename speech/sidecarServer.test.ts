@@ -1,7 +1,16 @@
 import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createSidecarServer, type SidecarHandlers } from './sidecarServer.ts';
+import { FakeClock } from '../test/support/fakeClock.ts';
+import {
+  createSidecarServer,
+  SIDECAR_QUEUE_MAX,
+  SIDECAR_QUEUE_WAIT_MS,
+  type SidecarHandlers,
+} from './sidecarServer.ts';
+
+const SECRET = 'the-run-secret';
+const AUTH = { Authorization: `Bearer ${SECRET}` };
 
 interface Call {
   voice: string;
@@ -17,7 +26,7 @@ afterEach(() => {
 });
 
 /** A sidecar whose syntheses the test settles by hand. */
-async function rig(maxBody?: number) {
+async function rig(maxBody?: number, o: { clock?: FakeClock; secret?: string } = {}) {
   const calls: Call[] = [];
   const logs: string[] = [];
   let ready = false;
@@ -35,6 +44,8 @@ async function rig(maxBody?: number) {
         });
       }),
     log: (l) => logs.push(l),
+    secret: o.secret ?? SECRET,
+    timers: o.clock,
   };
   const server = createSidecarServer(h, maxBody);
   servers.push(server);
@@ -47,11 +58,34 @@ async function waitFor(cond: () => boolean): Promise<void> {
   while (!cond()) await new Promise((r) => setImmediate(r));
 }
 
-const speech = (base: string, body: unknown) =>
+const speech = (base: string, body: unknown, headers: Record<string, string> = AUTH) =>
   fetch(`${base}/v1/audio/speech`, {
     method: 'POST',
+    headers,
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
+
+/** A request with headers of the test's own choosing, the Host header included. */
+function raw(
+  base: string,
+  o: { method?: string; path?: string; headers?: Record<string, string>; body?: string },
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${base}${o.path ?? '/v1/audio/speech'}`,
+      { method: o.method ?? 'POST', headers: o.headers },
+      (res) => {
+        let text = '';
+        res.on('data', (d) => {
+          text += d;
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      },
+    );
+    req.on('error', reject);
+    req.end(o.body ?? JSON.stringify({ voice: 'em_alex', input: 'Hola.' }));
+  });
+}
 
 describe('sidecar routes', () => {
   it('answers health (with or without a query) and the model list compactly, at once', async () => {
@@ -148,7 +182,7 @@ describe('body limit', () => {
     // 40 characters, 80 bytes: counted as bytes.
     const body = JSON.stringify({ voice: 'em_alex', input: 'ñ'.repeat(40) });
     const outcome = await new Promise<string>((resolve) => {
-      const req = request(`${r.base}/v1/audio/speech`, { method: 'POST' }, (res) =>
+      const req = request(`${r.base}/v1/audio/speech`, { method: 'POST', headers: AUTH }, (res) =>
         resolve(`answered ${res.statusCode}`),
       );
       req.on('error', (e) => resolve(`closed: ${(e as NodeJS.ErrnoException).code}`));
@@ -160,5 +194,143 @@ describe('body limit', () => {
     await waitFor(() => r.calls.length === 1);
     r.calls[0].done();
     expect((await ok).status).toBe(200);
+  });
+});
+
+describe("only this machine's own programs", () => {
+  it.each([
+    ['another host name, as a rebinding page sends', { Host: 'evil.example:43111' }],
+    ['the loopback address on another port', { Host: '127.0.0.1:1' }],
+    ['an Origin', { Origin: 'http://evil.example' }],
+    ['an Origin of this very address', { Origin: 'http://127.0.0.1' }],
+    ['a cross-site fetch', { 'Sec-Fetch-Site': 'cross-site' }],
+    ['a fetch from another port of this machine', { 'Sec-Fetch-Site': 'same-site' }],
+  ])('refuses a request with %s, speech and health alike', async (_what, headers) => {
+    const r = await rig();
+    const port = new URL(r.base).port;
+    const all = { Host: `127.0.0.1:${port}`, ...AUTH, ...headers };
+    expect(await raw(r.base, { headers: all })).toEqual({ status: 403, text: 'forbidden' });
+    expect(await raw(r.base, { method: 'GET', path: '/healthz', headers: all })).toEqual({
+      status: 403,
+      text: 'forbidden',
+    });
+    expect(r.calls).toHaveLength(0);
+  });
+
+  it('serves this machine by address or by name, and a fetch that no page started', async () => {
+    const r = await rig();
+    const port = new URL(r.base).port;
+    for (const host of [`127.0.0.1:${port}`, `localhost:${port}`]) {
+      const res = raw(r.base, { headers: { Host: host, 'Sec-Fetch-Site': 'none', ...AUTH } });
+      await waitFor(() => r.calls.length > 0);
+      r.calls.shift()?.done();
+      expect((await res).status).toBe(200);
+    }
+  });
+
+  it.each([
+    ['no secret', {}],
+    ['another secret', { Authorization: 'Bearer guess' }],
+    ['the secret without its scheme', { Authorization: SECRET }],
+  ])('refuses speech with %s', async (_what, headers) => {
+    const r = await rig();
+    const res = await speech(r.base, { voice: 'em_alex', input: 'Hola.' }, headers);
+    expect([res.status, await res.text()]).toEqual([401, 'unauthorized']);
+    expect(r.calls).toHaveLength(0);
+  });
+
+  it('refuses all speech when the run gave it no secret', async () => {
+    const r = await rig(undefined, { secret: '' });
+    const res = await speech(r.base, { voice: 'em_alex', input: 'Hola.' }, { Authorization: 'Bearer ' });
+    expect(res.status).toBe(401);
+    expect((await fetch(`${r.base}/healthz`)).status).toBe(200);
+  });
+
+  it('takes one sentence of at most 1000 characters', async () => {
+    const r = await rig();
+    const over = await speech(r.base, { voice: 'em_alex', input: 'a'.repeat(1001) });
+    expect([over.status, await over.text()]).toEqual([400, 'input too long (at most 1000 characters)']);
+    const full = speech(r.base, { voice: 'em_alex', input: 'a'.repeat(1000) });
+    await waitFor(() => r.calls.length === 1);
+    r.calls[0].done();
+    expect((await full).status).toBe(200);
+  });
+});
+
+describe('the queue', () => {
+  it('answers a request that waited past its limit while a long synthesis runs, on the fake clock', async () => {
+    const clock = new FakeClock();
+    const r = await rig(undefined, { clock });
+    r.setReady(true);
+    const long = speech(r.base, { voice: 'em_alex', input: 'a long one' });
+    await waitFor(() => r.calls.length === 1);
+    const waiting = speech(r.base, { voice: 'em_alex', input: 'behind it' });
+    await waitFor(() => clock.waiting().length === 1);
+    clock.advance(SIDECAR_QUEUE_WAIT_MS);
+    const late = await waiting;
+    expect([late.status, await late.text()]).toEqual([503, 'busy: the request waited too long']);
+    r.calls[0].done();
+    expect((await long).status).toBe(200);
+    expect(r.calls).toHaveLength(1);
+  });
+
+  it('does not count the model load against a waiting request', async () => {
+    const clock = new FakeClock();
+    const r = await rig(undefined, { clock });
+    const first = speech(r.base, { voice: 'em_alex', input: 'one' });
+    await waitFor(() => r.calls.length === 1);
+    const second = speech(r.base, { voice: 'em_alex', input: 'two' });
+    await waitFor(() => clock.waiting().length === 1);
+    clock.advance(SIDECAR_QUEUE_WAIT_MS * 3); // still loading: the limits start again
+    r.setReady(true);
+    r.calls[0].done();
+    expect((await first).status).toBe(200);
+    await waitFor(() => r.calls.length === 2);
+    r.calls[1].done();
+    expect((await second).status).toBe(200);
+  });
+
+  it('skips a request whose caller gave up before its turn', async () => {
+    const r = await rig();
+    r.setReady(true);
+    const first = speech(r.base, { voice: 'em_alex', input: 'one' });
+    await waitFor(() => r.calls.length === 1);
+    const gone = new AbortController();
+    const abandoned = fetch(`${r.base}/v1/audio/speech`, {
+      method: 'POST',
+      headers: AUTH,
+      body: JSON.stringify({ voice: 'em_alex', input: 'given up' }),
+      signal: gone.signal,
+    }).catch(() => 'aborted');
+    const after = speech(r.base, { voice: 'em_alex', input: 'after' });
+    await new Promise((res) => setTimeout(res, 50));
+    gone.abort();
+    expect(await abandoned).toBe('aborted');
+    await new Promise((res) => setTimeout(res, 50));
+    r.calls[0].done();
+    expect((await first).status).toBe(200);
+    await waitFor(() => r.calls.length === 2);
+    r.calls[1].done();
+    expect((await after).status).toBe(200);
+    expect(r.calls.map((c) => c.text)).toEqual(['one', 'after']);
+  });
+
+  it('refuses at once a request past the queue length', async () => {
+    const clock = new FakeClock();
+    const r = await rig(undefined, { clock });
+    r.setReady(true);
+    const first = speech(r.base, { voice: 'em_alex', input: 'one' });
+    await waitFor(() => r.calls.length === 1);
+    const queued = Array.from({ length: SIDECAR_QUEUE_MAX }, (_, i) =>
+      speech(r.base, { voice: 'em_alex', input: `queued ${i}` }),
+    );
+    await waitFor(() => clock.waiting().length === SIDECAR_QUEUE_MAX);
+    const over = await speech(r.base, { voice: 'em_alex', input: 'one too many' });
+    expect([over.status, await over.text()]).toEqual([503, 'busy: too many requests waiting']);
+    for (let i = 0; i <= SIDECAR_QUEUE_MAX; i++) {
+      await waitFor(() => r.calls.length === i + 1);
+      r.calls[i].done();
+    }
+    expect((await Promise.all([first, ...queued])).every((res) => res.status === 200)).toBe(true);
   });
 });

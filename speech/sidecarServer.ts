@@ -1,16 +1,30 @@
 // The natural-voice sidecar's HTTP interface: health, the model list and speech. Syntheses run one at
 // a time in arrival order, since inference fills every core and side-by-side requests would all miss
 // their time budgets together; health and the model list are answered at once, even mid-synthesis.
+// It serves only this machine's own programs: a request must name the loopback address and port as
+// its host, carry no sign of a web page (an `Origin`, a cross-site fetch), and a speech request the
+// run's secret; a text is one sentence at most, and no request waits in the queue past its limit.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { errText, isRecord } from '../common/coerce.ts';
+import { REAL_TIMERS, type Timers } from '../common/timers.ts';
 import {
   SIDECAR_HEALTH_PATH,
   SIDECAR_MAX_BODY_BYTES,
   SIDECAR_MODELS_PATH,
   SIDECAR_SPEECH_PATH,
+  SPEECH_TEXT_MAX_CHARS,
+  sidecarSecretMatches,
 } from './voiceProtocol.ts';
 
 export const SIDECAR_ENGINE_NAME = 'kokoro-onnx';
+/**
+ * How long a speech request may wait for the syntheses ahead of it (the model's load not counted):
+ * past it the caller has long fallen back to a built-in voice, and its turn would hold up the next.
+ */
+export const SIDECAR_QUEUE_WAIT_MS = 20_000;
+/** Requests queued at most; more are refused at once. */
+export const SIDECAR_QUEUE_MAX = 32;
+const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost'];
 const DEFAULT_LETTER = 'a';
 const LOG_FIELD_MAX_CHARS = 40;
 
@@ -19,6 +33,9 @@ export interface SidecarHandlers {
   ready(): boolean;
   synth(voice: string, text: string, letter: string, speed: unknown): Promise<Buffer>;
   log(line: string): void;
+  /** The run's secret that speech requests carry; with none, every speech request is refused. */
+  secret: string;
+  timers?: Timers;
 }
 
 /** A request's own words in a log line: one line, short. */
@@ -58,16 +75,59 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
   });
 }
 
+/** Why a request is not one of this machine's own programs', or null when it is. */
+export function foreignRequest(req: IncomingMessage): string | null {
+  const port = req.socket.localPort;
+  const host = String(req.headers.host ?? '').toLowerCase();
+  if (!LOOPBACK_HOSTS.some((h) => host === `${h}:${port}`)) return 'host';
+  if (req.headers.origin !== undefined) return 'origin';
+  const site = req.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'none') return 'cross-site';
+  return null;
+}
+
+interface Waiting {
+  /** The wait limit; it runs again while the model still loads. */
+  timer: unknown;
+  gone: boolean;
+  run(): void;
+  refuse(status: number, body: string): void;
+}
+
 export function createSidecarServer(h: SidecarHandlers, maxBodyBytes = SIDECAR_MAX_BODY_BYTES): Server {
-  let queue: Promise<unknown> = Promise.resolve();
-  /** Runs `job` after every job queued before it has settled; its failure reaches only its caller. */
-  const serialize = <T>(job: () => Promise<T>): Promise<T> => {
-    const run = queue.then(job, job);
-    queue = run.catch(() => {});
-    return run;
-  };
+  const timers = h.timers ?? REAL_TIMERS;
+  const queue: Waiting[] = [];
+  let busy = false;
+
+  function pump(): void {
+    if (busy) return;
+    const next = queue.shift();
+    if (!next) return;
+    timers.clearTimeout(next.timer);
+    busy = true;
+    next.run();
+  }
+
+  /** Starts the wait limit once the model is ready: a load may take minutes on a new machine. */
+  function arm(w: Waiting): void {
+    w.timer = timers.setTimeout(() => {
+      if (!h.ready()) {
+        arm(w);
+        return;
+      }
+      const at = queue.indexOf(w);
+      if (at < 0) return;
+      queue.splice(at, 1);
+      w.refuse(503, 'busy: the request waited too long');
+    }, SIDECAR_QUEUE_WAIT_MS);
+  }
 
   async function speech(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!sidecarSecretMatches(req.headers.authorization, h.secret)) {
+      req.resume();
+      plain(res, 401, 'unauthorized');
+      return;
+    }
     const body = await readBody(req, maxBodyBytes);
     if (body === null) return;
     let parsed: unknown;
@@ -84,23 +144,71 @@ export function createSidecarServer(h: SidecarHandlers, maxBodyBytes = SIDECAR_M
       plain(res, 400, 'voice and input are required');
       return;
     }
+    if (input.length > SPEECH_TEXT_MAX_CHARS) {
+      plain(res, 400, `input too long (at most ${SPEECH_TEXT_MAX_CHARS} characters)`);
+      return;
+    }
     if (r.model !== undefined && !(typeof r.model === 'string' && r.model.includes('Kokoro'))) {
       plain(res, 501, 'this build serves Kokoro only');
       return;
     }
-    const letter = typeof r.lang_code === 'string' && r.lang_code ? r.lang_code : DEFAULT_LETTER;
-    try {
-      const wav = await serialize(() => h.synth(voice, input, letter, r.speed));
-      answer(res, 200, wav, 'audio/wav');
-    } catch (err) {
-      const message = errText(err);
-      h.log(`synth failed (${logField(voice)}/${logField(letter)}): ${message}`);
-      plain(res, 500, message);
+    if (queue.length >= SIDECAR_QUEUE_MAX) {
+      plain(res, 503, 'busy: too many requests waiting');
+      return;
     }
+    const letter = typeof r.lang_code === 'string' && r.lang_code ? r.lang_code : DEFAULT_LETTER;
+    const w: Waiting = {
+      timer: null,
+      gone: false,
+      refuse: (status, text) => {
+        if (!w.gone) plain(res, status, text);
+      },
+      run: () => {
+        // a caller that gave up (its budget ran out) costs no synthesis
+        if (w.gone) {
+          busy = false;
+          pump();
+          return;
+        }
+        h.synth(voice, input, letter, r.speed)
+          .then(
+            (wav) => {
+              if (!w.gone) answer(res, 200, wav, 'audio/wav');
+            },
+            (err) => {
+              const message = errText(err);
+              h.log(`synth failed (${logField(voice)}/${logField(letter)}): ${message}`);
+              if (!w.gone) plain(res, 500, message);
+            },
+          )
+          .finally(() => {
+            busy = false;
+            pump();
+          });
+      },
+    };
+    res.once('close', () => {
+      if (res.writableFinished) return;
+      w.gone = true;
+      const at = queue.indexOf(w);
+      if (at >= 0) {
+        queue.splice(at, 1);
+        timers.clearTimeout(w.timer);
+      }
+    });
+    queue.push(w);
+    arm(w);
+    pump();
   }
 
-  return createServer((req, res) => {
+  const server = createServer((req, res) => {
     const path = (req.url ?? '/').split('?')[0];
+    const foreign = foreignRequest(req);
+    if (foreign) {
+      req.resume();
+      plain(res, 403, 'forbidden');
+      return;
+    }
     if (req.method === 'GET' && (path === SIDECAR_HEALTH_PATH || path === '/')) {
       const health = { ok: true, engine: SIDECAR_ENGINE_NAME, ready: h.ready() };
       answer(res, 200, JSON.stringify(health), 'application/json');
@@ -114,4 +222,8 @@ export function createSidecarServer(h: SidecarHandlers, maxBodyBytes = SIDECAR_M
       plain(res, 404, 'not found');
     }
   });
+  server.on('close', () => {
+    for (const w of queue.splice(0)) timers.clearTimeout(w.timer);
+  });
+  return server;
 }

@@ -32,8 +32,17 @@ process.on('unhandledRejection', fatal);
 
 const service = createVoiceService({ send, log });
 
+/** The message, or null for one that does not parse, whatever it holds. */
+function parsed(raw: unknown) {
+  try {
+    return parseHostToVoice(raw);
+  } catch {
+    return null;
+  }
+}
+
 process.on('message', (raw: unknown) => {
-  const msg = parseHostToVoice(raw);
+  const msg = parsed(raw);
   if (msg) {
     void service.handle(msg);
     return;

@@ -122,6 +122,26 @@ export const SIDECAR_SPEECH_PATH = '/v1/audio/speech';
 export const SIDECAR_MODELS_PATH = '/v1/models';
 export const SIDECAR_HEALTH_PATH = '/healthz';
 export const SIDECAR_MAX_BODY_BYTES = 1024 * 1024;
+/**
+ * The environment variable that hands the program's own sidecar its per-run secret (never its
+ * command line, which every process on the machine can read). Speech requests carry it as a bearer.
+ */
+export const SIDECAR_SECRET_ENV = 'OV_SIDECAR_SECRET';
+
+/** The request header that carries the run's secret to the sidecar. */
+export function sidecarAuthHeader(secret: string): Record<string, string> {
+  return secret ? { Authorization: `Bearer ${secret}` } : {};
+}
+
+/** Whether an `Authorization` header carries exactly the run's secret; never with no secret set. */
+export function sidecarSecretMatches(header: unknown, secret: string): boolean {
+  if (!secret || typeof header !== 'string') return false;
+  const want = `Bearer ${secret}`;
+  if (header.length !== want.length) return false;
+  let diff = 0;
+  for (let i = 0; i < want.length; i++) diff |= header.charCodeAt(i) ^ want.charCodeAt(i);
+  return diff === 0;
+}
 
 /** Body of POST `/v1/audio/speech`; answered 200 with a WAV file. */
 export interface SidecarSpeechRequest {
@@ -288,6 +308,8 @@ export interface ConfigMsg {
   type: 'config';
   voiceDir?: string;
   clipDir?: string;
+  /** The run's secret for the natural-voice sidecar; never logged. */
+  sidecarSecret?: string;
 }
 export interface CloudMsg {
   type: 'cloud';
@@ -428,7 +450,7 @@ const isId = (v: unknown): v is number => Number.isSafeInteger(v);
 const optStr = (v: unknown) => v === undefined || isStr(v);
 
 const HOST_TO_VOICE: Record<HostToVoice['type'], (m: Rec) => boolean> = {
-  config: (m) => optStr(m.voiceDir) && optStr(m.clipDir),
+  config: (m) => optStr(m.voiceDir) && optStr(m.clipDir) && optStr(m.sidecarSecret),
   cloud: (m) => m.cloud === undefined || isRec(m.cloud),
   voices: (m) => m.choices === undefined || isRec(m.choices),
   sidecar: (m) => typeof m.ready === 'boolean',

@@ -141,11 +141,19 @@ export function createVoiceService(deps: VoiceServiceDeps): VoiceService {
   let voiceDir = defaultVoiceDir(env);
   let clipDir = join(tmpdir(), 'orvella-audio');
   let choices: VoiceChoices = {};
+  let sidecarSecret = '';
   let seq = now() * 1000;
   const ctx: PremiumContext = { pushStats: (why) => pushStats(why), log: deps.log, now };
   const premium = (
     deps.premium ??
-    ((c, x) => createPremiumVoices({ choices: c, pushStats: x.pushStats, log: x.log, now: x.now }))
+    ((c, x) =>
+      createPremiumVoices({
+        choices: c,
+        pushStats: x.pushStats,
+        log: x.log,
+        now: x.now,
+        sidecarSecret: () => sidecarSecret,
+      }))
   )(() => choices, ctx);
   const send = (msg: VoiceToHost) => {
     try {
@@ -252,6 +260,7 @@ export function createVoiceService(deps: VoiceServiceDeps): VoiceService {
       case 'config':
         if (msg.voiceDir) voiceDir = msg.voiceDir;
         if (msg.clipDir) clipDir = msg.clipDir;
+        if (msg.sidecarSecret) sidecarSecret = msg.sidecarSecret;
         return ready();
       case 'cloud':
         premium.configure(readCloudSettings(msg.cloud));

@@ -8,7 +8,11 @@ let sidecar: RunningSidecar;
 let early: Promise<Response>;
 
 const speech = (body: Record<string, unknown>) =>
-  fetch(`${sidecar.base}/v1/audio/speech`, { method: 'POST', body: JSON.stringify(body) });
+  fetch(`${sidecar.base}/v1/audio/speech`, {
+    method: 'POST',
+    headers: sidecar.auth,
+    body: JSON.stringify(body),
+  });
 
 /** Header fields, duration and loudness of a WAV answer. */
 function inspect(wav: Buffer) {
@@ -102,7 +106,7 @@ describe('the real Kokoro sidecar', () => {
     const normal = await spoken({ voice: 'am_michael', input: text });
     const fast = await spoken({ voice: 'am_michael', input: text, speed: 1.4 });
     expect(fast.seconds).toBeLessThan(normal.seconds * 0.85);
-    const huge = await spoken({ voice: 'am_michael', input: `${'Grace and peace to you all. '.repeat(40)}` });
+    const huge = await spoken({ voice: 'am_michael', input: `${'Grace and peace to you all. '.repeat(35)}` });
     expect(huge.seconds).toBeGreaterThan(10);
     expect(huge.seconds).toBeLessThan(60);
   }, 120_000);

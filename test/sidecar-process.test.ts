@@ -98,6 +98,7 @@ async function harness(
   const told: boolean[] = [];
   const lines: string[] = [];
   const m = new SidecarManager({
+    sidecarSecret: STUB_SECRET,
     platform: 'linux',
     env: { ...process.env, STUB_SIDECAR_LOG: log, ...stubEnv },
     findRuntime: () => process.execPath,
@@ -128,6 +129,8 @@ async function harness(
   const speeches = () => records().filter((r) => r.kind === 'speech');
   return { m, port, app, pushes, told, lines, clock, records, speeches, root };
 }
+
+const STUB_SECRET = 'stub-run-secret';
 
 describe('orphan clearing', () => {
   it('kills a voice server of ours on the port, and leaves an unrelated program on a port alone', async () => {
@@ -180,7 +183,12 @@ describe('natural-voice sidecar manager with a stub sidecar', () => {
     await until('armed', () => h.told.includes(true));
     clock.stop();
     const [start] = h.records();
-    expect(start).toMatchObject({ kind: 'start', args: [String(h.port)] });
+    // the run's secret reaches the sidecar in its environment, never on its command line
+    expect(start).toMatchObject({ kind: 'start', args: [String(h.port)], secret: STUB_SECRET });
+    expect(h.speeches().map((s) => (s as { auth?: string }).auth)).toEqual([
+      `Bearer ${STUB_SECRET}`,
+      `Bearer ${STUB_SECRET}`,
+    ]);
     expect(h.speeches().map((s) => s.body)).toEqual([
       {
         model: LANGS.KOKORO_MODEL,

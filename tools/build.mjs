@@ -17,6 +17,7 @@ export const NODE_ENTRIES = [
   ['dev/bench-streams.ts', 'dist/dev/bench-streams.js'],
   ['dev/load-listeners.ts', 'dist/dev/load-listeners.js'],
   ['dev/load-hostile.ts', 'dist/dev/load-hostile.js'],
+  ['dev/load-voice.ts', 'dist/dev/load-voice.js'],
   ['translation/mtProcess.ts', 'dist/translation/mtProcess.js'],
   ['dev/make-tiny-nllb.ts', 'dist/dev/make-tiny-nllb.js'],
   ['dev/bench-mt.ts', 'dist/dev/bench-mt.js'],

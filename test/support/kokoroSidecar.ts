@@ -1,8 +1,10 @@
 // The real natural-voice sidecar, started as the host starts it (the port as its only argument), with
 // the model cache kept between runs and the style files the kokoro-js package ships.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SIDECAR_SECRET_ENV, sidecarAuthHeader } from '../../speech/voiceProtocol.ts';
 import { freePort } from './serverProcess.ts';
 
 export { freePort };
@@ -17,6 +19,9 @@ export interface RunningSidecar {
   proc: ChildProcess;
   port: number;
   base: string;
+  /** The run's secret, and the header that carries it on a speech request. */
+  secret: string;
+  auth: Record<string, string>;
   output(): string;
   /** Resolves with the first output line that `match` accepts. */
   line(match: RegExp, limitMs?: number): Promise<string>;
@@ -28,8 +33,15 @@ export async function startSidecar(
   opts: { port?: number; env?: Record<string, string> } = {},
 ): Promise<RunningSidecar> {
   const port = opts.port ?? (await freePort());
+  const secret = randomBytes(24).toString('base64url');
   const proc = spawn(process.execPath, [SIDECAR_JS, String(port)], {
-    env: { ...process.env, OV_MODELS_DIR: MODEL_CACHE_DIR, OV_KOKORO_VOICES: STYLE_DIR, ...opts.env },
+    env: {
+      ...process.env,
+      OV_MODELS_DIR: MODEL_CACHE_DIR,
+      OV_KOKORO_VOICES: STYLE_DIR,
+      [SIDECAR_SECRET_ENV]: secret,
+      ...opts.env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -58,6 +70,8 @@ export async function startSidecar(
     proc,
     port,
     base: `http://127.0.0.1:${port}`,
+    secret,
+    auth: sidecarAuthHeader(secret),
     output: () => out,
     line,
     exited,

@@ -29,7 +29,7 @@ const server = http.createServer((req, res) => {
     const n = ++speeches;
     busy++;
     const parsed = JSON.parse(body);
-    log({ kind: 'speech', body: parsed, busy });
+    log({ kind: 'speech', body: parsed, busy, auth: req.headers.authorization || '' });
     const finish = () => {
       busy--;
       if (n <= Number(env.STUB_FAIL_FIRST || 0)) return req.socket.destroy();
@@ -41,7 +41,7 @@ const server = http.createServer((req, res) => {
   });
 });
 server.listen(port, '127.0.0.1', () => {
-  log({ kind: 'start', args, cwd: process.cwd(), espeak: env.ESPEAK_DATA_PATH || '' });
+  log({ kind: 'start', args, cwd: process.cwd(), espeak: env.ESPEAK_DATA_PATH || '', secret: env.OV_SIDECAR_SECRET || '' });
   console.log('stub sidecar listening on ' + port);
 });
 server.on('error', (e) => { console.error('stub: cannot listen: ' + e.message); process.exit(4); });
