@@ -152,14 +152,14 @@ const sidOf = (v: VoiceDescriptor): number => {
 export async function synthWorker(args: string[], loadToolkit: () => Promise<Toolkit>): Promise<void> {
   const a = readSynthArgs(args);
   const toolkit = await loadToolkit();
-  const engine = toolkit.createEngine(ttsConfig(a.bundleDir, a.voice));
+  const engine = await toolkit.createEngine(ttsConfig(a.bundleDir, a.voice));
   mkdirSync(a.clipDir, { recursive: true });
   const manifest: ManifestEntry[] = [];
   for (const job of a.jobs) {
     const takes: Take[] = [];
     for (let t = 0; t < a.takes; t++) {
       const started = Date.now();
-      const out = engine.synth(job.text ?? '', sidOf(a.voice), 1.0);
+      const out = await engine.synth(job.text ?? '', sidOf(a.voice), 1.0);
       const wav = join(a.clipDir, `${job.id}.t${t}.wav`);
       writeFileSync(wav, floatWav(out.samples, out.sampleRate));
       let file = wav;
