@@ -8,10 +8,13 @@
 // /healthz latency, the caption delay of the well-behaved listeners, the server's memory, what
 // became of each attacker, and whether the process survived. Loopback only; stops by itself.
 //
-//   node tools/build.mjs && node dist/dev/load-hostile.js [--listeners 1000] [--attack-sec 20]
+// With `--sidecar` (or `--sidecar-only`) the natural-voice sidecar's cases follow (`hostileSidecar.ts`).
+//
+//   node tools/build.mjs && node dist/dev/load-hostile.js [--listeners 1000] [--attack-sec 20] [--sidecar]
 import { request } from 'node:http';
 import WebSocket from 'ws';
 import { engineStatusFrame, finalFrame, translationFrame } from '../server/socketProtocol.ts';
+import { runSidecarCases } from './hostileSidecar.ts';
 import { arg, localAddressFor, open, percentile, sleep, startChild, usage } from './load-kit.ts';
 
 const DEFAULT_LISTENERS = 1000;
@@ -326,10 +329,14 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (err) => {
-    console.error(err instanceof Error ? err.message : err);
-    process.exit(1);
-  },
-);
+const SIDECAR_ONLY = process.argv.includes('--sidecar-only');
+
+(SIDECAR_ONLY ? Promise.resolve() : main())
+  .then(() => (SIDECAR_ONLY || process.argv.includes('--sidecar') ? runSidecarCases() : undefined))
+  .then(
+    () => process.exit(0),
+    (err) => {
+      console.error(err instanceof Error ? err.message : err);
+      process.exit(1);
+    },
+  );
