@@ -42,6 +42,11 @@ export const NODE_ENTRIES = [
   ['dev/_test-delay.ts', 'dist/dev/_test-delay.js'],
   ['dev/_test-oplocal.ts', 'dist/dev/_test-oplocal.js'],
   ['dev/_test-micfeed.ts', 'dist/dev/_test-micfeed.js'],
+  ['dev/_test-e2e.ts', 'dist/dev/_test-e2e.js'],
+  ['dev/_test-e2e2.ts', 'dist/dev/_test-e2e2.js'],
+  ['dev/_test-names-e2e.ts', 'dist/dev/_test-names-e2e.js'],
+  ['dev/_test-multi.ts', 'dist/dev/_test-multi.js'],
+  ['dev/_test-guard-real.ts', 'dist/dev/_test-guard-real.js'],
   ['dev/_static.ts', 'dist/dev/_static.js'],
   ['tools/voiceAuditMain.ts', 'dist/tools/voice-audit.js'],
 ];
