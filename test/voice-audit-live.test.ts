@@ -88,6 +88,11 @@ describe('the English voice audited by a real Whisper', () => {
       const result: LanguageResult = JSON.parse(readFileSync(json, 'utf8')).results[0];
       expect(result.verdict).toBe('OK');
       expect(result.sentences).toHaveLength(12);
+      console.log(
+        result.sentences
+          .map((r) => `${r.id.padEnd(10)} ${r.score.toFixed(3)} ${r.wordScore?.toFixed(3)}  ${r.transcript}`)
+          .join('\n'),
+      );
       for (const row of result.sentences)
         expect(row.score, `${row.id}: ${row.transcript}`).toBeGreaterThan(0.7);
       expect(result.sentences.find((r) => r.id === 'ref-john')?.transcript).toMatch(/John/);

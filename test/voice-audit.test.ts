@@ -2,6 +2,7 @@
 // codes and texts, every failure path, the recognition child's end, long takes, retakes, the
 // negative control and corpus completion (scripted, and through the real translation process on the
 // generated model).
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -19,6 +20,7 @@ import {
   buildAuditChild,
   createAuditRig,
   englishCorpus,
+  REAL_TOOL,
 } from './support/auditRig.ts';
 import { type BundleHost, packTarBz2, startBundleHost } from './support/bundleHost.ts';
 
@@ -90,6 +92,34 @@ describe('refusals before any work', () => {
       2,
       'no Whisper language mapping for: xho_Latn — add it to WHISPER_LANG\n',
     ]);
+  });
+});
+
+describe('the tool as a process', () => {
+  const tool = (args: string[], userData: string) =>
+    spawnSync(process.execPath, [REAL_TOOL, ...args], {
+      encoding: 'utf8',
+      env: { ...process.env, OV_USER_DATA: userData },
+    });
+
+  it('exits 2 with the refusal on its error stream when nothing is installed', () => {
+    const r = rig(null);
+    const run = tool([], join(r.root, 'Orvella'));
+    expect([run.status, run.stderr, run.stdout]).toEqual([
+      2,
+      'no voices installed and --all not given — nothing to audit\n',
+      '',
+    ]);
+  });
+
+  it('a child mode that cannot start ends through the failure path with code 3', () => {
+    const r = rig(null);
+    const run = tool(
+      ['--synth-worker', r.root, '{not json', join(r.root, 'clips'), join(r.root, 'none.json'), 'wav', '1'],
+      join(r.root, 'Orvella'),
+    );
+    expect(run.status).toBe(3);
+    expect(run.stderr).toMatch(/^\nvoice-audit failed: SyntaxError: /);
   });
 });
 
