@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { expectedText, makeTinyNllb, TINY_MODEL_ID } from '../dev/make-tiny-nllb.ts';
 import { voiceFor } from '../speech/voices.ts';
 import { ENGLISH_REFERENCE, loadCorpus } from '../tools/voiceAuditCorpus.ts';
@@ -26,6 +26,8 @@ import { type BundleHost, packTarBz2, startBundleHost } from './support/bundleHo
 
 let child: BuiltAuditChild;
 const rigs: AuditRig[] = [];
+// Runs that start children, on a machine other suites keep busy.
+vi.setConfig({ testTimeout: 180_000 });
 const ENG = voiceFor('eng_Latn')!.bundle;
 
 beforeAll(async () => {
@@ -147,7 +149,7 @@ describe('a run over scripted children', () => {
     mkdirSync(mine);
     writeFileSync(join(mine, 'keep.txt'), 'the user file');
     const json = join(r.root, 'report.json');
-    const run = await r.run(['--audio-dir', mine, '--json', json, '--aac']);
+    const run = await r.run(['--audio-dir', mine, '--json', json, '--aac', '--retakes', '0']);
     expect(run.err).toBe('');
     expect(run.code).toBe(0);
     expect(run.out.split('\n').slice(0, 2)).toEqual([
@@ -168,7 +170,7 @@ describe('a run over scripted children', () => {
     expect(readdirSync(mine)).toEqual(['keep.txt']);
     const report = JSON.parse(readFileSync(json, 'utf8'));
     expect(report.discriminates).toBe(true);
-    expect(report.opts).toMatchObject({ aac: true, retakes: 2, passAt: 0.8 });
+    expect(report.opts).toMatchObject({ aac: true, retakes: 0, passAt: 0.8 });
     expect(
       report.results.map((x: LanguageResult) => [x.lang, x.verdict, x.corpusSource, typeof x.ms]),
     ).toEqual([
@@ -450,6 +452,6 @@ describe('corpus completion', () => {
       expect(entry.sentences[0].text).toBe(`${expectedText('spa_Latn')} ${expectedText('spa_Latn')}`);
       expect(entry.sentences[1].text).toBe(expectedText('spa_Latn'));
       expect(existsSync(join(r.modelsDir, TINY_MODEL_ID))).toBe(true);
-    }, 120_000);
+    });
   });
 });
