@@ -10,6 +10,7 @@ import { buildPiperBundle } from '../dev/piper-bundle.ts';
 import type { LanguageResult } from '../tools/voiceAuditProtocol.ts';
 import { createAuditRig, englishCorpus, REAL_TOOL } from './support/auditRig.ts';
 import { type BundleHost, startBundleHost } from './support/bundleHost.ts';
+import { takeModelSlot } from './support/modelSlot.ts';
 
 const VOICE = 'en/en_US/john/medium/en_US-john-medium';
 /** The smallest recogniser served here that hears the corpus well. */
@@ -23,13 +24,18 @@ const tmp = mkdtempSync(join(tmpdir(), 'ov-audit-live-'));
 const appData = join(tmp, 'app');
 const env = { ...process.env, OV_USER_DATA: join(appData, 'Orvella'), OV_VOICE_BUNDLE_BASE: '' };
 
+let releaseSlot: (() => void) | undefined;
+
 beforeAll(async () => {
+  // A real recogniser on every core starves a browser's model of its time limits: one at a time.
+  releaseSlot = await takeModelSlot();
   const built = await buildPiperBundle(VOICE);
   host = await startBundleHost({ [`/${built.bundle}.tar.bz2`]: { body: readFileSync(built.archive) } });
   env.OV_VOICE_BUNDLE_BASE = host.base;
-}, 300_000);
+}, 900_000);
 
 afterAll(async () => {
+  releaseSlot?.();
   await host?.close();
   rmSync(tmp, { recursive: true, force: true });
 });
