@@ -5,6 +5,7 @@ import type { EngineClient } from '../host/bridgeClient.ts';
 import { FRAME } from '../pipeline/audioFrame.ts';
 import { deafWarning } from '../pipeline/deafWatch.ts';
 import { dbToAmp } from '../pipeline/gate.ts';
+import { PREVIEW_MAX_NEW_TOKENS } from '../pipeline/recognizer.ts';
 import { FakeDocument } from '../test/support/fakeDom.ts';
 import { type ModelScript, ScriptedWorkers } from '../test/support/scriptedWorker.ts';
 import type { OutFrame } from './finalsPump.ts';
@@ -70,7 +71,8 @@ describe('speech side of the window', () => {
   it('turns each closed segment into final frames at the sink, with previews of the open one', async () => {
     const r = rig({
       gpu: 'no-adapter',
-      text: (_i, o) => (o?.max_new_tokens ? 'Good morning' : 'Good morning. Let us pray.'),
+      text: (_i, o) =>
+        o?.max_new_tokens === PREVIEW_MAX_NEW_TOKENS ? 'Good morning' : 'Good morning. Let us pray.',
     });
     await r.pipeline.recognizer!.loadModels();
     expect(r.store.view.modelsReady).toBe(true);

@@ -22,6 +22,13 @@ describe('speech model choices', () => {
     ['onnx-community/whisper-small', 'onnx-community/whisper-base'],
     ['onnx-community/whisper-base', null],
     ['someone/whisper-medium', 'onnx-community/whisper-small'],
+    ['distil-whisper/distil-large-v3', 'onnx-community/whisper-small'],
+    // off the ladder and already light: never a heavier rung
+    ['Xenova/whisper-tiny', null],
+    ['Xenova/whisper-tiny.en', null],
+    ['Xenova/whisper-base', null],
+    ['Xenova/whisper-small', 'onnx-community/whisper-base'],
+    ['someone/my-finetuned-asr', null],
   ])('steps %s down to %s', (model, lighter) => {
     expect(lighterAsr(model)).toBe(lighter);
   });

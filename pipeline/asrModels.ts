@@ -46,11 +46,30 @@ export function resolveDtype(setting: unknown): Dtype {
   return raw;
 }
 
-/** The next rung below a model; none at the bottom; rung 2 for a model that is not on the ladder. */
+/**
+ * Whisper's sizes by the name a model-hub id carries, lightest first; a model whose name says none of
+ * them has no known size.
+ */
+const WHISPER_SIZES: readonly RegExp[] = [/tiny/i, /base/i, /small/i, /medium/i, /large|turbo/i];
+
+/** The size class of a model by its name (0 for tiny up to 4 for large), or null when it says none. */
+export function whisperSize(model: string): number | null {
+  const name = modelShortName(model);
+  for (let i = WHISPER_SIZES.length - 1; i >= 0; i--) if (WHISPER_SIZES[i]!.test(name)) return i;
+  return null;
+}
+
+/**
+ * The next rung below a model; none at the bottom. A model that is not on the ladder steps to the
+ * heaviest rung that is lighter than its own size, and to none when no rung is lighter or its size
+ * is unknown: a step-down never loads a heavier model than the one that fell behind.
+ */
 export function lighterAsr(model: string): string | null {
   const at = ASR_LADDER.indexOf(model);
-  if (at < 0) return ASR_LADDER[1] ?? null;
-  return ASR_LADDER[at + 1] ?? null;
+  if (at >= 0) return ASR_LADDER[at + 1] ?? null;
+  const own = whisperSize(model);
+  if (own === null) return null;
+  return ASR_LADDER.find((rung) => (whisperSize(rung) ?? own) < own) ?? null;
 }
 
 /** Whether a GPU feature text offers 16-bit floats; an unknown text counts as none. */

@@ -1,8 +1,13 @@
 // What a speech-model worker does with each message, apart from the runtime it drives: the GPU check
 // that answers every load, the load with its progress, and each transcription answered under its id.
 // The worker script wires it to the real runtime; tests drive it with a runtime of their own.
+//
+// A run without its own limit on new tokens gets one from its audio's length: a Whisper that loops
+// would otherwise decode to the model's ceiling and hold up every sentence behind it, while speech
+// runs below about 5 tokens a second, so twice that and a margin never cuts what was said.
 
 import { errText } from '../common/coerce.ts';
+import { SAMPLE_RATE } from './audioFrame.ts';
 import {
   ADAPTER_ERROR_PREFIX,
   type AsrResult,
@@ -23,6 +28,24 @@ import {
   type WorkerDevice,
   type WorkerToWindow,
 } from './workerProtocol.ts';
+
+/** New tokens a run may decode per second of its audio, and on top of that. */
+export const NEW_TOKENS_PER_AUDIO_S = 10;
+export const NEW_TOKENS_EXTRA = 24;
+/** Whisper's own ceiling: 448 decoder positions less the start tokens. */
+export const WHISPER_MAX_NEW_TOKENS = 440;
+
+/** The limit on new tokens for `samples` of 16 kHz audio. */
+export function newTokenLimit(samples: number): number {
+  const seconds = Math.max(0, samples) / SAMPLE_RATE;
+  return Math.min(WHISPER_MAX_NEW_TOKENS, Math.ceil(seconds * NEW_TOKENS_PER_AUDIO_S) + NEW_TOKENS_EXTRA);
+}
+
+/** The options a run goes with: its own limit when it has one, else the one its audio length gives. */
+export function withTokenLimit(input: Float32Array, options: RunOptions | undefined): RunOptions {
+  if (typeof options?.max_new_tokens === 'number') return options;
+  return { ...options, max_new_tokens: newTokenLimit(input.length) };
+}
 
 /** The part of a GPU adapter the worker reads. */
 export interface AdapterLike {
@@ -98,7 +121,7 @@ export function createModelWorker(runtime: WorkerRuntime, post: Post): (raw: unk
   async function run(id: number, input: Float32Array, options?: RunOptions): Promise<void> {
     try {
       if (!transcriber) throw new Error(label + NOT_LOADED_SUFFIX);
-      const out = await transcriber(input, options);
+      const out = await transcriber(input, withTokenLimit(input, options));
       post(resultMessage(id, Array.isArray(out) ? out.map(plainResult) : plainResult(out)));
     } catch (err) {
       post(errorMessage(id, label, errText(err)));

@@ -6,6 +6,7 @@ import {
   ModelLoadError,
   NO_SPEECH_MODEL_TEXT,
   type RecognizerState,
+  STEP_DOWN_HOLD_MS,
 } from './recognizer.ts';
 import { realTimers, TIMED_OUT_TEXT, WORKER_TIMEOUT_MS } from './workerCalls.ts';
 
@@ -221,7 +222,7 @@ describe('calls, time-outs and the ladder', () => {
     await expect(next).resolves.toBe('fresh');
   });
 
-  it('leaves no ended worker after a failed replacement, fails fast and retries', async () => {
+  it('leaves no ended worker when neither the lighter nor the running model loads, fails fast and retries', async () => {
     const r = await loaded(
       {
         [SMALL]: { gpu: GPU_F16, text: 'p' },
@@ -230,20 +231,21 @@ describe('calls, time-outs and the ladder', () => {
       { asrModel: SMALL },
     );
     r.state.asrFastWorker = null;
-    r.workers.scripts[SMALL] = { ...r.workers.scripts[SMALL]!, runMs: 'hang' };
+    r.workers.scripts[SMALL] = { ...r.workers.scripts[SMALL]!, runMs: 'hang', loadError: () => 'disk gone' };
     const first = r.rec.transcribe(new Float32Array(16), false).catch((e) => e.message);
     await vi.advanceTimersByTimeAsync(WORKER_TIMEOUT_MS + 10);
     expect(await first).toBe(TIMED_OUT_TEXT);
-    expect(r.lines).toContain('err: model restart failed: network down');
+    expect(r.lines).toContain('err: model restart failed: disk gone');
     expect(r.state.asrWorker).toBeNull();
-    r.workers.scripts[BASE] = { gpu: GPU_F16, text: 'base' };
+    r.workers.scripts[SMALL] = { gpu: GPU_F16, text: 'small again' };
     await expect(r.rec.transcribe(new Float32Array(16), false)).rejects.toThrow(NO_SPEECH_MODEL_TEXT);
     await vi.advanceTimersByTimeAsync(10);
     expect(r.lines.at(-1)).toBe('ok: speech model restarted');
-    expect(r.state.asrModelInUse).toBe(BASE);
+    // The retry reloads the model that was running, not the lighter one that failed.
+    expect(r.state.asrModelInUse).toBe(SMALL);
     const ok = r.rec.transcribe(new Float32Array(16), false);
     await vi.advanceTimersByTimeAsync(10);
-    await expect(ok).resolves.toBe('base');
+    await expect(ok).resolves.toBe('small again');
   });
 
   it('reloads the bottom rung with the accurate weights, and logs the late jobs it keeps', async () => {
@@ -260,6 +262,85 @@ describe('calls, time-outs and the ladder', () => {
       'warn: 2 late sentences kept for the new model — captioned, translations as time allows',
     );
   });
+});
+
+describe('a step down whose lighter model cannot load', () => {
+  async function hungOn(model: string, scripts: Record<string, ModelScript>) {
+    let calls = 0;
+    const r = rig(
+      {
+        ...scripts,
+        // The model in use hangs on its first call only, whichever worker runs it.
+        [model]: { gpu: GPU_F16, runMs: () => (++calls === 1 ? 'hang' : 100), text: 'still here' },
+      },
+      { asrModel: model, asrFastModel: 'x/no-preview' },
+    );
+    r.workers.scripts['x/no-preview'] = { gpu: GPU_F16, loadError: () => 'no preview here' };
+    await r.rec.loadModels();
+    r.lines.length = 0;
+    return r;
+  }
+  const loadsOf = (r: ReturnType<typeof rig>, model: string) =>
+    r.workers.made.filter((w) => w.load?.model === model).length;
+  const notHub = () => 'Could not locate file: "onnx/encoder_model_q4.onnx"';
+
+  it.each([
+    ['rung 1 to rung 2', LARGE, SMALL, 'whisper-large-v3-turbo'],
+    ['rung 2 to rung 3', SMALL, BASE, 'whisper-small'],
+  ])(
+    '%s: the model that was running serves again, and no step is tried for a while',
+    async (_n, model, lighter, short) => {
+      const r = await hungOn(model, { [lighter]: { gpu: GPU_F16, loadError: notHub } });
+      const first = r.rec.transcribe(new Float32Array(16), false).catch((e) => e.message);
+      await vi.advanceTimersByTimeAsync(WORKER_TIMEOUT_MS + 10);
+      expect(await first).toBe(TIMED_OUT_TEXT);
+      expect(r.lines).toContain(
+        `err: ${lighter.split('/')[1]} could not load (${notHub()}) — ${short} serves again; no step down for 10 minutes`,
+      );
+      expect(r.lines.at(-1)).toBe(`ok: speech model restarted on ${short}`);
+      expect(r.state.asrModelInUse).toBe(model);
+      expect(r.state.asrWorker).not.toBeNull();
+      // Every later sentence is heard by the model that was running.
+      for (let i = 0; i < 3; i++) {
+        const next = r.rec.transcribe(new Float32Array(16), false);
+        await vi.advanceTimersByTimeAsync(200);
+        await expect(next).resolves.toBe('still here');
+      }
+      expect(r.lines.join('\n')).not.toContain(NO_SPEECH_MODEL_TEXT);
+      // The pump may not ask for a step during the hold, and a hang meanwhile reloads the same model.
+      expect(r.rec.canStepDown()).toBe(false);
+      await r.rec.stepDown();
+      expect(loadsOf(r, lighter)).toBe(1);
+      expect(r.state.asrModelInUse).toBe(model);
+      // Once the hold is over the step is tried again.
+      await vi.advanceTimersByTimeAsync(STEP_DOWN_HOLD_MS);
+      expect(r.rec.canStepDown()).toBe(true);
+      r.workers.scripts[lighter] = { gpu: GPU_F16, text: 'lighter' };
+      await r.rec.stepDown();
+      expect(r.state.asrModelInUse).toBe(lighter);
+      expect(loadsOf(r, lighter)).toBe(2);
+    },
+  );
+
+  it.each([['Xenova/whisper-tiny'], ['Xenova/whisper-base']])(
+    'a hang on %s, off the ladder and light, reloads it and never loads a heavier rung',
+    async (model) => {
+      const r = await hungOn(model, {});
+      expect(r.rec.canStepDown()).toBe(false);
+      const first = r.rec.transcribe(new Float32Array(16), false).catch((e) => e.message);
+      await vi.advanceTimersByTimeAsync(WORKER_TIMEOUT_MS + 10);
+      expect(await first).toBe(TIMED_OUT_TEXT);
+      expect(r.lines).toEqual([
+        'err: speech model hung — restarting it',
+        expect.stringContaining('GPU features'),
+        'ok: speech model restarted',
+      ]);
+      expect(r.workers.made.map((w) => w.load?.model)).not.toContain(SMALL);
+      const next = r.rec.transcribe(new Float32Array(16), false);
+      await vi.advanceTimersByTimeAsync(200);
+      await expect(next).resolves.toBe('still here');
+    },
+  );
 });
 
 describe('translation restarts', () => {

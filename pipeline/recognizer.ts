@@ -3,8 +3,10 @@
 // call that turns a segment into text, and the follow-up of translation restarts.
 //
 // While the accurate worker is being replaced, calls wait for the new one; a time-out from a worker
-// that is no longer current asks for nothing, so one hang steps down one rung. After a failed
-// replacement no ended worker stays in place: calls fail at once and ask for another try.
+// that is no longer current asks for nothing, so one hang steps down one rung. A lighter model that
+// cannot load never leaves the service without one: the model that was running is loaded again and
+// no step down is tried for a while. After a failed replacement no ended worker stays in place: calls
+// fail at once and ask for another try.
 
 import { errText } from '../common/coerce.ts';
 import {
@@ -26,6 +28,8 @@ export const DEFAULT_MT_MODEL = 'Xenova/nllb-200-distilled-600M';
 export const PREVIEW_MAX_NEW_TOKENS = 96;
 export const MT_RESTART_STEP_MS = 2000;
 export const NO_SPEECH_MODEL_TEXT = 'the speech model is not running';
+/** How long no step down is tried after a lighter model could not load. */
+export const STEP_DOWN_HOLD_MS = 10 * 60_000;
 const ACCURATE_NOTE_BIG = 'The accurate one. This is the big one.';
 const ACCURATE_NOTE_SIZED = 'Sized for this machine’s graphics.';
 
@@ -90,6 +94,8 @@ export function createRecognizer(deps: RecognizerDeps) {
   let accurateReplacement: Promise<void> | null = null;
   /** The weights the accurate model in use was loaded with (a retry loads the same). */
   let accurateDtype: Dtype | null = null;
+  /** Until when no step down is tried (a lighter model could not load). */
+  let stepHeldUntil = 0;
   let disposed = false;
   /** Start-up loading has finished (a give-up on translation then leaves the speech models in use). */
   let loadingDone = false;
@@ -138,12 +144,15 @@ export function createRecognizer(deps: RecognizerDeps) {
       () => progress.files.clear(),
     );
 
-  const loadAccurate = (model: string, dtype: Dtype) => {
-    accurateDtype = dtype;
-    return calls.loadWorkerWithFallback('speech', ASR_TASK, model, dtype, undefined, () =>
+  const loadAccurate = async (model: string, dtype: Dtype) => {
+    const worker = await calls.loadWorkerWithFallback('speech', ASR_TASK, model, dtype, undefined, () =>
       progress.files.clear(),
     );
+    accurateDtype = dtype;
+    return worker;
   };
+
+  const stepHeld = () => timers.now() < stepHeldUntil;
 
   /** Stage 2's model: rung 2 in place of rung 1 on graphics without 16-bit floats. */
   function chooseAccurate(): string {
@@ -202,23 +211,33 @@ export function createRecognizer(deps: RecognizerDeps) {
   async function replaceAccurate(retry: boolean): Promise<void> {
     state.asrWorker = null;
     const current = state.asrModelInUse ?? cfgOf('asrModel', DEFAULT_ASR_MODEL);
-    const lighter = retry ? null : lighterAsr(current);
-    let dtype: Dtype;
-    // Counted now: the pump goes on with the queue while the new model loads.
-    const late = lighter ? deps.lateJobCount() : 0;
-    if (lighter) {
-      state.asrModelInUse = lighter;
-      log(`the speech model is too heavy for this machine — switching to ${modelShortName(lighter)}`, 'err');
-      // The preview's weights: those of the small model this machine has already loaded and cached.
-      dtype = resolveDtype(cfgOf('asrFastDtype', DEFAULT_ASR_FAST_DTYPE));
-    } else {
-      state.asrModelInUse = current;
-      dtype = retry && accurateDtype ? accurateDtype : resolveDtype(cfgOf('asrDtype', DEFAULT_ASR_DTYPE));
+    const currentDtype = accurateDtype ?? resolveDtype(cfgOf('asrDtype', DEFAULT_ASR_DTYPE));
+    const lighter = retry || stepHeld() ? null : lighterAsr(current);
+    state.asrModelInUse = current;
+    if (!lighter) {
+      const dtype =
+        retry && accurateDtype ? accurateDtype : resolveDtype(cfgOf('asrDtype', DEFAULT_ASR_DTYPE));
+      state.asrWorker = await loadAccurate(current, dtype);
+      log('speech model restarted', 'ok');
+      state.slowRun = 0;
+      return;
     }
-    state.asrWorker = await loadAccurate(state.asrModelInUse, dtype);
-    log('speech model restarted' + (lighter ? ` on ${modelShortName(lighter)}` : ''), 'ok');
+    // Counted now: the pump goes on with the queue while the new model loads.
+    const late = deps.lateJobCount();
+    state.asrModelInUse = lighter;
+    log(`the speech model is too heavy for this machine — switching to ${modelShortName(lighter)}`, 'err');
+    try {
+      // The preview's weights: those of the small model this machine has already loaded and cached.
+      state.asrWorker = await loadAccurate(
+        lighter,
+        resolveDtype(cfgOf('asrFastDtype', DEFAULT_ASR_FAST_DTYPE)),
+      );
+    } catch (err) {
+      await restoreAfterFailedStep(current, currentDtype, lighter, err);
+      return;
+    }
+    log(`speech model restarted on ${modelShortName(lighter)}`, 'ok');
     state.slowRun = 0;
-    if (!lighter) return;
     state.steppedDownAt = timers.now();
     // The queue is kept: late jobs are captioned by the new model under the staleness rules.
     if (late > 0)
@@ -226,6 +245,21 @@ export function createRecognizer(deps: RecognizerDeps) {
         `${late} late sentence${late === 1 ? '' : 's'} kept for the new model — captioned, translations as time allows`,
         'warn',
       );
+  }
+
+  /** The lighter model could not load: the one that was running serves again, and steps wait. */
+  async function restoreAfterFailedStep(model: string, dtype: Dtype, lighter: string, err: unknown) {
+    state.asrModelInUse = model;
+    stepHeldUntil = timers.now() + STEP_DOWN_HOLD_MS;
+    const minutes = Math.round(STEP_DOWN_HOLD_MS / 60_000);
+    log(
+      `${modelShortName(lighter)} could not load (${errText(err)}) — ${modelShortName(model)} serves again; ` +
+        `no step down for ${minutes} minutes`,
+      'err',
+    );
+    state.asrWorker = await loadAccurate(model, dtype);
+    log(`speech model restarted on ${modelShortName(model)}`, 'ok');
+    state.slowRun = 0;
   }
 
   /**
@@ -307,8 +341,9 @@ export function createRecognizer(deps: RecognizerDeps) {
     mtTimers.add(handle);
   }
 
-  /** Whether the accurate model could step down (`lighterAsr` of the model in use). */
+  /** Whether the accurate model could step down now (`lighterAsr` of the model in use, no hold). */
   function canStepDown(): boolean {
+    if (stepHeld()) return false;
     return lighterAsr(state.asrModelInUse ?? cfgOf('asrModel', DEFAULT_ASR_MODEL)) !== null;
   }
 

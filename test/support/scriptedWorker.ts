@@ -31,7 +31,10 @@ export class ScriptedWorker implements WorkerLike {
   terminated = false;
   load: LoadSeen | null = null;
   runs = 0;
+  /** The options of each run as the window sent them. */
   readonly runOptions: (RunOptions | undefined)[] = [];
+  /** The options each run reached the runtime with (the worker adds its limit on new tokens). */
+  readonly modelOptions: (RunOptions | undefined)[] = [];
   private readonly listeners = { message: new Set<Listener>(), error: new Set<Listener>() };
   private readonly handle: (raw: unknown) => Promise<void>;
 
@@ -49,7 +52,7 @@ export class ScriptedWorker implements WorkerLike {
           // Read afresh, so a test can change how a loaded model behaves.
           const script = this.pool.scriptFor(model);
           const call = ++this.runs;
-          this.runOptions.push(options);
+          this.modelOptions.push(options);
           const ms = typeof script.runMs === 'function' ? script.runMs(call) : (script.runMs ?? 0);
           if (ms === 'hang') return new Promise<never>(() => {});
           await this.pool.wait(ms);
@@ -61,7 +64,14 @@ export class ScriptedWorker implements WorkerLike {
     const core = createModelWorker(runtime, (message) => this.deliver(message));
     this.handle = async (raw) => {
       // The GPU answer depends on the model's script, known once the load names the model.
-      const r = raw as { type?: unknown; model?: unknown; dtype?: unknown; label?: unknown };
+      const r = raw as {
+        type?: unknown;
+        model?: unknown;
+        dtype?: unknown;
+        label?: unknown;
+        options?: unknown;
+      };
+      if (r?.type === 'run') this.runOptions.push(r.options as RunOptions | undefined);
       if (r?.type === 'load' && typeof r.model === 'string') {
         this.load = { model: r.model, dtype: r.dtype as Dtype, label: String(r.label) };
         runtime.gpu = gpuOf(this.pool.scriptFor(r.model).gpu);
