@@ -6,6 +6,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   statSync,
@@ -57,11 +58,11 @@ interface Proc {
 }
 
 let seq = 0;
-function start(execArgv: string[] = []): Proc {
+function start(execArgv: string[] = [], hubUrl = hub.url): Proc {
   const child = fork(bundle, [], {
     execArgv,
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-    env: { ...process.env, OV_MODEL_HUB: hub.url },
+    env: { ...process.env, OV_MODEL_HUB: hubUrl },
   });
   children.push(child);
   const replies: MtToHost[] = [];
@@ -246,6 +247,32 @@ describe('translation process', () => {
     } finally {
       hub.truncate(`${TINY_MODEL_ID}/${DECODER}`, null);
     }
+  });
+
+  it('keeps the model folder as it was when the fresh download fails, and reports the first error', async () => {
+    const cacheDir = freshCache('damaged-offline');
+    cpSync(hubRoot, cacheDir, { recursive: true });
+    const damaged = join(cacheDir, TINY_MODEL_ID, DECODER);
+    truncateSync(damaged, Math.floor(statSync(damaged).size / 3));
+    const before = readFileSync(damaged);
+    const files = () => readdirSync(join(cacheDir, TINY_MODEL_ID), { recursive: true }).map(String).sort();
+    const listed = files();
+    // No hub to fetch from, as in a church without internet: nothing listens on the discard port.
+    const p = start([], 'http://127.0.0.1:9/');
+    p.child.send({ type: 'load', model: TINY_MODEL_ID, cacheDir });
+    const end = await loaded(p);
+    expect(end.type).toBe('loadError');
+    expect((end as { message: string }).message).toMatch(/protobuf/i);
+    expect((end as { message: string }).message).not.toMatch(/fetch failed/i);
+    expect(p.replies).toContainEqual({
+      type: 'note',
+      message: expect.stringMatching(
+        /^a fresh download failed too \(.*fetch failed.*\); the model files were put back$/,
+      ),
+    });
+    expect(files()).toEqual(listed);
+    expect(readFileSync(damaged).equals(before)).toBe(true);
+    expect(readdirSync(join(cacheDir, 'orvella-dev')).filter((f) => f.includes('aside'))).toEqual([]);
   });
 
   it('sends loadError at once for a failure that is not damage', async () => {

@@ -1,4 +1,14 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { env, pipeline } from '@huggingface/transformers';
@@ -12,6 +22,7 @@ import {
 } from '../dev/make-tiny-nllb.ts';
 import { BatchTargets, maxNewTokensFor } from './batchTargets.ts';
 import {
+  ASIDE_SUFFIX,
   createMtService,
   type MtService,
   probeBatchTokenizer,
@@ -506,5 +517,115 @@ describe('translation service over a stand-in pipeline', () => {
     await s.svc.handle({ type: 'load', model: 'org/m' });
     await s.svc.handle({ type: 'translateMulti', id: 2, text: 'Amen', tgts: ['spa_Latn', 'fra_Latn'] });
     expect(s.sent.at(-1)).toEqual({ type: 'multi', id: 2, texts: { spa_Latn: '', fra_Latn: '' } });
+  });
+});
+
+describe('a load that fails on what looks like damage', () => {
+  const MODEL = 'owner/model';
+  const INVALID =
+    'Load model from /models/owner/model/onnx/decoder_model_merged.onnx failed:This is an invalid model. ' +
+    "Error: the ONNX file's opset is not supported";
+  type Attempt = (folder: string) => void;
+  const fails =
+    (message: string, leave?: string): Attempt =>
+    (folder) => {
+      if (leave) {
+        mkdirSync(folder, { recursive: true });
+        writeFileSync(join(folder, 'partial.onnx'), leave);
+      }
+      throw new Error(message);
+    };
+  const downloads: Attempt = (folder) => {
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, 'fresh.onnx'), 'fresh');
+  };
+
+  function rig(attempts: Attempt[]) {
+    const cache = mkdtempSync(join(tmpdir(), 'ov-mt-aside-'));
+    const folder = join(cache, 'owner', 'model');
+    mkdirSync(join(folder, 'onnx'), { recursive: true });
+    writeFileSync(join(folder, 'onnx', 'decoder_model_merged.onnx'), 'the user model');
+    const seen: string[][] = [];
+    const out: MtToHost[] = [];
+    const svc = createMtService({
+      send: (m) => out.push(m),
+      env: { allowLocalModels: false, allowRemoteModels: true, cacheDir: null, remoteHost: '' },
+      hubHost: CLOSED_HUB,
+      createPipeline: async () => {
+        // What the runtime would find in the model's folder when it starts this attempt.
+        seen.push(existsSync(folder) ? readdirSync(folder, { recursive: true }).map(String).sort() : []);
+        const attempt = attempts.shift();
+        if (!attempt) throw new Error('no more attempts');
+        attempt(folder);
+        return {} as TranslatorLike;
+      },
+    });
+    const load = () => svc.handle({ type: 'load', model: MODEL, cacheDir: cache, id: 'L' });
+    const files = () =>
+      existsSync(folder) ? readdirSync(folder, { recursive: true }).map(String).sort() : [];
+    const userModel = () => readFileSync(join(folder, 'onnx', 'decoder_model_merged.onnx'), 'utf8');
+    return { cache, folder, seen, out, load, files, userModel };
+  }
+  const USER_FILES = ['onnx', 'onnx/decoder_model_merged.onnx'];
+
+  it.each([
+    ['an invalid model, then no internet', INVALID, fails('fetch failed')],
+    ['a parse failure, then a download broken off', 'Protobuf parsing failed', fails('fetch failed', 'half')],
+    ['corrupt files, then a fresh copy that fails the same way', 'corrupt', fails('corrupt too', 'bad')],
+  ])('%s: keeps the user model as it was and shows the first error', async (_name, first, second) => {
+    const r = rig([fails(first), second]);
+    await r.load();
+    expect(r.out.filter((m) => m.type !== 'progress')).toEqual([
+      expect.objectContaining({
+        type: 'note',
+        message: expect.stringContaining('the model files were put back'),
+      }),
+      { type: 'loadError', id: 'L', message: first },
+    ]);
+    // The fresh download started from an empty folder, and nothing of it stayed.
+    expect(r.seen).toEqual([USER_FILES, []]);
+    expect(r.files()).toEqual(USER_FILES);
+    expect(r.userModel()).toBe('the user model');
+    expect(existsSync(r.folder + ASIDE_SUFFIX)).toBe(false);
+    rmSync(r.cache, { recursive: true, force: true });
+  });
+
+  it('drops the damaged copy once a fresh download has loaded', async () => {
+    const r = rig([fails('Protobuf parsing failed'), downloads]);
+    await r.load();
+    expect(r.out.at(-1)).toEqual({ type: 'ready' });
+    expect(r.seen).toEqual([USER_FILES, []]);
+    expect(r.files()).toEqual(['fresh.onnx']);
+    expect(existsSync(r.folder + ASIDE_SUFFIX)).toBe(false);
+    rmSync(r.cache, { recursive: true, force: true });
+  });
+
+  it('puts back a copy that a recovery cut short left aside, before loading', async () => {
+    const r = rig([() => {}]);
+    renameSync(r.folder, r.folder + ASIDE_SUFFIX);
+    mkdirSync(r.folder);
+    writeFileSync(join(r.folder, 'partial.onnx'), 'half');
+    await r.load();
+    expect(r.out.at(-1)).toEqual({ type: 'ready' });
+    expect(r.seen).toEqual([USER_FILES]);
+    expect(r.userModel()).toBe('the user model');
+    expect(existsSync(r.folder + ASIDE_SUFFIX)).toBe(false);
+    rmSync(r.cache, { recursive: true, force: true });
+  });
+
+  it('sends a failure that is not damage at once and touches nothing', async () => {
+    const r = rig([
+      fails('Forbidden access to file: "https://huggingface.co/owner/model/resolve/main/config.json".'),
+    ]);
+    await r.load();
+    expect(r.out).toEqual([
+      {
+        type: 'loadError',
+        id: 'L',
+        message: 'Forbidden access to file: "https://huggingface.co/owner/model/resolve/main/config.json".',
+      },
+    ]);
+    expect(r.files()).toEqual(USER_FILES);
+    rmSync(r.cache, { recursive: true, force: true });
   });
 });

@@ -1,7 +1,11 @@
 // The translation service: holds the loaded translation pipeline and answers the host's messages.
 // One sentence into many languages runs as one batched decode, since a decode step costs a pass over
 // the weights whatever the batch size.
-import { realpathSync, rmSync } from 'node:fs';
+//
+// A load that fails on what looks like damaged files downloads the model once more, but the folder
+// it had is only set aside, never removed, until the fresh copy has loaded: the failure may not be
+// damage at all, and a church without internet would otherwise lose its only copy of the model.
+import { existsSync, realpathSync, renameSync, rmSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { errText } from '../common/coerce.ts';
 import { BatchTargets, maxNewTokensFor } from './batchTargets.ts';
@@ -24,6 +28,8 @@ import {
 
 const DAMAGE_PATTERN = /protobuf|parsing failed|invalid model|corrupt|unexpected end/i;
 const DEFAULT_HUB = 'https://huggingface.co/';
+/** Ending of the folder a model's files wait in while a fresh copy is downloaded beside them. */
+export const ASIDE_SUFFIX = '.orvella-aside';
 
 // Duck types of the runtime objects the service uses; the runtime's own types are looser than this.
 type TokenIdLookup = (token: string) => unknown;
@@ -75,6 +81,7 @@ export interface MtServiceDeps {
   /** Model-hub address; the public hub when unset. */
   hubHost?: string;
   removeDir?(path: string): void;
+  renameDir?(from: string, to: string): void;
 }
 
 /** What the batched path needs of the tokenizer, found in whichever field this runtime keeps it. */
@@ -137,6 +144,20 @@ function insideOnDisk(root: string, target: string): boolean {
   return landed.startsWith(realRoot.endsWith(sep) ? realRoot : realRoot + sep);
 }
 
+/** `<cacheDir>/<modelId>` when, and only when, it lies strictly inside the cache folder; else null. */
+export function modelFolderOf(cacheDir: string, modelId: string): string | null {
+  const id = String(modelId).replaceAll('\\', '/');
+  if (!id || id.startsWith('/') || /^[a-zA-Z]:/.test(id) || isAbsolute(id)) return null;
+  if (id.split('/').some((part) => part === '..')) return null;
+  const root = resolve(cacheDir);
+  const target = resolve(root, ...id.split('/').filter((part) => part !== '' && part !== '.'));
+  const rel = relative(root, target);
+  if (!rel || rel.startsWith('..') || isAbsolute(rel) || !target.startsWith(root + sep)) return null;
+  // A linked folder on the way would carry the change out of the cache: check where it really lands.
+  if (!insideOnDisk(root, target)) return null;
+  return target;
+}
+
 /**
  * Removes `<cacheDir>/<modelId>` when, and only when, it lies strictly inside the cache folder.
  * Answers the folder removed, or null when the id names nothing below the cache folder.
@@ -146,21 +167,55 @@ export function removeModelFolder(
   modelId: string,
   remove: (path: string) => void = (p) => rmSync(p, { recursive: true, force: true }),
 ): string | null {
-  const id = String(modelId).replaceAll('\\', '/');
-  if (!id || id.startsWith('/') || /^[a-zA-Z]:/.test(id) || isAbsolute(id)) return null;
-  if (id.split('/').some((part) => part === '..')) return null;
-  const root = resolve(cacheDir);
-  const target = resolve(root, ...id.split('/').filter((part) => part !== '' && part !== '.'));
-  const rel = relative(root, target);
-  if (!rel || rel.startsWith('..') || isAbsolute(rel) || !target.startsWith(root + sep)) return null;
-  // A linked folder on the way would carry the removal out of the cache: check where it really lands.
-  if (!insideOnDisk(root, target)) return null;
+  const target = modelFolderOf(cacheDir, modelId);
+  if (!target) return null;
   try {
     remove(target);
   } catch {
     // A folder that cannot be removed is left; the second load reports what is wrong with it.
   }
   return target;
+}
+
+/** The file operations of a set-aside, so a test can watch them. */
+interface FolderOps {
+  remove(path: string): void;
+  rename(from: string, to: string): void;
+  exists(path: string): boolean;
+}
+
+/**
+ * A model folder set aside while a fresh copy downloads: `keep` drops the old copy once the fresh
+ * one has loaded, `restore` puts it back in place of whatever the failed download left.
+ */
+export interface SetAside {
+  keep(): void;
+  restore(): void;
+}
+
+/**
+ * Puts back a model folder that a recovery left aside and never finished with (the process ended
+ * mid-download): it is the copy the user had, in place of whatever the download left.
+ */
+function putBackAside(target: string, ops: FolderOps): void {
+  const aside = target + ASIDE_SUFFIX;
+  if (!ops.exists(aside)) return;
+  ops.remove(target);
+  ops.rename(aside, target);
+}
+
+/**
+ * Moves `<cacheDir>/<modelId>` to its aside folder. Answers null when the id names nothing below the
+ * cache folder; with no folder on disk there is nothing to put back later.
+ */
+export function setModelFolderAside(cacheDir: string, modelId: string, ops: FolderOps): SetAside | null {
+  const target = modelFolderOf(cacheDir, modelId);
+  if (!target) return null;
+  putBackAside(target, ops);
+  if (!ops.exists(target)) return { keep: () => {}, restore: () => {} };
+  const aside = target + ASIDE_SUFFIX;
+  ops.rename(target, aside);
+  return { keep: () => ops.remove(aside), restore: () => putBackAside(target, ops) };
 }
 
 function firstTranslation(out: unknown): string {
@@ -231,9 +286,11 @@ async function translateBatch(
 }
 
 /**
- * Loads the pipeline `msg` names from the hub, into its cache folder, and loads once more after
- * clearing the model's folder when the first failure reads as damaged files. Answers null after
- * sending `loadError`.
+ * Loads the pipeline `msg` names from the hub, into its cache folder. When the first failure reads as
+ * damaged files, the model's folder is set aside and the model downloaded once more; the old folder
+ * is dropped only once the fresh copy has loaded, and put back when it has not. The failure reported
+ * is always the first: the retry's ("fetch failed" without internet) says nothing about the model.
+ * Answers null after sending `loadError`.
  */
 async function loadTranslator(
   deps: MtServiceDeps,
@@ -251,22 +308,57 @@ async function loadTranslator(
   env.remoteHost = host;
   env.cacheDir = msg.cacheDir ?? runtimeCacheDir;
   const create = () => deps.createPipeline(model, dtype, (p) => send(buildProgress(p)));
+  const ops: FolderOps = {
+    remove: deps.removeDir ?? ((p) => rmSync(p, { recursive: true, force: true })),
+    rename: deps.renameDir ?? renameSync,
+    exists: existsSync,
+  };
+  const folder = env.cacheDir ? modelFolderOf(env.cacheDir, model) : null;
+  try {
+    if (folder) putBackAside(folder, ops);
+  } catch {
+    // Left aside; the recovery below tries again before it sets anything aside.
+  }
+  let first: string;
   try {
     return await create();
   } catch (err) {
-    const message = errText(err);
-    if (!DAMAGE_PATTERN.test(message)) {
-      send(buildLoadError(message, msg.id));
+    first = errText(err);
+    if (!DAMAGE_PATTERN.test(first)) {
+      send(buildLoadError(first, msg.id));
       return null;
     }
   }
   send(buildProgress({ status: 'initiate', file: RECOVERY_FILE_NOTE }));
-  const remove = deps.removeDir ?? ((p: string) => rmSync(p, { recursive: true, force: true }));
-  if (env.cacheDir) removeModelFolder(env.cacheDir, model, remove);
+  let aside: SetAside | null = null;
   try {
-    return await create();
+    aside = env.cacheDir ? setModelFolderAside(env.cacheDir, model, ops) : null;
+  } catch (err) {
+    // The folder stays where it is; a fresh download would only write over it.
+    send(buildNote(`model files could not be set aside (${errText(err)}); not downloading again`));
+    send(buildLoadError(first, msg.id));
+    return null;
+  }
+  try {
+    const made = await create();
+    try {
+      aside?.keep();
+    } catch {
+      // The old copy stays aside; the next recovery puts it back before anything else.
+    }
+    return made;
   } catch (again) {
-    send(buildLoadError(errText(again), msg.id));
+    try {
+      aside?.restore();
+      send(buildNote(`a fresh download failed too (${errText(again)}); the model files were put back`));
+    } catch (err) {
+      send(
+        buildNote(
+          `a fresh download failed too (${errText(again)}); putting the model files back failed: ${errText(err)}`,
+        ),
+      );
+    }
+    send(buildLoadError(first, msg.id));
     return null;
   }
 }
