@@ -76,6 +76,7 @@ async function start(
     platform?: NodeJS.Platform;
     dialogs?: 'scripted' | 'queue';
     voices?: RunningVoices;
+    env?: NodeJS.ProcessEnv;
   } = {},
 ): Promise<Started> {
   const dir = mkdtempSync(join(base, 'run-'));
@@ -93,7 +94,7 @@ async function start(
   const started: string[] = [];
   const host = await runHost({
     shell,
-    env: {},
+    env: opts.env ?? {},
     argv: [],
     appDir: join(base, 'app'),
     log,
@@ -442,6 +443,31 @@ describe('window', () => {
       '[main] renderer gone: {"reason":"crashed"}',
       '[main] bridge script failed: ReferenceError: x',
     ]);
+  });
+
+  it.each([
+    ['the self-test, all passed', { OV_SELFTEST: '1' }, '[selftest] SELFTEST: all passed', 0],
+    ['the self-test, failures', { OV_SELFTEST: '1' }, '[selftest] SELFTEST: 2 FAILED', 1],
+    ['the self-test, an ordinary line', { OV_SELFTEST: '1' }, '[selftest] PASS  heard "how long"', null],
+    ['the console', {}, '[selftest] SELFTEST: all passed', null],
+    [
+      'a page named by OV_PAGE',
+      { OV_SELFTEST: '1', OV_PAGE: 'x.html' },
+      '[selftest] SELFTEST: 1 FAILED',
+      null,
+    ],
+  ])('started for %s, a page line %j ends the host with %s', async (_name, env, message, code) => {
+    const s = await start({ env });
+    mainWindow(s).simEmit('console', { level: 'log', message });
+    await tick();
+    expect(s.shell.exitCode).toBe(code);
+    if (code === null) {
+      expect(s.stopped).toEqual([]);
+      return;
+    }
+    expect(s.lines).toContain(`[main] self-test finished — quitting with exit status ${code}`);
+    // The children are ended as at any quit.
+    expect(s.stopped).toEqual([...TEARDOWN_ORDER]);
   });
 
   it('keeps the app page in place and sends outside addresses to the system browser', async () => {

@@ -85,6 +85,17 @@ export function finalLine(failures: number): string {
   return failures === 0 ? 'SELFTEST: all passed' : `SELFTEST: ${failures} FAILED`;
 }
 
+/**
+ * The exit status a page console message gives the self-test run: 0 for the verdict that all
+ * passed, 1 for a count of failures, null for any other message.
+ */
+export function verdictExitStatus(message: string): 0 | 1 | null {
+  if (!message.startsWith(LINE_PREFIX)) return null;
+  const line = message.slice(LINE_PREFIX.length);
+  if (line === finalLine(0)) return 0;
+  return /^SELFTEST: [1-9]\d* FAILED$/.test(line) ? 1 : null;
+}
+
 /** Seconds with one decimal (or as many as asked). */
 export function secs(ms: number, decimals = 1): string {
   return (ms / 1000).toFixed(decimals);

@@ -5,6 +5,7 @@
 import type { HostContext } from './hostContext.ts';
 import type { Lifecycle } from './lifecycle.ts';
 import { pageUrl } from './pageServer.ts';
+import { verdictExitStatus } from './selftestChecks.ts';
 import type { WindowOptions } from './shell/types.ts';
 
 export const WINDOW_TITLE = 'Orvella';
@@ -24,10 +25,15 @@ function parse(url: string): URL | null {
 
 const isWeb = (u: URL) => u.protocol === 'http:' || u.protocol === 'https:';
 
+/** Whether the main window runs the self-test (which then ends the host with its verdict). */
+export function runsSelftest(env: NodeJS.ProcessEnv): boolean {
+  return !env.OV_PAGE && !!env.OV_SELFTEST;
+}
+
 /** The page path the main window loads, from the developer environment. */
 export function windowPagePath(env: NodeJS.ProcessEnv): string {
   if (env.OV_PAGE) return `/${env.OV_PAGE}`;
-  if (env.OV_SELFTEST) return `/${SELFTEST_PAGE}${env.OV_SELFTEST_ARGS ? `?${env.OV_SELFTEST_ARGS}` : ''}`;
+  if (runsSelftest(env)) return `/${SELFTEST_PAGE}${env.OV_SELFTEST_ARGS ? `?${env.OV_SELFTEST_ARGS}` : ''}`;
   return '/';
 }
 
@@ -96,9 +102,16 @@ export async function createWindow(ctx: HostContext, lifecycle: Lifecycle): Prom
   win.on('load-failed', (f) => log.error(`[main] page FAILED to load: ${f.code} ${f.description} ${f.url}`));
   win.on('render-gone', (d) => log.error(`[main] renderer gone: ${JSON.stringify(d)}`));
   win.on('bridge-error', (m) => log.error(`[main] bridge script failed: ${m}`));
+  const selftest = runsSelftest(ctx.env);
   win.on('console', (m) => {
     const mark = m.level === 'warning' || m.level === 'error' ? 'ERR ' : '    ';
     log.stdoutOnly(`[renderer] ${mark}${m.message}`);
+    const status = selftest ? verdictExitStatus(m.message) : null;
+    if (status === null) return;
+    // Started for the self-test: the verdict is the run's result, for a script to read.
+    log.info(`[main] self-test finished — quitting with exit status ${status}`);
+    state.forceQuit = true;
+    shell.quit(status);
   });
   win.on('closed', () => {
     if (state.win === win) state.win = null;

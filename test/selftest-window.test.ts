@@ -1,7 +1,8 @@
 // The self-test page in the real host under a virtual display, as `OV_SELFTEST=1 npm start` opens it:
-// the recording through a real small Whisper model fetched by name from the model hub (weights named
-// through the page's arguments, as an operator could), the translations through the host's pool,
-// and every line echoed to the host's standard output. The distilled NLLB-200 is used when the hub
+// the recording through the real Whisper model the README names, fetched by name from the model hub
+// (weights named through the page's arguments, as an operator could), the translations through the
+// host's pool, every line echoed to the host's standard output, and the host ending itself after the
+// verdict with exit status 0 when all passed and 1 otherwise. The distilled NLLB-200 is used when the hub
 // here serves it; otherwise the generated tiny model stands in, whose planted answers can show only
 // that the checks pass on output in the right scripts, not that a real model translates.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -14,7 +15,12 @@ import { firstServedModel, hubSendsCors, hubServes, trustingHome } from './suppo
 import { takeModelSlot } from './support/modelSlot.ts';
 import { freePort } from './support/serverProcess.ts';
 
-const SPEECH_MODELS = ['onnx-community/whisper-base', 'Xenova/whisper-tiny'];
+/** The model the README's self-test line names. */
+const SPEECH_MODELS = ['onnx-community/whisper-base'];
+const SPEED_LINES = [
+  'PASS  faster than real time',
+  'FAIL  slower than real time — will fall behind a preacher',
+];
 const NLLB = 'Xenova/nllb-200-distilled-600M';
 const RUN_MS = 280_000;
 const VERDICT_RE = /\[selftest\] (SELFTEST: .*)/;
@@ -66,7 +72,7 @@ async function selftest(o: {
   const ports = { assetPort: await freePort(), port: await freePort() };
   writeFileSync(join(userData, 'config.json'), JSON.stringify({ mtWorkers: 1, ...ports, ...o.settings }));
   o.tinyModel?.(join(dir, 'Orvella Models'));
-  host = await startHost({
+  const started = await startHost({
     ...process.env,
     HOME: home,
     DISPLAY: xvfb!.display,
@@ -83,28 +89,30 @@ async function selftest(o: {
     OV_BROWSER_FLAGS: ['--disable-gpu', ...(cors ? [] : ['--disable-web-security'])].join(' '),
     TMPDIR: dir,
   });
+  host = started;
+  const exited = new Promise<number | null>((ok) => started.child.on('exit', (code) => ok(code)));
   await until(
     'the verdict line',
     () => VERDICT_RE.test(host!.output()),
     RUN_MS,
     () => `\n${host?.output()}`,
   );
-  return host
+  // Started for the self-test, the host ends itself once the verdict is out.
+  const status = await exited;
+  const lines = started
     .output()
     .split('\n')
     .filter((l) => l.includes('[selftest] '))
     .map((l) => l.slice(l.indexOf('[selftest] ') + 11));
+  return { lines, status };
 }
 
 describe('the self-test page in the real host', () => {
-  // The speed check measures the machine, which the rest of the suite loads at the same time: a run
-  // that falls behind is tried again.
-  it('hears the recording on the real small Whisper and passes every check', {
-    retry: 2,
+  it('hears the recording on the real Whisper the README names and ends with its verdict', {
     timeout: RUN_MS + 30_000,
   }, async () => {
     const real = nllbServed;
-    const lines = await selftest({
+    const { lines, status } = await selftest({
       // the tiny model has full-precision weights only
       settings: {
         asrModel: speechModel,
@@ -119,7 +127,11 @@ describe('the self-test page in the real host', () => {
     expect(lines).toContain('  gpu: no shader-f16');
     expect(lines, all).toContain('PASS  heard "Habakkuk"');
     expect(lines, all).toContain('PASS  heard "how long"');
-    expect(lines, all).toContain('PASS  faster than real time');
+    // The speed check measures the machine, which other test runs load at the same time: its line is
+    // printed either way, and the verdict and the exit status follow it. Speed is measured by
+    // dev/bench-asr, not asserted here.
+    const speed = lines.filter((l) => SPEED_LINES.includes(l));
+    expect(speed, all).toHaveLength(1);
     for (const name of [
       'Spanish (Latin America)',
       'Chinese (Simplified)',
@@ -129,11 +141,13 @@ describe('the self-test page in the real host', () => {
     ])
       expect(lines).toContain(`PASS  ${name} is real ${name}`);
     expect(lines).toContain('PASS  all languages inside 5s');
+    const slow = speed[0]!.startsWith('FAIL');
     expect(
       lines.filter((l) => l.startsWith('FAIL')),
       lines.join('\n'),
-    ).toEqual([]);
-    expect(lines.at(-1)).toBe('SELFTEST: all passed');
+    ).toEqual(slow ? [SPEED_LINES[1]] : []);
+    expect(lines.at(-1)).toBe(slow ? 'SELFTEST: 1 FAILED' : 'SELFTEST: all passed');
+    expect(status).toBe(slow ? 1 : 0);
   });
 
   it(
@@ -147,7 +161,7 @@ describe('the self-test page in the real host', () => {
         expect(tok).toContain('▁محبة');
         writeFileSync(file, tok.replace('▁محبة', '▁محبة각'));
       };
-      const lines = await selftest({
+      const { lines, status } = await selftest({
         settings: { mtModel: TINY_MODEL_ID },
         args: 'skipAsr=1',
         tinyModel: plant,
@@ -159,6 +173,7 @@ describe('the self-test page in the real host', () => {
         'FAIL  Arabic is not in the right script — quantized-model gibberish',
       ]);
       expect(lines.at(-1)).toBe('SELFTEST: 1 FAILED');
+      expect(status).toBe(1);
     },
     RUN_MS + 30_000,
   );
@@ -166,7 +181,7 @@ describe('the self-test page in the real host', () => {
   it.runIf(nllbServed)(
     'translates into the five scripts on the real distilled NLLB-200',
     async () => {
-      const lines = await selftest({ settings: { mtModel: NLLB, mtDtype: 'q8' }, args: 'skipAsr=1' });
+      const { lines } = await selftest({ settings: { mtModel: NLLB, mtDtype: 'q8' }, args: 'skipAsr=1' });
       expect(lines.filter((l) => l.startsWith('PASS  ') && l.includes(' is real '))).toHaveLength(5);
     },
     RUN_MS + 30_000,

@@ -357,7 +357,7 @@ export class FakeShell implements Shell {
     this.started = true;
     queueMicrotask(() => this.simEmit('ready'));
   }
-  quit(): void {
+  quit(code = 0): void {
     this.quitRequests++;
     if (this.exitCode !== null) return;
     let prevented = false;
@@ -371,7 +371,7 @@ export class FakeShell implements Shell {
     };
     this.simEmit('before-quit', event);
     if (prevented) return;
-    this.exitCode = 0;
+    this.exitCode = code;
     for (const w of [...this.openWindows]) w.destroy();
   }
   exit(code: number): void {

@@ -153,7 +153,7 @@ export class RealShell implements Shell {
     setImmediate(() => this.emit('ready'));
   }
 
-  quit(): void {
+  quit(code = 0): void {
     if (this.quitting) return;
     let prevented = false;
     const event: QuitEvent = {
@@ -167,7 +167,7 @@ export class RealShell implements Shell {
     this.emit('before-quit', event);
     if (prevented) return;
     this.quitting = true;
-    void this.closeBrowser().finally(() => this.finish(0));
+    void this.closeBrowser().finally(() => this.finish(code));
   }
 
   exit(code: number): void {

@@ -268,9 +268,9 @@ export interface Shell {
   run(): void;
   /**
    * Asks to quit: every `before-quit` listener runs; unless one cancels, the windows close, the lock is
-   * released and the process exits with code 0.
+   * released and the process exits with `code` (0 unless given).
    */
-  quit(): void;
+  quit(code?: number): void;
   /** Ends the process now with `code`, after closing the browser. */
   exit(code: number): void;
 
