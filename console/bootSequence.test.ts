@@ -121,7 +121,7 @@ describe('start-up sequence', () => {
       'a first speech-model failure saves integer weights and reloads',
       { models: new ModelLoadError('speech', 'out of memory') },
       [
-        'err model load failed: out of memory',
+        'err model load failed: out of memory [out-of-memory]',
         `err ${MODEL_RETRY_LINE}`,
         `save ${JSON.stringify({ asrDtype: JSON.stringify(INTEGER_DTYPE_MAP), dtypeDowngraded: true })}`,
         'reload',
@@ -130,12 +130,21 @@ describe('start-up sequence', () => {
     [
       'a second one is shown and the server is never connected',
       { models: new ModelLoadError('speech', 'out of memory'), cfg: { dtypeDowngraded: true } },
-      ['err model load failed: out of memory', 'hero error|The models could not load|out of memory'],
+      [
+        'err model load failed: out of memory [out-of-memory]',
+        'hero error|The models could not load|The speech model onnx-community/whisper-large-v3-turbo could not ' +
+          'load: this computer ran out of memory for it. Close other programs, or choose a smaller speech ' +
+          'model in the app setting asrModel.',
+      ],
     ],
     [
       'a translation failure never lowers the speech weights',
       { models: new ModelLoadError('translation', 'no process') },
-      ['err model load failed: no process', 'hero error|The models could not load|no process'],
+      [
+        'err model load failed: no process [unknown]',
+        'hero error|The models could not load|The translation model Xenova/nllb-200-distilled-600M could ' +
+          'not load: it said: no process. The app log has the details.',
+      ],
     ],
   ])('%s', async (_name, script, tail) => {
     const r = rig({ ...script, audio: 'permission' });

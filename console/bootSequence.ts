@@ -5,6 +5,7 @@
 // failure is shown and the server is left unconnected. Progress lines beginning "boot: " go only to
 // the window's console, which the host copies to its standard output.
 import { errText, finiteOr, stringList } from '../common/coerce.ts';
+import { failureCause } from '../common/failureText.ts';
 import type { EngineClient } from '../host/bridgeClient.ts';
 import type { VoiceInfo } from '../host/bridgeProtocol.ts';
 import { MODELS_REASON_PREFIX, modelFailureAction } from '../pipeline/bootRules.ts';
@@ -108,7 +109,8 @@ export function createBootSequence(deps: BootSequenceDeps) {
       await deps.loadModels();
       return null;
     } catch (err) {
-      log(`model load failed: ${errText(err)}`, 'err');
+      // The raw message and the stable code of its cause stay in the log; the banner says it in words.
+      log(`model load failed: ${errText(err)} [${failureCause(err)}]`, 'err');
       return { err, reason: `${MODELS_REASON_PREFIX}${errText(err)}` };
     }
   }

@@ -79,6 +79,7 @@ export function createModels(deps: ModelsDeps): Models {
     lateJobCount: deps.lateJobCount,
     refreshCacheInfo: deps.refreshCacheInfo,
     showIdle: deps.showIdle,
+    resetSlowRun: () => state.reset('slowRun'),
     timers: deps.timers ?? realTimers,
   });
   const offs: (() => void)[] = [];

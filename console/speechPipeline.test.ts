@@ -6,6 +6,7 @@ import { FRAME } from '../pipeline/audioFrame.ts';
 import { deafWarning } from '../pipeline/deafWatch.ts';
 import { dbToAmp } from '../pipeline/gate.ts';
 import { PREVIEW_MAX_NEW_TOKENS } from '../pipeline/recognizer.ts';
+import { WORKER_TIMEOUT_MS } from '../pipeline/workerCalls.ts';
 import { FakeDocument } from '../test/support/fakeDom.ts';
 import { type ModelScript, ScriptedWorkers } from '../test/support/scriptedWorker.ts';
 import type { OutFrame } from './finalsPump.ts';
@@ -68,6 +69,21 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe('speech side of the window', () => {
+  it('reloads a hung accurate model over the window state, the pump keeping its own count', async () => {
+    let calls = 0;
+    const r = rig({ gpu: 'no-adapter', runMs: () => (++calls === 1 ? 'hang' : 10), text: 'Amen.' });
+    const rec = r.pipeline.recognizer!;
+    await rec.loadModels();
+    const hung = rec.transcribe(new Float32Array(1600), false).catch((e: Error) => e.message);
+    await vi.advanceTimersByTimeAsync(WORKER_TIMEOUT_MS + 100);
+    expect(await hung).toBe('model timed out');
+    expect(r.lines).toContain('ok speech model restarted');
+    expect(r.lines.filter((l) => l.includes('model restart failed'))).toEqual([]);
+    const next = rec.transcribe(new Float32Array(1600), false);
+    await vi.advanceTimersByTimeAsync(100);
+    await expect(next).resolves.toBe('Amen.');
+  });
+
   it('turns each closed segment into final frames at the sink, with previews of the open one', async () => {
     const r = rig({
       gpu: 'no-adapter',

@@ -9,6 +9,7 @@ import type { Lookup } from './dom.ts';
 import { setText } from './dom.ts';
 import type { LogFn } from './log.ts';
 import {
+  auditionFailure,
   choiceOf,
   coverageLine,
   currentVoiceFor,
@@ -213,7 +214,9 @@ export function createVoicesCard(deps: VoicesCardDeps): VoicesCard {
       await deps.playWav(reply.wav);
       setNote(k, reply.warning || `${Number(reply.seconds).toFixed(1)}s`);
     } catch (err) {
-      setNote(k, hostMessage(err), true);
+      const failure = auditionFailure(v, err);
+      setNote(k, failure.note, true);
+      if (failure.logLine) log(failure.logLine, 'err');
     } finally {
       setPlaying(k, false);
       busy = false;

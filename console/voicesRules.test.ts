@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { forLanguage } from '../speech/voiceCatalog.ts';
 import type { CatalogEntry } from '../speech/voiceProtocol.ts';
 import {
+  auditionFailure,
   choiceOf,
   coverageLine,
   currentVoiceFor,
@@ -143,6 +144,36 @@ describe('select, rows and edits', () => {
     expect(toggledOffer(before, 'eng_Latn', 'am_adam')).toEqual({ eng_Latn: ['aiden', 'am_adam'] });
     expect(toggledOffer(before, 'eng_Latn', 'aiden')).toEqual({ eng_Latn: [] });
     expect(before).toEqual({ eng_Latn: ['aiden'] });
+  });
+
+  it.each([
+    [
+      'a built-in voice that could not be downloaded',
+      { engine: 'builtin', label: 'Ryan', bundle: 'vits-piper-en_US-ryan-medium' },
+      "Error invoking remote method 'tts:audition': could not install vits-piper-en_US-ryan-medium: fetch failed",
+      'The voice vits-piper-en_US-ryan-medium could not be installed: the voice download site could not be ' +
+        'reached. Connect this computer to the internet and try again; once downloaded, it works without one.',
+      '[unreachable] (could not install vits-piper-en_US-ryan-medium: fetch failed)',
+    ],
+    [
+      'a built-in voice whose download was refused',
+      { engine: 'builtin', label: 'Ryan', bundle: 'vits-x' },
+      'could not install vits-x: HTTP 403',
+      'The voice vits-x could not be installed: the voice download site refused to hand out its files. ' +
+        'Choose another voice for this language.',
+      '[refused] (could not install vits-x: HTTP 403)',
+    ],
+    [
+      'any other failure',
+      { engine: 'kokoro', label: 'Adam', speaker: 'am_adam' },
+      "Error invoking remote method 'tts:audition': the natural voice is not ready",
+      'the natural voice is not ready',
+      null,
+    ],
+  ])('says in words what an audition of %s came to', (_name, v, message, note, logTail) => {
+    const f = auditionFailure(v, new Error(message));
+    expect(f.note).toBe(note);
+    expect(f.logLine).toBe(logTail === null ? null : `${note} ${logTail}`);
   });
 
   it('shows the host message without the bridge naming the channel', () => {

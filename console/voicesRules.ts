@@ -2,11 +2,11 @@
 // the language select's groups and labels, the row tags, and the edits of the two voice settings.
 // Every label on the card reads from `currentVoiceFor`, so the select, the rows and the marks agree.
 import { isRecord } from '../common/coerce.ts';
+import { describeFailure, failureDetail, failureLogLine } from '../common/failureText.ts';
 import type { LanguageRecord } from '../server/public/languages.ts';
 import type { CatalogEntry } from '../speech/voiceProtocol.ts';
 
 export const DEFAULT_VOICE_LANG = 'spa_Latn';
-const BRIDGE_PREFIX_RE = /^Error invoking remote method '[^']*': /;
 
 /** A catalog entry, or a saved choice the catalog no longer lists (`gone`). */
 export interface VoiceEntry {
@@ -156,8 +156,21 @@ export function toggledOffer(listener: ListenerVoicesMap, lang: string, key: str
 
 /** The host's own message of a failed call, without the bridge's naming of the channel. */
 export function hostMessage(err: unknown): string {
-  const message = err instanceof Error ? err.message : String(err);
-  return message.replace(BRIDGE_PREFIX_RE, '');
+  return failureDetail(err instanceof Error ? err : String(err));
+}
+
+const INSTALL_FAILED_RE = /could not install/i;
+
+/**
+ * A failed audition in the row's words: a built-in voice that could not be installed says which voice,
+ * why and what to do (with the log's line beside it); anything else is the host's own message.
+ */
+export function auditionFailure(v: VoiceEntry, err: unknown): { note: string; logLine: string | null } {
+  const message = hostMessage(err);
+  if (v.engine !== 'builtin' || !v.bundle || !INSTALL_FAILED_RE.test(message))
+    return { note: message, logLine: null };
+  const failure = describeFailure({ kind: 'voiceBundle', bundle: v.bundle }, message);
+  return { note: failure.text, logLine: failureLogLine(failure) };
 }
 
 export function languageName(get: (code: string) => LanguageRecord | undefined, code: string): string {

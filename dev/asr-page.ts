@@ -34,6 +34,7 @@ const recognizer = createRecognizer({
   lateJobCount: () => 0,
   refreshCacheInfo: () => {},
   showIdle: () => {},
+  resetSlowRun: () => {},
   timers: realTimers,
 });
 

@@ -289,9 +289,13 @@ describe('start-up', () => {
     try {
       const s = await start({ dialogs: 'queue' });
       const d = s.shell.dialogs as FakeDialogs;
-      expect(d.errorBoxes).toEqual([
-        { title: 'Orvella', content: `${PAGE_SERVER_FAILED}\nno free port for the local page server` },
-      ]);
+      const words =
+        'The window’s local page server could not start: ports 31410–31414 are all in use by other ' +
+        'programs. Close the program that holds them (often another copy of Orvella still running), then ' +
+        'start the app again.';
+      expect(d.errorBoxes).toEqual([{ title: 'Orvella', content: `${PAGE_SERVER_FAILED}\n${words}` }]);
+      // The log keeps the cause's code and the platform's own words.
+      expect(s.lines).toContain(`[main] ${words} [port-in-use] (no free port for the local page server)`);
       expect(s.shell.exitCode).toBe(0);
       expect(s.shell.allWindows).toEqual([]);
       expect(s.started).toEqual([]);

@@ -2,6 +2,7 @@
 // verbs and the address poll at load; then, once the shell is ready, the page server, the window and the
 // children; the quit guard and teardown at the end.
 
+import { describeFailure, failureLogLine } from '../common/failureText.ts';
 import { type AddressPoll, startAddressPoll } from './addressPoll.ts';
 import { ChildRegistry } from './children.ts';
 import type { EngineHost, EngineHostOptions } from './engineHost.ts';
@@ -10,7 +11,7 @@ import { createHostPageDoor, createHostSettings, setupEngineHost } from './engin
 import { createFolders, moveUserDataToLocal } from './folders.ts';
 import { type HostContext, type HostLogSink, initialHostState } from './hostContext.ts';
 import { attachActivate, createLifecycle, type Lifecycle } from './lifecycle.ts';
-import { startAssetServer, windowFilesOf } from './pageServer.ts';
+import { candidatePorts, FALLBACK_PORTS, startAssetServer, windowFilesOf } from './pageServer.ts';
 import { settingsDoor } from './settings.ts';
 import type { Shell } from './shell/types.ts';
 import { createWindow } from './window.ts';
@@ -143,6 +144,15 @@ async function readySequence(
   const { shell, log, state, config } = ctx;
   log.info('[main] app ready');
 
+  // With a list of its own, a port remembered from the product's range is not tried first.
+  const storedPort = () => {
+    const stored = config.readSetting('assetPort');
+    return !pagePorts || pagePorts.includes(Number(stored)) ? stored : undefined;
+  };
+  const sidecarPort = () => {
+    const cloud = config.readSetting('cloudTts');
+    return cloud && typeof cloud === 'object' ? (cloud as Record<string, unknown>).localPort : undefined;
+  };
   // The page server is the only step that is waited for.
   try {
     const started = await startAssetServer({
@@ -150,15 +160,8 @@ async function readySequence(
       fallbackIndex: placeholderWindowPage,
       // Only what the window loads: the application folder also holds the host's and the server's code.
       served: windowFilesOf(ctx.appDir, ctx.env.OV_PAGE),
-      // With a list of its own, a port remembered from the product's range is not tried first.
-      storedPort: () => {
-        const stored = config.readSetting('assetPort');
-        return !pagePorts || pagePorts.includes(Number(stored)) ? stored : undefined;
-      },
-      sidecarPort: () => {
-        const cloud = config.readSetting('cloudTts');
-        return cloud && typeof cloud === 'object' ? (cloud as Record<string, unknown>).localPort : undefined;
-      },
+      storedPort,
+      sidecarPort,
       savePort: (port) => config.writeSetting({ assetPort: port }),
       log: (line) => log.error(line),
       ports: pagePorts,
@@ -167,7 +170,11 @@ async function readySequence(
     state.assetOrigin = started.origin;
     shell.attachBridge(started.server, started.origin);
   } catch (err) {
-    await shell.dialogs.showErrorBox('Orvella', `${PAGE_SERVER_FAILED}\n${reason(err)}`);
+    // The dialog says which ports, why and what to do; the log keeps the cause's code and the message.
+    const ports = candidatePorts(storedPort(), sidecarPort(), pagePorts ?? FALLBACK_PORTS);
+    const failure = describeFailure({ kind: 'pagePorts', ports }, err);
+    log.error(`[main] ${failureLogLine(failure)}`);
+    await shell.dialogs.showErrorBox('Orvella', `${PAGE_SERVER_FAILED}\n${failure.text}`);
     shell.quit();
     return;
   }

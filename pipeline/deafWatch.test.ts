@@ -41,13 +41,30 @@ describe('start-up decisions', () => {
       kind: 'retry',
       patch: { asrDtype: '{"encoder_model":"q4","decoder_model_merged":"q4"}', dtypeDowngraded: true },
     });
-    expect(modelFailureAction(new ModelLoadError('speech', 'oom'), { dtypeDowngraded: true })).toEqual({
+    expect(
+      modelFailureAction(new ModelLoadError('speech', 'out of memory', 'onnx-community/whisper-base'), {
+        dtypeDowngraded: true,
+      }),
+    ).toEqual({
       kind: 'show',
       title: 'The models could not load',
-      body: 'oom',
+      body:
+        'The speech model onnx-community/whisper-base could not load: this computer ran out of memory for ' +
+        'it. Close other programs, or choose a smaller speech model in the app setting asrModel.',
     });
-    expect(modelFailureAction(new ModelLoadError('translation', 'exited'), {})).toMatchObject({
+    // The bare browser failure names the model the settings name.
+    expect(
+      modelFailureAction(
+        new ModelLoadError('translation', "Error invoking remote method 'mt:ensure': Failed to fetch"),
+        {
+          mtModel: 'org/mt',
+        },
+      ),
+    ).toMatchObject({
       kind: 'show',
+      body: expect.stringMatching(
+        /^The translation model org\/mt could not load: the model hub could not be reached\./,
+      ),
     });
   });
 

@@ -246,6 +246,8 @@ describe('step-down rule', () => {
     };
     const lines: string[] = [];
     let finals!: ReturnType<typeof createFinals>;
+    // The pump's transcription goes to the recognizer made just below.
+    const r = rig((s, f) => rec.transcribe(s, f));
     const rec = createRecognizer({
       state: rs,
       createWorker: workers.create,
@@ -260,10 +262,12 @@ describe('step-down rule', () => {
       lateJobCount: () => finals.lateJobCount(),
       refreshCacheInfo: () => {},
       showIdle: () => {},
+      resetSlowRun: () => {
+        r.state.slowRun = 0;
+      },
       timers: realTimers,
     });
     await rec.loadModels();
-    const r = rig((s, f) => rec.transcribe(s, f));
     finals = createFinals({ ...r.deps, models: rec });
     // Five segments close while each takes the old model 9 s.
     for (let i = 0; i < 5; i++) {

@@ -27,6 +27,7 @@ function rig(scripts: Record<string, ModelScript>, cfg: Record<string, unknown> 
   const heroes: string[][] = [];
   const ensure = vi.fn(async () => true);
   let late = 0;
+  let slowRunResets = 0;
   const rec = createRecognizer({
     state,
     createWorker: workers.create,
@@ -41,9 +42,19 @@ function rig(scripts: Record<string, ModelScript>, cfg: Record<string, unknown> 
     lateJobCount: () => late,
     refreshCacheInfo: () => {},
     showIdle: () => {},
+    resetSlowRun: () => slowRunResets++,
     timers: realTimers,
   });
-  return { workers, state, lines, heroes, ensure, rec, setLate: (n: number) => (late = n) };
+  return {
+    workers,
+    state,
+    lines,
+    heroes,
+    ensure,
+    rec,
+    setLate: (n: number) => (late = n),
+    slowRunResets: () => slowRunResets,
+  };
 }
 
 const GPU_F16 = ['shader-f16', 'timestamp-query'];

@@ -42,7 +42,6 @@ export interface RecognizerState {
   modelsReady: boolean;
   asrModelInUse?: string;
   gpuFeatures?: string;
-  slowRun?: number;
   steppedDownAt?: number;
 }
 
@@ -53,6 +52,8 @@ export class ModelLoadError extends Error {
   constructor(
     readonly stage: ModelLoadStage,
     message: string,
+    /** The model that failed, when known. */
+    readonly model?: string,
   ) {
     super(message);
   }
@@ -78,6 +79,8 @@ export interface RecognizerDeps {
   refreshCacheInfo(): void;
   /** Lets the status banner show the idle state again. */
   showIdle(): void;
+  /** Starts the finals pump's count of slow sentences afresh (the pump owns it). */
+  resetSlowRun(): void;
   timers: Timers;
 }
 
@@ -185,15 +188,16 @@ export function createRecognizer(deps: RecognizerDeps) {
     try {
       state.asrWorker = await loadAccurate(model, resolveDtype(cfgOf('asrDtype', DEFAULT_ASR_DTYPE)));
     } catch (err) {
-      throw new ModelLoadError('speech', errText(err));
+      throw new ModelLoadError('speech', errText(err), model);
     }
     log('speech model ready' + (model !== wanted ? ` (${modelShortName(model)})` : ''), 'ok');
 
-    await beginStage(3, cfgOf('mtModel', DEFAULT_MT_MODEL), 'the translation model', 'Nearly there.');
+    const mtModel = cfgOf('mtModel', DEFAULT_MT_MODEL);
+    await beginStage(3, mtModel, 'the translation model', 'Nearly there.');
     try {
       await deps.ensureTranslation();
     } catch (err) {
-      throw new ModelLoadError('translation', errText(err));
+      throw new ModelLoadError('translation', errText(err), mtModel);
     }
     log('translation model ready', 'ok');
     deps.hideProgress();
@@ -219,7 +223,7 @@ export function createRecognizer(deps: RecognizerDeps) {
         retry && accurateDtype ? accurateDtype : resolveDtype(cfgOf('asrDtype', DEFAULT_ASR_DTYPE));
       state.asrWorker = await loadAccurate(current, dtype);
       log('speech model restarted', 'ok');
-      state.slowRun = 0;
+      deps.resetSlowRun();
       return;
     }
     // Counted now: the pump goes on with the queue while the new model loads.
@@ -237,7 +241,7 @@ export function createRecognizer(deps: RecognizerDeps) {
       return;
     }
     log(`speech model restarted on ${modelShortName(lighter)}`, 'ok');
-    state.slowRun = 0;
+    deps.resetSlowRun();
     state.steppedDownAt = timers.now();
     // The queue is kept: late jobs are captioned by the new model under the staleness rules.
     if (late > 0)
@@ -259,7 +263,7 @@ export function createRecognizer(deps: RecognizerDeps) {
     );
     state.asrWorker = await loadAccurate(model, dtype);
     log(`speech model restarted on ${modelShortName(model)}`, 'ok');
-    state.slowRun = 0;
+    deps.resetSlowRun();
   }
 
   /**

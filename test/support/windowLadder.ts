@@ -1,0 +1,35 @@
+// The window page as the ladder test runs it: the real page over scripted speech-model workers whose
+// accurate model hangs on its first call and whose next lighter model is not on the hub, told at once
+// that the service is live, its `final` frames handed to a test engine socket named in the page's
+// address (`?engine=<port>`).
+import { startPage } from '../../console/page.ts';
+import { ASR_LADDER } from '../../pipeline/asrModels.ts';
+import { LADDER_HEARD, LADDER_NOT_ON_HUB, LADDER_PREVIEW_MODEL } from './ladderScript.ts';
+import { ScriptedWorkers } from './scriptedWorker.ts';
+
+const gpu = ['shader-f16'];
+let accurateCalls = 0;
+const workers = new ScriptedWorkers({
+  [LADDER_PREVIEW_MODEL]: { gpu, text: '' },
+  // Whichever worker runs it, the accurate model's first call never answers.
+  [ASR_LADDER[0]!]: { gpu, runMs: () => (++accurateCalls === 1 ? 'hang' : 20), text: LADDER_HEARD },
+  [ASR_LADDER[1]!]: { gpu, loadError: () => LADDER_NOT_ON_HUB },
+});
+
+const port = Number(new URLSearchParams(location.search).get('engine'));
+const handle = startPage(window, { createWorker: workers.create });
+const link = handle.store.claim('serverLink');
+link.live = true;
+link.lastFinalAt = Date.now();
+
+const waiting: string[] = [];
+const socket = new WebSocket(`ws://127.0.0.1:${port}/ws?role=engine`);
+socket.onopen = () => {
+  for (const text of waiting.splice(0)) socket.send(text);
+};
+handle.pipeline.pump.setFinalSink((frame) => {
+  const text = JSON.stringify(frame);
+  if (socket.readyState === WebSocket.OPEN) socket.send(text);
+  else waiting.push(text);
+});
+void handle.boot();
