@@ -2,11 +2,10 @@
 // sentence, the lighter model it steps to cannot load, and the model that was running serves again —
 // said in the log — and hears every later sentence; the service is never left without a model. The
 // window page runs over scripted speech-model workers (no hub), translation on the generated model.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import * as esbuild from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { makeTinyNllb, TINY_MODEL_ID } from '../dev/make-tiny-nllb.ts';
@@ -19,9 +18,8 @@ import { type RunningHost, startHost, startXvfb, until, type VirtualDisplay } fr
 import { LADDER_HEARD, LADDER_NOT_ON_HUB, LADDER_PREVIEW_MODEL } from './support/ladderScript.ts';
 import { freePort } from './support/serverProcess.ts';
 import { layTrack, writeWav } from './support/speechAudio.ts';
+import { writeTestWindowPage } from './support/testPage.ts';
 
-const ROOT = join(import.meta.dirname, '..');
-const DIST_CONSOLE = join(ROOT, 'dist', 'console');
 const PAGE = 'window-ladder.html';
 const SCRIPT = 'window-ladder.js';
 const START_MS = 60_000;
@@ -33,28 +31,11 @@ const RESTORED_LINE =
   'no step down for 10 minutes';
 
 let dir: string;
+let removePage: (() => void) | null = null;
 let xvfb: VirtualDisplay | null = null;
 let host: RunningHost | null = null;
 let engine: WebSocketServer | null = null;
 const finals: { text: string; at: number }[] = [];
-
-async function buildPage(): Promise<void> {
-  const out = await esbuild.build({
-    entryPoints: [join(ROOT, 'test', 'support', 'windowLadder.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: ['chrome100'],
-    logLevel: 'error',
-  });
-  writeFileSync(join(DIST_CONSOLE, SCRIPT), out.outputFiles[0]!.text);
-  const html = readFileSync(join(DIST_CONSOLE, 'index.html'), 'utf8');
-  writeFileSync(
-    join(DIST_CONSOLE, PAGE),
-    html.replace('<script src="window.js"></script>', `<script src="${SCRIPT}"></script>`),
-  );
-}
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'ov-window-ladder-'));
@@ -82,7 +63,7 @@ beforeAll(async () => {
     }),
   );
   await new Promise((r) => engine!.once('listening', r));
-  await buildPage();
+  removePage = await writeTestWindowPage('windowLadder.ts', PAGE, SCRIPT);
   xvfb = await startXvfb();
   host = startHost({
     ...process.env,
@@ -102,7 +83,7 @@ afterAll(async () => {
   host?.kill();
   xvfb?.stop();
   await new Promise((r) => (engine ? engine.close(r) : r(null)));
-  for (const f of [PAGE, SCRIPT]) rmSync(join(DIST_CONSOLE, f), { force: true });
+  removePage?.();
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 

@@ -9,11 +9,10 @@
 // gateway), and — only when the hub's cache here omits the cross-origin header the hub itself
 // sends — the test's browser switches turn cross-origin checks off. Both are the test's surroundings,
 // passed through the host's environment, never a switch of the product.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import * as esbuild from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { makeTinyNllb, TINY_MODEL_ID } from '../dev/make-tiny-nllb.ts';
@@ -25,9 +24,8 @@ import { takeModelSlot } from './support/modelSlot.ts';
 import { freePort } from './support/serverProcess.ts';
 import { layTrack, writeWav } from './support/speechAudio.ts';
 import { wordErrorRate } from './support/spokenSentences.ts';
+import { writeTestWindowPage } from './support/testPage.ts';
 
-const ROOT = join(import.meta.dirname, '..');
-const DIST_CONSOLE = join(ROOT, 'dist', 'console');
 const PAGE = 'window-speech.html';
 const SCRIPT = 'window-speech.js';
 // The first the hub serves is the test model; the smallest first.
@@ -46,6 +44,7 @@ const LOAD_MS = 240_000;
 const FINALS_MS = 180_000;
 
 let dir: string;
+let removePage: (() => void) | null = null;
 let home: string;
 let model: string | null = null;
 let xvfb: VirtualDisplay | null = null;
@@ -54,24 +53,6 @@ let engine: WebSocketServer | null = null;
 let release: (() => void) | null = null;
 const finals: { cid: number; text: string }[] = [];
 const refused: string[] = [];
-
-async function buildPage(): Promise<void> {
-  const out = await esbuild.build({
-    entryPoints: [join(ROOT, 'test', 'support', 'windowSpeech.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: ['chrome100'],
-    logLevel: 'error',
-  });
-  writeFileSync(join(DIST_CONSOLE, SCRIPT), out.outputFiles[0]!.text);
-  const html = readFileSync(join(DIST_CONSOLE, 'index.html'), 'utf8');
-  writeFileSync(
-    join(DIST_CONSOLE, PAGE),
-    html.replace('<script src="window.js"></script>', `<script src="${SCRIPT}"></script>`),
-  );
-}
 
 beforeAll(async () => {
   model = await firstServedModel(TEST_MODELS);
@@ -114,7 +95,7 @@ beforeAll(async () => {
   await new Promise((r) => engine!.once('listening', r));
   const enginePort = (engine.address() as AddressInfo).port;
 
-  await buildPage();
+  removePage = await writeTestWindowPage('windowSpeech.ts', PAGE, SCRIPT);
   xvfb = await startXvfb();
   host = await startHost({
     ...process.env,
@@ -139,7 +120,7 @@ afterAll(async () => {
   xvfb?.stop();
   await new Promise((r) => (engine ? engine.close(r) : r(null)));
   release?.();
-  for (const f of [PAGE, SCRIPT]) rmSync(join(DIST_CONSOLE, f), { force: true });
+  removePage?.();
   if (home) rmSync(home, { recursive: true, force: true });
   if (dir) rmSync(dir, { recursive: true, force: true });
 });

@@ -4,6 +4,7 @@
 // address (`?engine=<port>`).
 import { startPage } from '../../console/page.ts';
 import { ASR_LADDER } from '../../pipeline/asrModels.ts';
+import { sendFramesTo } from './engineSink.ts';
 import { LADDER_HEARD, LADDER_NOT_ON_HUB, LADDER_PREVIEW_MODEL } from './ladderScript.ts';
 import { ScriptedWorkers } from './scriptedWorker.ts';
 
@@ -22,14 +23,5 @@ const link = handle.store.claim('serverLink');
 link.live = true;
 link.lastFinalAt = Date.now();
 
-const waiting: string[] = [];
-const socket = new WebSocket(`ws://127.0.0.1:${port}/ws?role=engine`);
-socket.onopen = () => {
-  for (const text of waiting.splice(0)) socket.send(text);
-};
-handle.pipeline.pump.setFinalSink((frame) => {
-  const text = JSON.stringify(frame);
-  if (socket.readyState === WebSocket.OPEN) socket.send(text);
-  else waiting.push(text);
-});
+sendFramesTo(handle, port);
 void handle.boot();

@@ -2,11 +2,9 @@
 // with a bridge that answers the verbs the page's start-up uses (settings, microphone, devices, log)
 // from memory. A WAV file is the browser's fake microphone. The page can also run with the service
 // live from the start (see windowLive.ts), for tests that count segments.
-import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import * as esbuild from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { type AudioDevice, ENGINE_VERBS } from '../../host/bridgeProtocol.ts';
 import { createPageHandler } from '../../host/pageServer.ts';
@@ -15,6 +13,7 @@ import { bridgeScript } from '../../host/shell/bridgeScript.ts';
 import { BridgeServer } from '../../host/shell/bridgeServer.ts';
 import { WINDOW_PAGE_POLICY } from '../../host/windowPage.ts';
 import { launchBrowser } from './browser.ts';
+import { bundlePageScript, windowPageWith } from './testPage.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const DIST = join(ROOT, 'dist');
@@ -57,33 +56,13 @@ export interface WindowRigOptions {
 /** The origin the rig's page is served from on `port`, as the host would name it to the server. */
 export const deskOriginOf = (port: number) => `http://127.0.0.1:${port}`;
 
-async function liveScript(entry: string): Promise<string> {
-  const out = await esbuild.build({
-    entryPoints: [join(ROOT, 'test', 'support', entry)],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: ['chrome100'],
-    logLevel: 'error',
-  });
-  return out.outputFiles[0]!.text;
-}
-
-function livePage(): string {
-  return readFileSync(join(DIST, 'console', 'index.html'), 'utf8').replace(
-    '<script src="window.js"></script>',
-    '<script src="window-live.js"></script>',
-  );
-}
-
 export async function startWindowRig(opts: WindowRigOptions): Promise<WindowRig> {
   // No model hub is reached here: the model load fails, and with the retry already spent the page
   // shows its banner instead of reloading itself in the middle of a test.
   const config: Record<string, unknown> = { ...DEFAULT_CONFIG(), dtypeDowngraded: true, ...opts.config };
   const patches: Record<string, unknown>[] = [];
   const logLines: string[] = [];
-  const script = await liveScript(opts.liveEntry ?? 'windowLive.ts');
+  const script = await bundlePageScript(opts.liveEntry ?? 'windowLive.ts');
   let origin = '';
   const pages = createPageHandler({ root: DIST }, () => (origin ? new URL(origin).host : null));
   const server: Server = createServer((req, res) => {
@@ -94,7 +73,7 @@ export async function startWindowRig(opts: WindowRigOptions): Promise<WindowRig>
         'Content-Type': html ? 'text/html; charset=utf-8' : 'text/javascript; charset=utf-8',
         ...(html ? { 'Content-Security-Policy': WINDOW_PAGE_POLICY } : {}),
       });
-      res.end(html ? livePage() : script);
+      res.end(html ? windowPageWith('window-live.js') : script);
       return;
     }
     void pages(req, res);

@@ -3,6 +3,7 @@
 // handed to a test engine socket named in the page's address (`?engine=<port>`), the way the server
 // link will hand them to the congregation server. Sentences are shown on the monitor as they go.
 import { startPage } from '../../console/page.ts';
+import { sendFramesTo } from './engineSink.ts';
 
 const port = Number(new URLSearchParams(location.search).get('engine'));
 const handle = startPage(window);
@@ -10,15 +11,7 @@ const link = handle.store.claim('serverLink');
 link.live = true;
 link.lastFinalAt = Date.now();
 
-const waiting: string[] = [];
-const socket = new WebSocket(`ws://127.0.0.1:${port}/ws?role=engine`);
-socket.onopen = () => {
-  for (const text of waiting.splice(0)) socket.send(text);
-};
-handle.pipeline.pump.setFinalSink((frame) => {
+sendFramesTo(handle, port, (frame) => {
   if (frame.t === 'final') handle.pipeline.monitor.monitorFinal(frame.cid, frame.text);
-  const text = JSON.stringify(frame);
-  if (socket.readyState === WebSocket.OPEN) socket.send(text);
-  else waiting.push(text);
 });
 void handle.boot();
