@@ -58,7 +58,7 @@ describe('failures in the operator’s words', () => {
       SERVER,
       'listen EADDRINUSE: address already in use 0.0.0.0:3100',
       'port-in-use',
-      'The congregation server could not start: port 3100 is already in use by another program. Pick another ' +
+      'Port 3100 is already in use by another program, so the congregation server cannot start. Pick another ' +
         'port in Settings › Advanced and press "Save & restart server", or close the program that uses port ' +
         '3100; the app starts the server as soon as the port is free.',
     ],

@@ -162,12 +162,6 @@ function whyAndTodo(
           ]
         : ['its files are damaged', 'Reinstall the app.'];
     case 'port-in-use':
-      if (subject.kind === 'serverPort')
-        return [
-          `port ${subject.port} is already in use by another program`,
-          'Pick another port in Settings › Advanced and press "Save & restart server", or close the program ' +
-            `that uses port ${subject.port}; the app starts the server as soon as the port is free.`,
-        ];
       if (subject.kind === 'pagePorts')
         return [
           `${portRange(subject.ports)} are all in use by other programs`,
@@ -197,10 +191,21 @@ function whyAndTodo(
 export function describeFailure(subject: FailureSubject, err: unknown): OperatorFailure {
   const detail = failureDetail(err);
   const cause = failureCause(err);
+  // The port comes first here: it is what the operator changes.
+  if (subject.kind === 'serverPort' && cause === 'port-in-use')
+    return { cause, detail, text: serverPortInUse(subject.port) };
   const w = wordsFor(subject);
   const [why, todo] = whyAndTodo(subject, cause, w, detail);
   const whyText = why.endsWith('.') || why.endsWith('?') ? why.slice(0, -1) : why;
   return { cause, detail, text: `${w.what} could not ${w.verb}: ${whyText}. ${todo}` };
+}
+
+function serverPortInUse(port: number): string {
+  return (
+    `Port ${port} is already in use by another program, so the congregation server cannot start. ` +
+    'Pick another port in Settings › Advanced and press "Save & restart server", or close the program ' +
+    `that uses port ${port}; the app starts the server as soon as the port is free.`
+  );
 }
 
 /** The log's line for a failure shown on screen: the words, the stable code and the raw message. */

@@ -7,6 +7,7 @@
 // secret, and the window is told that the port is in use and how to change it. The host and the
 // server exchange no messages; the channel between them exists so that the server ends itself when the
 // host is gone, and no server is left holding its port.
+
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
@@ -14,6 +15,7 @@ import { createServer } from 'node:net';
 import { join, win32 } from 'node:path';
 import { isRecord } from '../common/coerce.ts';
 import { SERVER_DEFAULT_PORT, SERVER_EXIT_PORT_IN_USE, SERVER_INSTANCE_ENV } from '../common/constants.ts';
+import { describeFailure } from '../common/failureText.ts';
 import { ensurePrivateDir } from '../common/jsonStore.ts';
 import type { NetworkAddress, PublicInfo, ServerTrouble } from './bridgeProtocol.ts';
 import {
@@ -49,11 +51,7 @@ export type HealthAnswer = { answered: false } | { answered: true; instance: str
 
 /** The window's words for a port held by another program: what happened and what to do. */
 export function portInUseMessage(port: number): string {
-  return (
-    `Port ${port} is already in use by another program, so the congregation server cannot start. ` +
-    'Pick another port in Settings › Advanced and press "Save & restart server", or close the program ' +
-    `that uses port ${port}; the app starts the server as soon as the port is free.`
-  );
+  return describeFailure({ kind: 'serverPort', port }, 'EADDRINUSE').text;
 }
 
 /** The host's record of the server child (`srvInfo`). */

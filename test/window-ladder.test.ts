@@ -65,7 +65,7 @@ beforeAll(async () => {
   await new Promise((r) => engine!.once('listening', r));
   removePage = await writeTestWindowPage('windowLadder.ts', PAGE, SCRIPT);
   xvfb = await startXvfb();
-  host = startHost({
+  host = await startHost({
     ...process.env,
     DISPLAY: xvfb.display,
     OV_USER_DATA: userData,
