@@ -24,7 +24,7 @@ const HUB_HOST = 'https://huggingface.co/';
 /** What the sidecar uses of the loaded model and tokenizer. */
 export interface KokoroModel {
   /** Token ids of a phoneme string, truncated to the tokenizer's maximum length. */
-  tokenize(phonemes: string): { ids: unknown; count: number };
+  tokenize(phonemes: string): { ids: unknown; count: number } | Promise<{ ids: unknown; count: number }>;
   /** Float samples at 24000 Hz. */
   run(ids: unknown, style: Float32Array, speed: number): Promise<Float32Array>;
 }
@@ -171,7 +171,7 @@ export function createKokoroEngine(deps: KokoroEngineDeps): KokoroEngine {
       const table = styleTable(voice);
       const phonemes = await g2p(text, espeakVoiceFor(letter), deps.espeak);
       if (!phonemes) throw new Error('nothing to say');
-      const { ids, count } = model.tokenize(phonemes);
+      const { ids, count } = await model.tokenize(phonemes);
       const row = styleRow(count);
       const style = table.slice(row * STYLE_DIM, (row + 1) * STYLE_DIM);
       return wavOf(await model.run(ids, style, speedOf(speed)));

@@ -8,8 +8,9 @@ import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errText, intInRange } from '../common/coerce.ts';
 import { SIDECAR_DEFAULT_PORT } from '../common/constants.ts';
-import { createKokoroEngine, findVoicesDir, loadKokoroModel, MODEL_ID } from './kokoroEngine.ts';
+import { createKokoroEngine, findVoicesDir, MODEL_ID } from './kokoroEngine.ts';
 import { createEspeak } from './kokoroPhonemes.ts';
+import { startModelThread } from './kokoroThread.ts';
 import { createSidecarServer } from './sidecarServer.ts';
 import { SIDECAR_SECRET_ENV } from './voiceProtocol.ts';
 
@@ -29,10 +30,22 @@ const secret = process.env[SIDECAR_SECRET_ENV] ?? '';
 delete process.env[SIDECAR_SECRET_ENV];
 if (!secret) log(`no per-run secret in ${SIDECAR_SECRET_ENV}: every speech request will be refused`);
 const phonemes = createEspeak();
+// Inference holds its thread for seconds: it runs on a thread of its own, started with the load.
+let thread: ReturnType<typeof startModelThread> | null = null;
 const engine = createKokoroEngine({
   voicesDir: findVoicesDir(process.env, dirname(fileURLToPath(import.meta.url))),
   espeak: phonemes.espeak,
-  load: () => loadKokoroModel(process.env.OV_MODELS_DIR || undefined, process.env.OV_MODEL_HUB || undefined),
+  load: () => {
+    thread ??= startModelThread(new URL('./kokoro-worker.js', import.meta.url), {
+      modelsDir: process.env.OV_MODELS_DIR || undefined,
+      hubHost: process.env.OV_MODEL_HUB || undefined,
+      onExit: (message) => {
+        log(message);
+        process.exit(1);
+      },
+    });
+    return thread.model;
+  },
   log,
 });
 const server = createSidecarServer({
@@ -54,5 +67,8 @@ server.listen(port, HOST, () => {
   engine.ensureModel().catch(() => {});
 });
 
-process.on('exit', () => phonemes.dispose());
+process.on('exit', () => {
+  thread?.dispose();
+  phonemes.dispose();
+});
 for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => process.exit(0));

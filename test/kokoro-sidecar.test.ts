@@ -101,6 +101,27 @@ describe('the real Kokoro sidecar', () => {
     },
   );
 
+  it('answers health at once while a long synthesis runs', async () => {
+    await spoken({ voice: 'am_michael', input: 'Amen.' }); // the model is loaded
+    let spokenAt = 0;
+    const long = speech({ voice: 'am_michael', input: 'Grace and peace to you all. '.repeat(35) }).then(
+      async (res) => {
+        await res.arrayBuffer();
+        spokenAt = Date.now();
+        return res.status;
+      },
+    );
+    // the request is read and its phonemes made well within this; the model then runs for seconds
+    await new Promise((r) => setTimeout(r, 500));
+    const asked = Date.now();
+    const health = await fetch(`${sidecar.base}/healthz`);
+    const answered = Date.now();
+    expect(health.status).toBe(200);
+    expect(spokenAt).toBe(0);
+    expect(answered - asked).toBeLessThan(1500);
+    expect(await long).toBe(200);
+  }, 120_000);
+
   it('speaks faster at a higher speed, and truncates a text past the tokenizer maximum', async () => {
     const text = 'The Lord is my shepherd; I shall not want.';
     const normal = await spoken({ voice: 'am_michael', input: text });

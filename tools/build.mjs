@@ -25,6 +25,7 @@ export const NODE_ENTRIES = [
   ['dev/bench-gate.ts', 'dist/dev/bench-gate.js'],
   ['speech/ttsService.ts', 'dist/speech/tts-service.js'],
   ['speech/kokoroSidecar.ts', 'dist/speech/kokoro-sidecar.js'],
+  ['speech/kokoroWorker.ts', 'dist/speech/kokoro-worker.js'],
   ['dev/piper-bundle.ts', 'dist/dev/piper-bundle.js'],
   ['dev/bench-voice.ts', 'dist/dev/bench-voice.js'],
   ['dev/bench-asr.ts', 'dist/dev/bench-asr.js'],
