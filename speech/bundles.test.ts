@@ -12,8 +12,22 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type BundleHost, packTarBz2, startBundleHost, type TarEntry } from '../test/support/bundleHost.ts';
-import { createInstaller, isInstalled, unpackBundle } from './bundles.ts';
+import {
+  type BundleHost,
+  bzip2,
+  packTarBz2,
+  startBundleHost,
+  type TarEntry,
+} from '../test/support/bundleHost.ts';
+import {
+  createInstaller,
+  downloadBundle,
+  isInstalled,
+  MAX_UNPACKED_BYTES,
+  systemBzip2,
+  type UnpackLimits,
+  unpackBundle,
+} from './bundles.ts';
 import type { BundleStatus } from './voiceProtocol.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'ov-bundles-'));
@@ -146,55 +160,218 @@ describe('installing a bundle', () => {
   });
 });
 
-describe('unpacking refuses what would leave the voice folder', () => {
-  it('skips links, devices, absolute paths and "..", and never writes through a link', async () => {
-    const body = await packTarBz2([
-      { name: 'b/ok.txt', body: 'ok' },
-      { name: 'b/link', type: 'symlink', linkname: outside },
-      { name: 'b/hard', type: 'link', linkname: 'b/ok.txt' },
-      { name: 'b/fifo', type: 'fifo' },
-      { name: `${outside}/abs.txt`, body: 'abs' },
-      { name: '../escape.txt', body: 'up' },
-      { name: 'b/../../escape2.txt', body: 'up' },
-      { name: 'b/evil', type: 'symlink', linkname: outside },
-      { name: 'b/evil/through.txt', body: 'through' },
-      { name: 'b/link/through2.txt', body: 'through' },
-      filler('b'),
-    ]);
-    const dest = join(voiceDir, 'staging');
-    await unpackBundle(body, dest);
-    expect(tree(outside)).toEqual([]);
-    expect(
-      tree(join(voiceDir, '..')).filter((p) => !p.startsWith('voices') && !p.startsWith('outside')),
-    ).toEqual([]);
-    expect(tree(dest)).toEqual([
-      'b/',
-      'b/evil/',
-      'b/evil/through.txt',
-      'b/filler.bin',
-      'b/link/',
-      'b/link/through2.txt',
-      'b/ok.txt',
-    ]);
-  });
+const DECOMPRESSORS = ['js', 'native'] as const;
 
-  it('does not follow a link already in the folder', async () => {
-    const dest = join(voiceDir, 'staging');
-    mkdirSync(join(dest, 'b'), { recursive: true });
-    symlinkSync(outside, join(dest, 'b', 'planted'));
-    await unpackBundle(await packTarBz2([{ name: 'b/planted/x.txt', body: 'x' }, filler('b')]), dest);
-    expect(tree(outside)).toEqual([]);
-  });
-
-  it('replaces a planted link at the bundle folder instead of writing through it', async () => {
-    mkdirSync(voiceDir, { recursive: true });
-    symlinkSync(outside, join(voiceDir, 'vits-p'));
-    host.set('/vits-p.tar.bz2', {
-      body: await packTarBz2([{ name: 'vits-p/p.onnx', body: 'p' }, filler('vits-p')]),
+describe.each(DECOMPRESSORS)(
+  'unpacking with the %s decompressor refuses what would leave the voice folder',
+  (decompressor) => {
+    it('skips links, devices, absolute paths and "..", and never writes through a link', async () => {
+      const body = await packTarBz2([
+        { name: 'b/ok.txt', body: 'ok' },
+        { name: 'b/link', type: 'symlink', linkname: outside },
+        { name: 'b/hard', type: 'link', linkname: 'b/ok.txt' },
+        { name: 'b/fifo', type: 'fifo' },
+        { name: `${outside}/abs.txt`, body: 'abs' },
+        { name: '../escape.txt', body: 'up' },
+        { name: 'b/../../escape2.txt', body: 'up' },
+        { name: 'b/evil', type: 'symlink', linkname: outside },
+        { name: 'b/evil/through.txt', body: 'through' },
+        { name: 'b/link/through2.txt', body: 'through' },
+        filler('b'),
+      ]);
+      const dest = join(voiceDir, 'staging');
+      expect(await unpackBundle(body, dest, { decompressor })).toBe(decompressor);
+      expect(tree(outside)).toEqual([]);
+      expect(
+        tree(join(voiceDir, '..')).filter((p) => !p.startsWith('voices') && !p.startsWith('outside')),
+      ).toEqual([]);
+      expect(tree(dest)).toEqual([
+        'b/',
+        'b/evil/',
+        'b/evil/through.txt',
+        'b/filler.bin',
+        'b/link/',
+        'b/link/through2.txt',
+        'b/ok.txt',
+      ]);
     });
-    await installer().install({ bundle: 'vits-p', model: 'p.onnx' });
-    expect(tree(outside)).toEqual([]);
-    expect(lstatSync(join(voiceDir, 'vits-p')).isDirectory()).toBe(true);
-    expect(isInstalled(voiceDir, { bundle: 'vits-p', model: 'p.onnx' })).toBe(true);
+
+    it('does not follow a link already in the folder', async () => {
+      const dest = join(voiceDir, 'staging');
+      mkdirSync(join(dest, 'b'), { recursive: true });
+      symlinkSync(outside, join(dest, 'b', 'planted'));
+      await unpackBundle(await packTarBz2([{ name: 'b/planted/x.txt', body: 'x' }, filler('b')]), dest, {
+        decompressor,
+      });
+      expect(tree(outside)).toEqual([]);
+    });
+
+    it('replaces a planted link at the bundle folder instead of writing through it', async () => {
+      mkdirSync(voiceDir, { recursive: true });
+      symlinkSync(outside, join(voiceDir, 'vits-p'));
+      host.set('/vits-p.tar.bz2', {
+        body: await packTarBz2([{ name: 'vits-p/p.onnx', body: 'p' }, filler('vits-p')]),
+      });
+      await installer().install({ bundle: 'vits-p', model: 'p.onnx' });
+      expect(tree(outside)).toEqual([]);
+      expect(lstatSync(join(voiceDir, 'vits-p')).isDirectory()).toBe(true);
+      expect(isInstalled(voiceDir, { bundle: 'vits-p', model: 'p.onnx' })).toBe(true);
+    });
+  },
+);
+
+/** A ustar header for one plain file of the declared size (up to 8 GiB in its octal field). */
+function fileHeader(name: string, size: number): Buffer {
+  const h = Buffer.alloc(512);
+  const field = (at: number, len: number, value: string) => h.write(value, at, len, 'latin1');
+  const octal = (n: number, len: number) => `${n.toString(8).padStart(len - 1, '0')}\0`;
+  field(0, 100, name);
+  field(100, 8, octal(0o644, 8));
+  field(108, 8, octal(0, 8));
+  field(116, 8, octal(0, 8));
+  field(124, 12, octal(size, 12));
+  field(136, 12, octal(0, 12));
+  field(148, 8, '        ');
+  field(156, 1, '0');
+  field(257, 6, 'ustar\0');
+  field(263, 2, '00');
+  let sum = 0;
+  for (const b of h) sum += b;
+  field(148, 8, `${sum.toString(8).padStart(6, '0')}\0 `);
+  return h;
+}
+
+/** Sizes of every file below `dir`, added up. */
+function bytesBelow(dir: string): number {
+  let total = 0;
+  for (const p of tree(dir)) {
+    const st = lstatSync(join(dir, p.replace(/[/@]$/, '')));
+    if (st.isFile()) total += st.size;
+  }
+  return total;
+}
+
+describe.each(DECOMPRESSORS)('unpacking with the %s decompressor stays within its limits', (decompressor) => {
+  it('refuses a tiny archive that declares a file of gigabytes before writing any of it', async () => {
+    // A few kilobytes packed: the header claims 4.1 GB and zeros follow, as a tampered mirror's would.
+    const body = bzip2(
+      Buffer.concat([fileHeader('bomb/huge.bin', 4_100_000_000), Buffer.alloc(32 * 1024 * 1024)]),
+    );
+    expect(body.length).toBeLessThan(8000);
+    const dest = join(voiceDir, 'staging');
+    await expect(unpackBundle(body, dest, { decompressor })).rejects.toThrow(
+      `the bundle unpacks to more than ${MAX_UNPACKED_BYTES / 1024 / 1024} MB`,
+    );
+    expect(bytesBelow(dest)).toBe(0);
+  });
+
+  it.each<[string, TarEntry[], Partial<UnpackLimits>, string]>([
+    [
+      'more bytes than allowed, all of them real',
+      [{ name: 'z/zeros.bin', body: Buffer.alloc(4 * 1024 * 1024) }],
+      { bytes: 1024 * 1024 },
+      'the bundle unpacks to more than 1 MB',
+    ],
+    [
+      'more entries than allowed',
+      Array.from({ length: 8 }, (_, i) => ({ name: `z/f${i}.txt`, body: 'x' })),
+      { entries: 5 },
+      'the bundle holds more than 5 entries',
+    ],
+  ])('refuses %s', async (_name, entries, limits, message) => {
+    const dest = join(voiceDir, 'staging');
+    await expect(unpackBundle(await packTarBz2(entries), dest, { decompressor, limits })).rejects.toThrow(
+      message,
+    );
+    expect(bytesBelow(dest)).toBeLessThanOrEqual(1024 * 1024);
+  });
+
+  it('unpacks an archive right at its limits', async () => {
+    const entries = Array.from({ length: 5 }, (_, i) => ({ name: `z/f${i}.bin`, body: Buffer.alloc(1000) }));
+    const dest = join(voiceDir, 'staging');
+    await unpackBundle(await packTarBz2(entries), dest, {
+      decompressor,
+      limits: { entries: 5, bytes: 5000 },
+    });
+    expect(bytesBelow(dest)).toBe(5000);
+  });
+});
+
+describe('decompressing', () => {
+  it('uses the system bzip2 when asked for either, and the JS one where there is none', async () => {
+    const body = await packTarBz2([{ name: 'd/a.txt', body: 'same' }, filler('d')]);
+    const into = (name: string) => join(voiceDir, name);
+    expect(await unpackBundle(body, into('auto'))).toBe(systemBzip2() ? 'native' : 'js');
+    expect(await unpackBundle(body, into('none'), { bzip2: null })).toBe('js');
+    await expect(unpackBundle(body, into('forced'), { decompressor: 'native', bzip2: null })).rejects.toThrow(
+      'no system bzip2',
+    );
+    expect(readFileSync(join(into('auto'), 'd', 'a.txt'), 'utf8')).toBe('same');
+    expect(tree(into('auto'))).toEqual(tree(into('none')));
+    expect(systemBzip2({ PATH: '/nowhere' })).toBeNull();
+    expect(systemBzip2({ PATH: '/usr/bin:/bin' }, 'win32')).toBeNull();
+  });
+
+  it('fails on a corrupt archive with the system bzip2 as with the JS one', async () => {
+    const whole = await packTarBz2([{ name: 'c/c.bin', body: randomBytes(50_000) }]);
+    const broken = Buffer.from(whole);
+    broken.fill(0x55, 200, 600);
+    for (const decompressor of DECOMPRESSORS)
+      await expect(unpackBundle(broken, join(voiceDir, decompressor), { decompressor })).rejects.toThrow();
+  });
+});
+
+describe('downloading stays within its limits', () => {
+  const MiB = 1024 * 1024;
+
+  it('refuses a download whose declared size is too large without reading it', async () => {
+    let written = 0;
+    host.set('/big.tar.bz2', (_req, res) => {
+      res.writeHead(200, { 'content-length': String(64 * MiB) });
+      written += 4096;
+      res.write(Buffer.alloc(4096));
+    });
+    await expect(downloadBundle(host.url('/big.tar.bz2'), fetch, MiB)).rejects.toThrow(
+      'the download is larger than any voice bundle (over 1 MB)',
+    );
+    expect(written).toBe(4096);
+  });
+
+  it('stops reading a download without a declared size once it passes the limit', async () => {
+    let written = 0;
+    host.set('/endless.tar.bz2', (req, res) => {
+      res.writeHead(200, { 'content-type': 'application/x-bzip2' });
+      const chunk = Buffer.concat([Buffer.from('BZh'), randomBytes(64 * 1024 - 3)]);
+      let stopped = false;
+      req.socket.on('close', () => {
+        stopped = true;
+      });
+      const pump = () => {
+        while (!stopped && written < 256 * MiB) {
+          written += chunk.length;
+          if (!res.write(chunk)) return void res.once('drain', pump);
+        }
+        res.end();
+      };
+      pump();
+    });
+    await expect(downloadBundle(host.url('/endless.tar.bz2'), fetch, MiB)).rejects.toThrow(
+      'the download is larger than any voice bundle (over 1 MB)',
+    );
+    expect(written).toBeLessThan(64 * MiB);
+  });
+
+  it('never follows a redirect from https down to plain http', async () => {
+    const asked: string[] = [];
+    const fake = async (url: string) => {
+      asked.push(url);
+      return url.startsWith('https://mirror.example/')
+        ? new Response(null, { status: 302, headers: { location: 'http://mirror.example/v.tar.bz2' } })
+        : new Response(new Uint8Array(await packTarBz2([filler('v')])));
+    };
+    await expect(downloadBundle('https://mirror.example/v.tar.bz2', fake)).rejects.toThrow(
+      'refused a redirect from https to plain http',
+    );
+    expect(asked).toEqual(['https://mirror.example/v.tar.bz2']);
   });
 });

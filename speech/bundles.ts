@@ -1,7 +1,11 @@
 // Built-in voice bundles: download on first need, check that the body is a bundle, and unpack the
-// bzip2-compressed tar entry by entry with no outside tool. Unpacking writes plain files and folders
-// only, never outside the voice folder and never through a link, into a staging folder that is moved
-// into place once the archive is complete, so a bundle counts as installed only when it is whole.
+// bzip2-compressed tar entry by entry. The system's bzip2 decompresses where there is one (several
+// times faster than the JS decompressor, which stays the fallback); the tar entries are always read
+// here, with the same checks either way. Unpacking writes plain files and folders only, never outside
+// the voice folder and never through a link, into a staging folder that is moved into place once the
+// archive is complete, so a bundle counts as installed only when it is whole. The download, the
+// unpacked size and the entry count are bounded, so a tampered mirror cannot fill the memory or the disk.
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
   createWriteStream,
@@ -12,8 +16,8 @@ import {
   renameSync,
   rmSync,
 } from 'node:fs';
-import { isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { Readable, type Writable } from 'node:stream';
+import { delimiter, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { Readable, Transform, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import * as tar from 'tar-stream';
 import bz2 from 'unbzip2-stream';
@@ -23,8 +27,27 @@ import { type BundleStatus, isPlainVoiceName } from './voiceProtocol.ts';
 /** A proxy's error page is far smaller than any voice. */
 export const MIN_BUNDLE_BYTES = 1024;
 export const MAX_REDIRECTS = 5;
+/** The largest voices are about 200 MB packed. */
+export const MAX_BUNDLE_BYTES = 400 * 1024 * 1024;
+/** What a bundle may unpack to, all its files together. */
+export const MAX_UNPACKED_BYTES = 1024 * 1024 * 1024;
+/** A voice with its phoneme data is a few hundred entries. */
+export const MAX_BUNDLE_ENTRIES = 10_000;
 const BZIP2_SIGNATURE = 'BZh';
 const STAGING_PREFIX = '.unpacking-';
+/** Every tar entry costs at most a header and a block of padding beyond its data. */
+const TAR_OVERHEAD_PER_ENTRY = 1024;
+const MB = 1024 * 1024;
+
+/** How the archive is decompressed: the system's bzip2 when it has one, else the JS decompressor. */
+export type Decompressor = 'auto' | 'native' | 'js';
+
+export interface UnpackLimits {
+  bytes: number;
+  entries: number;
+}
+
+export const UNPACK_LIMITS: UnpackLimits = { bytes: MAX_UNPACKED_BYTES, entries: MAX_BUNDLE_ENTRIES };
 
 /** What installing and testing a bundle needs of a voice. */
 export interface BundleVoice {
@@ -44,8 +67,43 @@ export function isInstalled(voiceDir: string, voice: Partial<BundleVoice> | unde
   }
 }
 
-/** The whole body at `url`, following at most `MAX_REDIRECTS` redirects over http(s). */
-export async function downloadBundle(url: string, fetchFn: FetchFn = fetch): Promise<Buffer> {
+const megabytes = (n: number) => `${Math.ceil(n / MB)} MB`;
+
+/** The body, refused as soon as it passes `maxBytes`, whatever the server declared. */
+async function readCapped(res: Response, maxBytes: number): Promise<Buffer> {
+  const tooBig = () =>
+    new Error(`the download is larger than any voice bundle (over ${megabytes(maxBytes)})`);
+  const declared = Number(res.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    await res.body?.cancel().catch(() => {});
+    throw tooBig();
+  }
+  if (!res.body) return Buffer.alloc(0);
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let got = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    got += value.byteLength;
+    if (got > maxBytes) {
+      await reader.cancel().catch(() => {});
+      throw tooBig();
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks, got);
+}
+
+/**
+ * The whole body at `url`, following at most `MAX_REDIRECTS` redirects over http(s), never from https
+ * down to plain http, and never more than `maxBytes`.
+ */
+export async function downloadBundle(
+  url: string,
+  fetchFn: FetchFn = fetch,
+  maxBytes = MAX_BUNDLE_BYTES,
+): Promise<Buffer> {
   let at = url;
   for (let hops = 0; ; hops++) {
     const res = await fetchFn(at, { redirect: 'manual' });
@@ -56,6 +114,9 @@ export async function downloadBundle(url: string, fetchFn: FetchFn = fetch): Pro
       const next = new URL(location, at);
       if (next.protocol !== 'https:' && next.protocol !== 'http:')
         throw new Error('redirected away from http');
+      // A plain address stays possible for a campus mirror, but a secure chain never drops to it.
+      if (next.protocol === 'http:' && new URL(at).protocol === 'https:')
+        throw new Error('refused a redirect from https to plain http');
       at = next.href;
       continue;
     }
@@ -63,7 +124,7 @@ export async function downloadBundle(url: string, fetchFn: FetchFn = fetch): Pro
       await res.body?.cancel().catch(() => {});
       throw new Error(`HTTP ${res.status}`);
     }
-    const body = Buffer.from(await res.arrayBuffer());
+    const body = await readCapped(res, maxBytes);
     if (body.length < MIN_BUNDLE_BYTES || body.toString('latin1', 0, 3) !== BZIP2_SIGNATURE)
       throw new Error('that download was not a voice bundle');
     return body;
@@ -92,15 +153,101 @@ function throughLink(root: string, target: string): boolean {
 
 const FILE_TYPES = new Set(['file', 'contiguous-file']);
 
+/** The system's bzip2 on the search path; none on Windows, which ships none. */
+export function systemBzip2(
+  env: NodeJS.ProcessEnv = process.env,
+  platform = process.platform,
+): string | null {
+  if (platform === 'win32') return null;
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    const candidate = join(dir, 'bzip2');
+    try {
+      if (existsSync(candidate) && !lstatSync(candidate).isDirectory()) return candidate;
+    } catch {
+      // an unreadable folder of the path
+    }
+  }
+  return null;
+}
+
+/** Passes the bytes on, failing once more than `max` have gone through. */
+function byteCap(max: number, message: () => string): Transform {
+  let seen = 0;
+  return new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      seen += chunk.length;
+      if (seen > max) done(new Error(message()));
+      else done(null, chunk);
+    },
+  });
+}
+
+/** The decompressed archive from the system's bzip2, ended with a failure when bzip2 fails. */
+function nativeInflate(bin: string, body: Buffer): { out: Readable; stop: () => void } {
+  const child = spawn(bin, ['-dc'], { stdio: ['pipe', 'pipe', 'pipe'] });
+  let stderr = '';
+  child.stderr.on('data', (d) => {
+    if (stderr.length < 2000) stderr += String(d);
+  });
+  // bzip2 may stop reading early (a refused archive); its exit tells how it went.
+  child.stdin.on('error', () => {});
+  child.stdin.end(body);
+  const exited = new Promise<number | null>((r) => {
+    child.on('close', (code) => r(code));
+    child.on('error', () => r(-1));
+  });
+  async function* relay() {
+    for await (const chunk of child.stdout) yield chunk as Buffer;
+    const code = await exited;
+    if (code !== 0) throw new Error(stderr.trim().split('\n')[0] || `bzip2 failed (code ${code})`);
+  }
+  return {
+    out: Readable.from(relay(), { objectMode: false }),
+    stop: () => {
+      if (child.exitCode === null) child.kill('SIGKILL');
+    },
+  };
+}
+
+export interface UnpackOptions {
+  limits?: Partial<UnpackLimits>;
+  decompressor?: Decompressor;
+  /** The system's bzip2; found on the search path by default. */
+  bzip2?: string | null;
+}
+
 /**
  * Unpacks a bzip2-compressed tar into `dir`. Folders and plain files only; links, devices and fifos
- * are skipped, as is any entry whose target would leave `dir` or pass through a link.
+ * are skipped, as is any entry whose target would leave `dir` or pass through a link. An archive that
+ * holds more than the limits allow (entries, or bytes declared by its headers) is refused at the
+ * header that passes them, before its data is written. Answers which decompressor ran.
  */
-export async function unpackBundle(body: Buffer, dir: string): Promise<void> {
+export async function unpackBundle(
+  body: Buffer,
+  dir: string,
+  options: UnpackOptions = {},
+): Promise<'native' | 'js'> {
+  const limits = { ...UNPACK_LIMITS, ...options.limits };
+  const want = options.decompressor ?? 'auto';
+  const bin = want === 'js' ? null : options.bzip2 !== undefined ? options.bzip2 : systemBzip2();
+  if (want === 'native' && !bin) throw new Error('no system bzip2');
   const root = resolve(dir);
   mkdirSync(root, { recursive: true });
   const extract = tar.extract();
+  let entries = 0;
+  let declared = 0;
   extract.on('entry', (header, stream, next) => {
+    // A refused entry's stream ends with the archive's failure, which the pipeline reports.
+    stream.on('error', () => {});
+    const refuse = (message: string) => {
+      stream.resume();
+      next(new Error(message));
+    };
+    entries++;
+    if (entries > limits.entries) return refuse(`the bundle holds more than ${limits.entries} entries`);
+    declared += Math.max(0, Number(header.size) || 0);
+    if (declared > limits.bytes) return refuse(`the bundle unpacks to more than ${megabytes(limits.bytes)}`);
     const target = resolve(root, header.name);
     const kind = header.type ?? 'file';
     const skip = () => {
@@ -131,7 +278,23 @@ export async function unpackBundle(body: Buffer, dir: string): Promise<void> {
       (err) => next(err),
     );
   });
-  await pipeline(Readable.from([body]), bz2(), extract as unknown as Writable);
+  // Headers and padding beyond the data: a stream longer than that is no archive within the limits.
+  const cap = () =>
+    byteCap(
+      limits.bytes + (limits.entries + 2) * TAR_OVERHEAD_PER_ENTRY,
+      () => `the bundle unpacks to more than ${megabytes(limits.bytes)}`,
+    );
+  if (bin) {
+    const native = nativeInflate(bin, body);
+    try {
+      await pipeline(native.out, cap(), extract as unknown as Writable);
+    } finally {
+      native.stop();
+    }
+    return 'native';
+  }
+  await pipeline(Readable.from([body]), bz2(), cap(), extract as unknown as Writable);
+  return 'js';
 }
 
 export interface Installer {
@@ -144,6 +307,10 @@ export interface InstallerDeps {
   bundleUrl(bundle: string): string;
   progress(bundle: string, status: BundleStatus): void;
   fetch?: FetchFn;
+  /** One line per finished install, with its download and unpack times. */
+  log?(line: string): void;
+  unpack?: UnpackOptions;
+  now?: () => number;
 }
 
 /** One install per bundle at a time: a second request waits for the one under way. */
@@ -153,12 +320,18 @@ export function createInstaller(deps: InstallerDeps): Installer {
   async function run(bundle: string): Promise<void> {
     const voiceDir = resolve(deps.voiceDir());
     mkdirSync(voiceDir, { recursive: true });
+    const now = deps.now ?? Date.now;
+    const started = now();
     deps.progress(bundle, 'downloading');
     const body = await downloadBundle(deps.bundleUrl(bundle), deps.fetch);
+    const downloaded = now();
     deps.progress(bundle, 'installing');
     const staging = join(voiceDir, `${STAGING_PREFIX}${bundle}-${randomBytes(4).toString('hex')}`);
     try {
-      await unpackBundle(body, staging);
+      const how = await unpackBundle(body, staging, deps.unpack);
+      deps.log?.(
+        `installed ${bundle}: download ${downloaded - started} ms, unpack ${now() - downloaded} ms (${how === 'native' ? 'system bzip2' : 'JS bzip2'})`,
+      );
       for (const name of readdirSync(staging)) {
         const dest = join(voiceDir, name);
         rmSync(dest, { recursive: true, force: true });

@@ -169,6 +169,8 @@ export function createVoiceService(deps: VoiceServiceDeps): VoiceService {
     bundleUrl: (b) => table.bundleUrl(b, env),
     progress: (bundle, status) => send({ type: 'voiceProgress', bundle, status }),
     fetch: deps.fetch,
+    log: deps.log,
+    now,
   });
   const ownVoice = (lang: string) => builtinVoiceFor(lang, choices, table.voiceFor);
   const engines = createEngineCache({
