@@ -107,6 +107,10 @@ export function attachVoice(
       output: hostOutputSink(ctx.log),
       isQuitting: () => ctx.state.isQuittingForReal,
       onReady: () => sidecar()?.voiceProcessReady?.(),
+      languagesOn: () => {
+        const pinned = readServerSettings(ctx.folders.dataDir())?.pinned;
+        return Array.isArray(pinned) ? pinned.filter((l): l is string => typeof l === 'string') : [];
+      },
       waitForSidecar: async (ms) => (await sidecar()?.waitUntilUp?.(ms)) ?? false,
       sidecarSecret: overrides.sidecarSecret,
     });

@@ -36,10 +36,17 @@ export { ERR_VOICES_DOWN };
 
 export const VOICE_RESTART_MS = 4000;
 export const SPEAK_TIMEOUT_MS = 15_000;
+/**
+ * How long a speak request may wait for its voice's bundle to install before its own limit starts:
+ * the first sentence of a language whose voice is still arriving is spoken late rather than lost.
+ */
+export const INSTALL_WAIT_MAX_MS = 120_000;
 export const AUDITION_TIMEOUT_MS = 300_000;
 /** How long an audition of a natural voice waits for the sidecar (a new machine may download its model). */
 export const AUDITION_SIDECAR_WAIT_MS = 240_000;
 export const AUDITION_INSTRUCT_MAX_CHARS = 300;
+/** Languages warmed at once after a start, as the window asks for at most. */
+export const PRELOAD_AT_START_MAX = 4;
 
 export const ERR_VOICE_TIMEOUT = 'voice timed out';
 export const ERR_VOICE_RESTARTED = 'voice process restarted';
@@ -64,6 +71,8 @@ export interface VoiceRelayDeps {
   isQuitting(): boolean;
   /** After each `ready`: bring the sidecar in line with the settings and send its readiness, forced. */
   onReady?(): void;
+  /** The languages the service translates into whatever the listeners read (the server's pinned ones). */
+  languagesOn?(): string[];
   /** Waits for the natural-voice sidecar for an audition of a natural voice. */
   waitForSidecar?(limitMs: number): Promise<boolean>;
   spawn?: Spawner;
@@ -77,6 +86,12 @@ interface Waiter {
   resolve(msg: VoiceToHost): void;
   reject(err: Error): void;
   timer: unknown;
+  /** The bundle a speak request needs, when the host can tell. */
+  bundle?: string;
+  /** Waiting for that bundle's install: the request's own limit starts once it is ready. */
+  held?: boolean;
+  limitMs: number;
+  timeoutText: string;
 }
 
 const NATURAL_ENGINES = new Set(['kokoro', 'local']);
@@ -87,6 +102,8 @@ export class VoiceRelay implements VoiceOwner {
   private lastDefaults: Record<string, string> = {};
   private nextId = 1;
   private readonly ttsPending = new Map<number, Waiter>();
+  /** Bundles the voice process reports downloading or unpacking. */
+  private readonly installing = new Set<string>();
   private restartTimer: unknown = null;
   private disposed = false;
   private readonly timers: Timers;
@@ -145,6 +162,7 @@ export class VoiceRelay implements VoiceOwner {
         this.deps.push('tts:ready', msg);
         this.sendCloud();
         this.sendVoices();
+        this.preloadLanguagesOn(msg.spoken);
         try {
           this.deps.onReady?.();
         } catch (err) {
@@ -160,6 +178,7 @@ export class VoiceRelay implements VoiceOwner {
         this.deps.log.info(`[main] premium voices: ${msg.provider}`);
         return;
       case 'voiceProgress':
+        this.installProgress(msg.bundle, msg.status);
         this.deps.push('tts:progress', msg);
         return;
       case 'audio':
@@ -190,6 +209,7 @@ export class VoiceRelay implements VoiceOwner {
     this.deps.log.error(`[main] voices process exited (code=${code} signal=${signal})`);
     this.ttsReady = false;
     this.child = null;
+    this.installing.clear();
     for (const id of [...this.ttsPending.keys()])
       this.settle(id, (w) => w.reject(new BridgeFailure('failed', ERR_VOICE_RESTARTED)));
     if (this.disposed || this.deps.isQuitting()) return;
@@ -208,19 +228,49 @@ export class VoiceRelay implements VoiceOwner {
     return sendQuietly(this.child, msg);
   }
 
+  /** Arms a waiter's timer: its own limit, or the install wait while its bundle is arriving. */
+  private arm(id: number, w: Waiter): void {
+    this.timers.clearTimeout(w.timer);
+    w.held = !!w.bundle && this.installing.has(w.bundle);
+    w.timer = this.timers.setTimeout(
+      () => this.settle(id, (x) => x.reject(new BridgeFailure('timeout', x.timeoutText))),
+      w.held ? INSTALL_WAIT_MAX_MS : w.limitMs,
+    );
+  }
+
+  /** A bundle began or finished installing: the requests that need it wait for it, then get their limit. */
+  private installProgress(bundle: string, status: string): void {
+    if (status === 'ready') this.installing.delete(bundle);
+    else this.installing.add(bundle);
+    for (const [id, w] of this.ttsPending) {
+      if (w.bundle !== bundle) continue;
+      const held = status !== 'ready';
+      if (held !== !!w.held) this.arm(id, w);
+    }
+  }
+
+  /** The built-in bundle a speak request will need: the named voice, the operator's choice, or the default. */
+  private bundleFor(req: SpeakRequest): string | undefined {
+    if (req.voice) return req.voice;
+    const choices = this.deps.voiceChoices();
+    const choice = isRecord(choices) ? choices[req.lang] : undefined;
+    if (isRecord(choice) && choice.engine === 'builtin' && typeof choice.bundle === 'string' && choice.bundle)
+      return choice.bundle;
+    return this.lastDefaults[req.lang];
+  }
+
   /** Takes an id, remembers the waiter with its time limit, and sends the request. */
   private ask(
     limitMs: number,
     timeoutText: string,
     build: (id: number) => HostToVoice,
+    bundle?: string,
   ): Promise<VoiceToHost> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      const timer = this.timers.setTimeout(
-        () => this.settle(id, (w) => w.reject(new BridgeFailure('timeout', timeoutText))),
-        limitMs,
-      );
-      this.ttsPending.set(id, { resolve, reject, timer });
+      const waiter: Waiter = { resolve, reject, timer: null, bundle, limitMs, timeoutText };
+      this.ttsPending.set(id, waiter);
+      this.arm(id, waiter);
       this.send(build(id));
     });
   }
@@ -237,15 +287,20 @@ export class VoiceRelay implements VoiceOwner {
     if (!this.isReady()) throw new BridgeFailure('not-running', ERR_VOICES_DOWN);
     const tooLong = tooLongToSpeak(req.text);
     if (tooLong) throw new BridgeFailure('bad-argument', tooLong);
-    const reply = await this.ask(SPEAK_TIMEOUT_MS, ERR_VOICE_TIMEOUT, (id) => ({
-      type: 'speak',
-      id,
-      lang: req.lang,
-      text: req.text,
-      lagSec: req.lagSec,
-      gainDb: req.gainDb,
-      voice: req.voice,
-    }));
+    const reply = await this.ask(
+      SPEAK_TIMEOUT_MS,
+      ERR_VOICE_TIMEOUT,
+      (id) => ({
+        type: 'speak',
+        id,
+        lang: req.lang,
+        text: req.text,
+        lagSec: req.lagSec,
+        gainDb: req.gainDb,
+        voice: req.voice,
+      }),
+      this.bundleFor(req),
+    );
     if (reply.type !== 'audio' && reply.type !== 'empty')
       throw new BridgeFailure('failed', `unexpected ${reply.type} reply`);
     return reply;
@@ -274,6 +329,18 @@ export class VoiceRelay implements VoiceOwner {
     });
     if (reply.type !== 'audition') throw new BridgeFailure('failed', `unexpected ${reply.type} reply`);
     return reply;
+  }
+
+  /** Warms the voices of the languages already on, so their first sentence does not wait for a download. */
+  private preloadLanguagesOn(spoken: readonly string[]): void {
+    let on: unknown[] = [];
+    try {
+      on = this.deps.languagesOn?.() ?? [];
+    } catch {
+      // no settings to read: the window asks once it knows its languages
+    }
+    const langs = [...new Set(on.filter((l): l is string => typeof l === 'string' && spoken.includes(l)))];
+    if (langs.length) this.preload(langs.slice(0, PRELOAD_AT_START_MAX));
   }
 
   preload(langs: string[]): void {

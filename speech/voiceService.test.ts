@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import {
   copyFileSync,
   existsSync,
@@ -11,6 +12,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { packTarBz2 } from '../test/support/bundleHost.ts';
 import { startFakeEndpoint } from '../test/support/fakePremium.ts';
 import type { Toolkit } from './engines.ts';
 import { createBuiltinOnlyPremium, type PremiumVoices } from './premium.ts';
@@ -23,6 +25,7 @@ const root = mkdtempSync(join(tmpdir(), 'ov-voice-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 interface Harness {
+  voiceDir: string;
   service: VoiceService;
   sent: VoiceToHost[];
   logs: string[];
@@ -46,6 +49,7 @@ async function harness(
     /** The real premium voices, asking the sidecar and cloud services their settings name. */
     livePremium?: boolean;
     encode?: (w: string, o: string) => unknown;
+    fetch?: (url: string, init?: RequestInit) => Promise<Response>;
   } = {},
 ): Promise<Harness> {
   const dir = mkdtempSync(join(root, 'run-'));
@@ -78,6 +82,7 @@ async function harness(
     now: opts.now,
     loadToolkit: async () => toolkit,
     encode: opts.encode ?? ((w, o) => copyFileSync(w, o)),
+    fetch: opts.fetch ?? (async (url) => new Response(`no network in this test: ${url}`, { status: 599 })),
     // Premium voices stay scripted here: the real ones would ask the loopback sidecar port.
     premium: opts.livePremium
       ? undefined
@@ -87,6 +92,7 @@ async function harness(
         },
   });
   const h: Harness = {
+    voiceDir,
     service,
     sent,
     logs,
@@ -140,6 +146,78 @@ describe('voice process messages', () => {
       cloud: { provider: 'fish', sidecarReady: false, inFlight: 0 },
     });
     expect(h.logs.join('\n')).not.toContain('secret-key');
+  });
+});
+
+describe('voices chosen', () => {
+  it('installs the built-in voice of each chosen language at once, each bundle once, none already there', async () => {
+    const asked: string[] = [];
+    const bodies = new Map<string, Buffer>();
+    for (const [bundle, model] of [
+      ['vits-piper-fr_FR-tom-medium', 'fr_FR-tom-medium.onnx'],
+      ['vits-piper-pt_BR-jeff-medium', 'pt_BR-jeff-medium.onnx'],
+    ])
+      bodies.set(
+        bundle,
+        await packTarBz2([
+          { name: `${bundle}/${model}`, body: 'model' },
+          { name: `${bundle}/pad.bin`, body: randomBytes(4096) },
+        ]),
+      );
+    let done!: () => void;
+    const allDone = new Promise<void>((r) => {
+      done = r;
+    });
+    const h = await harness({
+      fetch: async (url) => {
+        asked.push(url);
+        const bundle = /([^/]+)\.tar\.bz2$/.exec(url)?.[1] ?? '';
+        return new Response(new Uint8Array(bodies.get(bundle) ?? Buffer.alloc(0)));
+      },
+    });
+    const readyCount = () => h.answer('voiceProgress').filter((m) => m.status === 'ready').length;
+    const stop = setInterval(() => readyCount() >= 2 && done(), 10);
+    await h.send({
+      type: 'voices',
+      choices: {
+        // a built-in choice, a premium choice (its built-in fallback is installed), and installed ones
+        fra_Latn: {
+          engine: 'builtin',
+          bundle: 'vits-piper-fr_FR-tom-medium',
+          model: 'fr_FR-tom-medium.onnx',
+        },
+        por_Latn: { engine: 'kokoro', speaker: 'pm_alex', label: 'Alex' },
+        spa_Latn: { engine: 'builtin', bundle: 'vits-piper-es_ES-miro-high', model: 'es_ES-miro-high.onnx' },
+        spa_ES: { engine: 'kokoro', speaker: 'em_alex', label: 'Alex' },
+      },
+    });
+    // the answer does not wait for the downloads
+    expect(h.answer('voicesOk')).toEqual([{ type: 'voicesOk', count: 4 }]);
+    await allDone;
+    clearInterval(stop);
+    expect(asked.map((u) => u.split('/').at(-1)).sort()).toEqual([
+      'vits-piper-fr_FR-tom-medium.tar.bz2',
+      'vits-piper-pt_BR-jeff-medium.tar.bz2',
+    ]);
+    expect(existsSync(join(h.voiceDir, 'vits-piper-fr_FR-tom-medium', 'fr_FR-tom-medium.onnx'))).toBe(true);
+    expect(existsSync(join(h.voiceDir, 'vits-piper-pt_BR-jeff-medium', 'pt_BR-jeff-medium.onnx'))).toBe(true);
+    expect(h.logs.filter((l) => l.startsWith('installed '))).toHaveLength(2);
+  });
+
+  it('logs a chosen voice that cannot be installed and goes on', async () => {
+    const h = await harness();
+    await h.send({
+      type: 'voices',
+      choices: {
+        fra_Latn: {
+          engine: 'builtin',
+          bundle: 'vits-piper-fr_FR-tom-medium',
+          model: 'fr_FR-tom-medium.onnx',
+        },
+      },
+    });
+    await expect.poll(() => h.logs.find((l) => l.startsWith('install failed for fra_Latn'))).toBeDefined();
+    expect(h.logs.find((l) => l.startsWith('install failed for fra_Latn'))).toContain('HTTP 599');
   });
 });
 

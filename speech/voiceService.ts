@@ -244,6 +244,21 @@ export function createVoiceService(deps: VoiceServiceDeps): VoiceService {
     });
   }
 
+  /**
+   * Starts installing, in the background, the built-in voice of every language with a voice choice
+   * (for a premium choice, the built-in voice it falls back to): a voice the operator chose is fetched
+   * when chosen, not when its first sentence is due. Each bundle is downloaded once.
+   */
+  function installChosen(): void {
+    const started = new Set<string>();
+    for (const lang of Object.keys(choices)) {
+      const voice = ownVoice(lang);
+      if (!voice || started.has(voice.bundle) || isInstalled(voiceDir, voice)) continue;
+      started.add(voice.bundle);
+      installer.install(voice).catch((err) => deps.log(`install failed for ${lang}: ${errText(err)}`));
+    }
+  }
+
   function ready(): void {
     const spoken = table.spokenLanguages();
     const defaults: Record<string, string> = {};
@@ -270,6 +285,7 @@ export function createVoiceService(deps: VoiceServiceDeps): VoiceService {
       case 'voices':
         choices = readChoices(msg.choices);
         engines.dropOwnVoices();
+        installChosen();
         return send({ type: 'voicesOk', count: Object.keys(choices).length });
       case 'sidecar':
         return premium.setSidecarReady(msg.ready);

@@ -16,6 +16,7 @@ import {
   ERR_VOICE_RESTARTED,
   ERR_VOICE_TIMEOUT,
   ERR_VOICES_DOWN,
+  INSTALL_WAIT_MAX_MS,
   SPEAK_TIMEOUT_MS,
   VOICE_RESTART_MS,
   VoiceRelay,
@@ -60,7 +61,10 @@ interface Logged {
   [key: string]: unknown;
 }
 
-function harness(name: string, o: { sidecarUp?: boolean; script?: string } = {}) {
+function harness(
+  name: string,
+  o: { sidecarUp?: boolean; script?: string; languagesOn?: () => string[] } = {},
+) {
   const log = join(dir, `${name}.jsonl`);
   const clock = new FakeClock();
   const pushes: [string, unknown][] = [];
@@ -89,6 +93,7 @@ function harness(name: string, o: { sidecarUp?: boolean; script?: string } = {})
       sidecarWaits.push(ms);
       return o.sidecarUp ?? true;
     },
+    languagesOn: o.languagesOn,
     timers: clock,
   });
   relays.push(relay);
@@ -182,6 +187,81 @@ describe('voice relay with a scripted voice process', () => {
       gainDb: 1.5,
       voice: '',
     });
+  });
+
+  it('warms the voices of the languages already on at every start, spoken ones only, each once', async () => {
+    const h = harness('warm', { languagesOn: () => ['fra_Latn', 'hat_Latn', 'spa_Latn', 'fra_Latn'] });
+    await started(h);
+    expect(h.logged().filter((m) => m.type === 'preload')).toEqual([
+      expect.objectContaining({ langs: ['fra_Latn', 'spa_Latn'] }),
+    ]);
+    const broken = harness('warm-broken', {
+      languagesOn: () => {
+        throw new Error('unreadable');
+      },
+    });
+    await started(broken);
+    expect(broken.logged().some((m) => m.type === 'preload')).toBe(false);
+  });
+
+  it('lets a sentence wait for its voice while the voice installs, within a bound, then its own limit', async () => {
+    const h = harness('install');
+    await started(h);
+    const track = (p: Promise<unknown>) => {
+      const out = { settled: false as boolean, value: undefined as unknown, error: undefined as unknown };
+      p.then(
+        (v) => Object.assign(out, { settled: true, value: v }),
+        (e) => Object.assign(out, { settled: true, error: e }),
+      );
+      return out;
+    };
+    const installs = () =>
+      h.pushes.filter(
+        ([ch, v]) => ch === 'tts:progress' && (v as { status?: string }).status === 'installing',
+      ).length;
+    const flush = () => new Promise((r) => setTimeout(r, 20));
+
+    // the install outlasts the speak limit, and the sentence is still spoken
+    const first = track(h.relay.speak(speakReq('install')));
+    await until('the install to start', () => installs() === 1);
+    h.clock.advance(SPEAK_TIMEOUT_MS * 3);
+    await flush();
+    expect(first.settled).toBe(false);
+    await expect(
+      h.relay.speak({ ...speakReq('installed', 'fra_Latn'), voice: 'spa_Latn' }),
+    ).resolves.toMatchObject({
+      type: 'empty',
+    });
+    await until('the waiting sentence', () => first.settled);
+    expect(first.value).toMatchObject({ type: 'audio', lang: 'spa_Latn' });
+
+    // once its voice is ready, a waiting sentence has its own limit again
+    const second = track(h.relay.speak(speakReq('install')));
+    await until('the second install', () => installs() === 2);
+    h.clock.advance(SPEAK_TIMEOUT_MS * 2);
+    await h.relay.speak({ ...speakReq('ready only', 'fra_Latn'), voice: 'spa_Latn' });
+    await flush();
+    expect(second.settled).toBe(false);
+    h.clock.advance(SPEAK_TIMEOUT_MS);
+    await until('the limit', () => second.settled);
+    expect(second.error).toMatchObject({ code: 'timeout', message: ERR_VOICE_TIMEOUT });
+
+    // an install that never ends is waited for only so long
+    const third = track(h.relay.speak(speakReq('install')));
+    await until('the third install', () => installs() === 3);
+    h.clock.advance(INSTALL_WAIT_MAX_MS - 1);
+    await flush();
+    expect(third.settled).toBe(false);
+    h.clock.advance(1);
+    await until('the bound', () => third.settled);
+    expect(third.error).toMatchObject({ code: 'timeout', message: ERR_VOICE_TIMEOUT });
+
+    // another language's sentence keeps its own limit meanwhile
+    const other = track(h.relay.speak(speakReq('silent', 'fra_Latn')));
+    await until('the request to arrive', () => h.logged().some((m) => m.text === 'silent'));
+    h.clock.advance(SPEAK_TIMEOUT_MS);
+    await until('its limit', () => other.settled);
+    expect(other.error).toMatchObject({ code: 'timeout' });
   });
 
   it('relays auditions: the instruction cut to 300 characters, the text only when given, and every failure', async () => {
