@@ -1,15 +1,27 @@
-// Measures the built-in voice path with a real Piper voice: synthesis real-time factor, clip size, and
-// the time from `speak` to the clip's first segment in the live playlist of the real server.
+// Measures the built-in voice path with a real Piper voice: the install time of the English voice
+// (download from a loopback host, then unpacking with the JS decompressor and with the system's bzip2,
+// side by side), synthesis real-time factor, clip size, and the time from `speak` to the clip's first
+// segment in the live playlist of the real server.
 //
 //   node tools/build.mjs && node dist/dev/bench-voice.js [sentences]
 import { type ChildProcess, execFileSync, fork, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { downloadBundle, systemBzip2, unpackBundle } from '../speech/bundles.ts';
 import { type AudioMsg, parseVoiceToHost, type VoiceToHost } from '../speech/voiceProtocol.ts';
 import { buildPiperBundle } from './piper-bundle.ts';
 
@@ -42,6 +54,49 @@ const rms = (file: string) => {
   return Math.sqrt(s.reduce((a, v) => a + v * v, 0) / Math.max(1, s.length));
 };
 
+/** Sizes of every file below `dir` and how many entries there are. */
+function unpackedSize(dir: string): { bytes: number; entries: number } {
+  let bytes = 0;
+  let entries = 0;
+  const walk = (d: string) => {
+    for (const e of readdirSync(d, { withFileTypes: true })) {
+      entries++;
+      if (e.isDirectory()) walk(join(d, e.name));
+      else bytes += statSync(join(d, e.name)).size;
+    }
+  };
+  walk(dir);
+  return { bytes, entries };
+}
+
+/** Download and unpack of the bundle at `url`, once with each decompressor, printed side by side. */
+async function measureInstall(bundle: string, url: string, tmp: string): Promise<void> {
+  const runs: Record<string, { download: number; unpack: number }> = {};
+  const kinds = systemBzip2() ? (['js', 'native'] as const) : (['js'] as const);
+  let size = { bytes: 0, entries: 0 };
+  for (const kind of kinds) {
+    const t0 = Date.now();
+    const body = await downloadBundle(url);
+    const t1 = Date.now();
+    const dir = join(tmp, `install-${kind}`);
+    await unpackBundle(body, dir, { decompressor: kind });
+    runs[kind] = { download: t1 - t0, unpack: Date.now() - t1 };
+    size = unpackedSize(dir);
+    rmSync(dir, { recursive: true, force: true });
+  }
+  const col = (v: number | undefined) => (v === undefined ? 'n/a' : `${v} ms`).padStart(22);
+  console.log(
+    `install of ${bundle}: ${(size.bytes / 1e6).toFixed(1)} MB in ${size.entries} entries once unpacked`,
+  );
+  console.log(
+    `${'step'.padEnd(10)}${'JS bzip2 (before)'.padStart(22)}${'system bzip2 (after)'.padStart(22)}`,
+  );
+  for (const step of ['download', 'unpack'] as const)
+    console.log(`${step.padEnd(10)}${col(runs.js?.[step])}${col(runs.native?.[step])}`);
+  const total = (k: string) => (runs[k] ? runs[k].download + runs[k].unpack : undefined);
+  console.log(`${'total'.padEnd(10)}${col(total('js'))}${col(total('native'))}`);
+}
+
 async function main() {
   const count = Math.max(1, Math.min(SENTENCES.length, Number(process.argv[2]) || SENTENCES.length));
   const tmp = mkdtempSync(join(tmpdir(), 'ov-bench-voice-'));
@@ -55,6 +110,11 @@ async function main() {
   const bundleHost = http.createServer((_req, res) => res.writeHead(200).end(archive));
   await new Promise<void>((r) => bundleHost.listen(0, '127.0.0.1', r));
   try {
+    await measureInstall(
+      built.bundle,
+      `http://127.0.0.1:${(bundleHost.address() as AddressInfo).port}/${built.bundle}.tar.bz2`,
+      tmp,
+    );
     const dataDir = join(tmp, 'data');
     const clipDir = join(tmp, 'clips');
     mkdirSync(dataDir);

@@ -149,6 +149,12 @@ describe('voice process messages', () => {
   });
 });
 
+const FRENCH_CHOICE = {
+  engine: 'builtin',
+  bundle: 'vits-piper-fr_FR-tom-medium',
+  model: 'fr_FR-tom-medium.onnx',
+};
+
 describe('voices chosen', () => {
   it('installs the built-in voice of each chosen language at once, each bundle once, none already there', async () => {
     const asked: string[] = [];
@@ -164,10 +170,6 @@ describe('voices chosen', () => {
           { name: `${bundle}/pad.bin`, body: randomBytes(4096) },
         ]),
       );
-    let done!: () => void;
-    const allDone = new Promise<void>((r) => {
-      done = r;
-    });
     const h = await harness({
       fetch: async (url) => {
         asked.push(url);
@@ -176,16 +178,11 @@ describe('voices chosen', () => {
       },
     });
     const readyCount = () => h.answer('voiceProgress').filter((m) => m.status === 'ready').length;
-    const stop = setInterval(() => readyCount() >= 2 && done(), 10);
     await h.send({
       type: 'voices',
       choices: {
         // a built-in choice, a premium choice (its built-in fallback is installed), and installed ones
-        fra_Latn: {
-          engine: 'builtin',
-          bundle: 'vits-piper-fr_FR-tom-medium',
-          model: 'fr_FR-tom-medium.onnx',
-        },
+        fra_Latn: FRENCH_CHOICE,
         por_Latn: { engine: 'kokoro', speaker: 'pm_alex', label: 'Alex' },
         spa_Latn: { engine: 'builtin', bundle: 'vits-piper-es_ES-miro-high', model: 'es_ES-miro-high.onnx' },
         spa_ES: { engine: 'kokoro', speaker: 'em_alex', label: 'Alex' },
@@ -193,8 +190,7 @@ describe('voices chosen', () => {
     });
     // the answer does not wait for the downloads
     expect(h.answer('voicesOk')).toEqual([{ type: 'voicesOk', count: 4 }]);
-    await allDone;
-    clearInterval(stop);
+    await expect.poll(readyCount, { timeout: 10_000 }).toBe(2);
     expect(asked.map((u) => u.split('/').at(-1)).sort()).toEqual([
       'vits-piper-fr_FR-tom-medium.tar.bz2',
       'vits-piper-pt_BR-jeff-medium.tar.bz2',
@@ -209,11 +205,7 @@ describe('voices chosen', () => {
     await h.send({
       type: 'voices',
       choices: {
-        fra_Latn: {
-          engine: 'builtin',
-          bundle: 'vits-piper-fr_FR-tom-medium',
-          model: 'fr_FR-tom-medium.onnx',
-        },
+        fra_Latn: FRENCH_CHOICE,
       },
     });
     await expect.poll(() => h.logs.find((l) => l.startsWith('install failed for fra_Latn'))).toBeDefined();

@@ -71,8 +71,36 @@ export interface TapFrame {
   at: number;
 }
 
+/** What a run says, in which language, who reads it, and what the host starts with. */
+export interface SermonPlan {
+  sentences: readonly string[];
+  /** espeak-ng's voice for the preacher. */
+  espeakVoice: string;
+  /** The preached language, as the phones of the source read it. */
+  source: string;
+  /** The languages the window goes live into (somebody reads each). */
+  captionLangs: readonly string[];
+  /** The languages a phone is opened on: the source and every caption language by default. */
+  readers?: readonly string[];
+  /** Written as the server's settings file before the host first starts it. */
+  serverSettings?: Record<string, unknown>;
+  /** More of the host's environment. */
+  env?: NodeJS.ProcessEnv;
+  /** Runs on the run's folder (the app-data root) before the host starts. */
+  prepare?: (dir: string) => void | Promise<void>;
+}
+
+export const SERMON_PLAN: SermonPlan = {
+  sentences: SERMON,
+  espeakVoice: 'en-us',
+  source: SOURCE_LANG,
+  captionLangs: CAPTION_LANGS,
+};
+
 export interface SermonRun {
   model: string;
+  /** The congregation server's address on the loopback. */
+  base: string;
   /** Length of one pass of the looping track, ms. */
   cycleMs: number;
   /** Where each sentence ends in the track, ms from its start. */
@@ -85,7 +113,11 @@ export interface SermonRun {
   lines: Stamped[];
   output(): string;
   phone(lang: string): Promise<PhoneLine[]>;
+  /** The page of the phone reading `lang`. */
+  page(lang: string): Page | undefined;
   tap(lang: string): TapFrame[];
+  /** The clip notices the socket beside the phone of `lang` heard. */
+  clips(lang: string): ClipNotice[];
   dispose(): Promise<void>;
 }
 
@@ -137,11 +169,21 @@ function recordLines(): void {
   look();
 }
 
-function openTap(port: number, lang: string, into: TapFrame[]): WebSocket {
+/** A clip notice as the loopback socket beside a phone heard it. */
+export interface ClipNotice {
+  id: number;
+  name: string;
+  seconds: number;
+  at: number;
+}
+
+function openTap(port: number, lang: string, into: TapFrame[], clips: ClipNotice[]): WebSocket {
   const ws = new WebSocket(`ws://127.0.0.1:${port}/ws?role=listener&lang=${lang}`);
   ws.on('message', (d) => {
     const at = Date.now();
     const f = JSON.parse(String(d)) as Record<string, unknown>;
+    if (f.t === 'audio')
+      clips.push({ id: Number(f.id), name: String(f.name), seconds: Number(f.seconds), at });
     if (f.t === 'caption')
       into.push({
         id: Number(f.id),
@@ -155,9 +197,18 @@ function openTap(port: number, lang: string, into: TapFrame[]): WebSocket {
 }
 
 /** The fresh user-data folder: the app settings of the run and the generated model in its model folder. */
-function writeUserData(dir: string, model: string, port: number): string {
+function writeUserData(
+  dir: string,
+  model: string,
+  port: number,
+  serverSettings?: Record<string, unknown>,
+): string {
   const userData = join(dir, 'user-data');
   mkdirSync(userData, { recursive: true });
+  if (serverSettings) {
+    mkdirSync(join(userData, 'data'), { recursive: true });
+    writeFileSync(join(userData, 'data', 'config.json'), JSON.stringify(serverSettings));
+  }
   // Named in the app settings, as an operator could; the hub's copy here has integer (q8) weights.
   writeFileSync(
     join(userData, 'config.json'),
@@ -181,6 +232,7 @@ function hostEnv(o: {
   userData: string;
   wav: string;
   cors: boolean;
+  extra?: NodeJS.ProcessEnv;
 }): NodeJS.ProcessEnv {
   return {
     ...process.env,
@@ -196,6 +248,7 @@ function hostEnv(o: {
       `--use-file-for-fake-audio-capture=${o.wav}`,
       ...(o.cors ? [] : ['--disable-web-security']),
     ].join(' '),
+    ...o.extra,
   };
 }
 
@@ -210,7 +263,7 @@ async function openPhone(browser: Browser, base: string, lang: string): Promise<
 }
 
 /** Starts the whole service and puts it live; `root` is the project folder (with its built dist/). */
-export async function startSermonRun(root: string): Promise<SermonRun> {
+export async function startSermonRun(root: string, plan: SermonPlan = SERMON_PLAN): Promise<SermonRun> {
   const model = await firstServedModel(SPEECH_MODELS);
   if (!model) throw new Error(`the model hub serves none of ${SPEECH_MODELS.join(', ')}`);
   const release = await takeModelSlot();
@@ -218,6 +271,7 @@ export async function startSermonRun(root: string): Promise<SermonRun> {
   const home = trustingHome();
   const lines: Stamped[] = [];
   const taps = new Map<string, TapFrame[]>();
+  const notices = new Map<string, ClipNotice[]>();
   const sockets: WebSocket[] = [];
   const pages = new Map<string, Page>();
   let xvfb: VirtualDisplay | null = null;
@@ -237,7 +291,13 @@ export async function startSermonRun(root: string): Promise<SermonRun> {
 
   try {
     const track = layTrack(
-      [{ pauseMs: LEAD_MS }, ...SERMON.flatMap((say) => [{ say, wpm: SPEECH_WPM }, { pauseMs: PAUSE_MS }])],
+      [
+        { pauseMs: LEAD_MS },
+        ...plan.sentences.flatMap((say) => [
+          { say, wpm: SPEECH_WPM, voice: plan.espeakVoice },
+          { pauseMs: PAUSE_MS },
+        ]),
+      ],
       ROOM_RMS,
     );
     const ms = (samples: number) => (samples / SAMPLE_RATE) * 1000;
@@ -245,13 +305,17 @@ export async function startSermonRun(root: string): Promise<SermonRun> {
     writeWav(wav, track.samples);
 
     const port = await freePort();
-    const userData = writeUserData(dir, model, port);
+    const userData = writeUserData(dir, model, port, plan.serverSettings);
+    await plan.prepare?.(dir);
     const cors = await hubSendsCors(model);
     xvfb = await startXvfb();
     host = spawn(process.execPath, [join(root, 'dist', 'host', 'main.js')], {
       cwd: root,
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...hostEnv({ home, display: xvfb.display, userData, wav, cors }), ...(await pagePortsEnv()) },
+      env: {
+        ...hostEnv({ home, display: xvfb.display, userData, wav, cors, extra: plan.env }),
+        ...(await pagePortsEnv()),
+      },
     });
     stampLines(host.stdout!, lines);
     stampLines(host.stderr!, lines);
@@ -271,10 +335,12 @@ export async function startSermonRun(root: string): Promise<SermonRun> {
     // The phones, then live: the window translates into the languages somebody reads.
     browser = await launchBrowser();
     const base = `http://127.0.0.1:${port}`;
-    for (const lang of [SOURCE_LANG, ...CAPTION_LANGS]) {
+    for (const lang of plan.readers ?? [plan.source, ...plan.captionLangs]) {
       const into: TapFrame[] = [];
+      const clips: ClipNotice[] = [];
       taps.set(lang, into);
-      sockets.push(openTap(port, lang, into));
+      notices.set(lang, clips);
+      sockets.push(openTap(port, lang, into, clips));
       pages.set(lang, await openPhone(browser, base, lang));
     }
     // Live from the operator page, as the person at the desk would: the PIN from the server's
@@ -287,11 +353,12 @@ export async function startSermonRun(root: string): Promise<SermonRun> {
     await desk.locator('#bigButton.start').waitFor({ timeout: 30_000 });
     await desk.locator('#bigButton').click();
     const liveLine = () =>
-      lines.find((l) => l.line.includes(`${LIVE_LINE} ${CAPTION_LANGS.length} language(s)`));
-    await until('the window to go live into both languages', () => liveLine() !== undefined, 30_000, detail);
+      lines.find((l) => l.line.includes(`${LIVE_LINE} ${plan.captionLangs.length} language(s)`));
+    await until('the window to go live into every language', () => liveLine() !== undefined, 30_000, detail);
 
     return {
       model,
+      base,
       cycleMs: ms(track.samples.length),
       sentenceStartsMs: track.spans.map((s) => ms(s.start)),
       sentenceEndsMs: track.spans.map((s) => ms(s.end)),
@@ -308,7 +375,9 @@ export async function startSermonRun(root: string): Promise<SermonRun> {
           ),
         );
       },
+      page: (lang) => pages.get(lang),
       tap: (lang) => taps.get(lang) ?? [],
+      clips: (lang) => notices.get(lang) ?? [],
       dispose,
     };
   } catch (err) {

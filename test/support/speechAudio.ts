@@ -29,15 +29,15 @@ function trim(samples: Float32Array): Float32Array {
   return samples.slice(a, b);
 }
 
-/** espeak-ng's English voice saying the text, at 16 kHz, without its leading and trailing silence. */
-export function speak(text: string, wordsPerMinute = 165): Float32Array {
-  const key = `${wordsPerMinute}|${text}`;
+/** espeak-ng saying the text (its English voice unless named), at 16 kHz, without its leading and trailing silence. */
+export function speak(text: string, wordsPerMinute = 165, voice = 'en-us'): Float32Array {
+  const key = `${voice}|${wordsPerMinute}|${text}`;
   const cached = spoken.get(key);
   if (cached) return cached;
   const dir = mkdtempSync(join(tmpdir(), 'ov-speak-'));
   try {
     const wav = join(dir, 'say.wav');
-    execFileSync('espeak-ng', ['-v', 'en-us', '-s', String(wordsPerMinute), '-w', wav, '--', text]);
+    execFileSync('espeak-ng', ['-v', voice, '-s', String(wordsPerMinute), '-w', wav, '--', text]);
     const raw = execFileSync('sox', [wav, ...RAW_F32, '-'], { maxBuffer: MAX_BUFFER });
     const out = trim(toFloats(raw));
     spoken.set(key, out);
@@ -105,7 +105,9 @@ export function cough(ms: number, rms: number): Float32Array {
 }
 
 export type TrackPart =
-  { say: string; wpm?: number; tag?: string } | { audio: Float32Array; tag: string } | { pauseMs: number };
+  | { say: string; wpm?: number; tag?: string; voice?: string }
+  | { audio: Float32Array; tag: string }
+  | { pauseMs: number };
 
 /** A laid-out part: its tag (the spoken text by default) and its sample span [start, end). */
 export interface Span {
@@ -127,7 +129,7 @@ export function layTrack(parts: readonly TrackPart[], roomRms: number): Track {
   for (const p of parts) {
     const piece =
       'say' in p
-        ? speak(p.say, p.wpm)
+        ? speak(p.say, p.wpm, p.voice)
         : 'audio' in p
           ? p.audio
           : new Float32Array(Math.round((p.pauseMs / 1000) * SAMPLE_RATE));
