@@ -106,6 +106,10 @@ function recordStream(base: string, lang: string) {
       for (const [seq, t] of listedAt) if (t <= at && seq > last) last = seq;
       return last;
     },
+    /** When the segment was first listed. */
+    listedTime(seq: number): number | undefined {
+      return listedAt.get(seq);
+    },
     levels(): Map<number, number> {
       const out = new Map<number, number>();
       for (const [seq, b] of [...bytes].sort((x, y) => x[0] - y[0])) out.set(seq, rms(decode(b)));
@@ -214,6 +218,13 @@ describe('a Spanish sermon spoken in English on a phone', () => {
       expect(span.start, levelText()).toBeLessThanOrEqual(span.caption + MAX_SEGMENTS_LATE);
     }
     expect(run!.output()).not.toMatch(/voice failed for/);
+    const figures = spans().map((span, i) => {
+      const { caption, clip } = pairs[i]!;
+      return `${clip.at - caption.at}/${(stream.listedTime(span.start) ?? Number.NaN) - clip.at}`;
+    });
+    console.log(
+      `caption → clip notice / clip notice → first segment with it listed, ms: ${figures.join(', ')}`,
+    );
   });
 
   it('is speech where the clips are and silence between them', () => {
