@@ -8,6 +8,7 @@ import {
   readFileSync,
   rmSync,
   symlinkSync,
+  writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -308,6 +309,11 @@ describe('decompressing', () => {
     );
     expect(readFileSync(join(into('auto'), 'd', 'a.txt'), 'utf8')).toBe('same');
     expect(tree(into('auto'))).toEqual(tree(into('none')));
+    // a bzip2 that cannot start: the JS decompressor takes over
+    const notRunnable = join(voiceDir, 'bzip2');
+    writeFileSync(notRunnable, 'not a program', { mode: 0o644 });
+    expect(await unpackBundle(body, into('fallback'), { bzip2: notRunnable })).toBe('js');
+    expect(tree(into('fallback'))).toEqual(tree(into('none')));
     expect(systemBzip2({ PATH: '/nowhere' })).toBeNull();
     expect(systemBzip2({ PATH: '/usr/bin:/bin' }, 'win32')).toBeNull();
   });

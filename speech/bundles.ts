@@ -184,8 +184,12 @@ function byteCap(max: number, message: () => string): Transform {
 }
 
 /** The decompressed archive from the system's bzip2, ended with a failure when bzip2 fails. */
-function nativeInflate(bin: string, body: Buffer): { out: Readable; stop: () => void } {
+function nativeInflate(
+  bin: string,
+  body: Buffer,
+): { out: Readable; stop: () => void; couldNotStart: () => boolean } {
   const child = spawn(bin, ['-dc'], { stdio: ['pipe', 'pipe', 'pipe'] });
+  let startError = false;
   let stderr = '';
   child.stderr.on('data', (d) => {
     if (stderr.length < 2000) stderr += String(d);
@@ -195,7 +199,10 @@ function nativeInflate(bin: string, body: Buffer): { out: Readable; stop: () => 
   child.stdin.end(body);
   const exited = new Promise<number | null>((r) => {
     child.on('close', (code) => r(code));
-    child.on('error', () => r(-1));
+    child.on('error', () => {
+      startError = child.pid === undefined;
+      r(-1);
+    });
   });
   async function* relay() {
     for await (const chunk of child.stdout) yield chunk as Buffer;
@@ -207,6 +214,7 @@ function nativeInflate(bin: string, body: Buffer): { out: Readable; stop: () => 
     stop: () => {
       if (child.exitCode === null) child.kill('SIGKILL');
     },
+    couldNotStart: () => startError,
   };
 }
 
@@ -288,10 +296,14 @@ export async function unpackBundle(
     const native = nativeInflate(bin, body);
     try {
       await pipeline(native.out, cap(), extract as unknown as Writable);
+      return 'native';
+    } catch (err) {
+      // A bzip2 that cannot even start wrote nothing: the JS decompressor does the work instead.
+      if (!native.couldNotStart() || want === 'native') throw err;
     } finally {
       native.stop();
     }
-    return 'native';
+    return unpackBundle(body, dir, { ...options, decompressor: 'js' });
   }
   await pipeline(Readable.from([body]), bz2(), cap(), extract as unknown as Writable);
   return 'js';
