@@ -318,6 +318,28 @@ describe('decompressing', () => {
     expect(systemBzip2({ PATH: '/usr/bin:/bin' }, 'win32')).toBeNull();
   });
 
+  it('lets the process answer between blocks while the JS decompressor unpacks', async () => {
+    // Incompressible, so the archive holds several blocks of 900 kB.
+    const body = await packTarBz2([{ name: 'r/noise.bin', body: randomBytes(6 * 1024 * 1024) }]);
+    let last = performance.now();
+    let longest = 0;
+    let unpacking = true;
+    const tick = () => {
+      const now = performance.now();
+      longest = Math.max(longest, now - last);
+      last = now;
+      if (unpacking) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const started = performance.now();
+    await unpackBundle(body, join(voiceDir, 'noise'), { decompressor: 'js' });
+    const took = performance.now() - started;
+    unpacking = false;
+    expect(bytesBelow(join(voiceDir, 'noise'))).toBe(6 * 1024 * 1024);
+    // No single stretch holds the loop for more than a part of the work: one block, not the archive.
+    expect(longest).toBeLessThan(took / 3);
+  }, 120_000);
+
   it('fails on a corrupt archive with the system bzip2 as with the JS one', async () => {
     const whole = await packTarBz2([{ name: 'c/c.bin', body: randomBytes(50_000) }]);
     const broken = Buffer.from(whole);

@@ -20,7 +20,8 @@ import { delimiter, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { Readable, Transform, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import * as tar from 'tar-stream';
-import bz2 from 'unbzip2-stream';
+import bitIterator from 'unbzip2-stream/lib/bit_iterator.js';
+import bzip2Decoder from 'unbzip2-stream/lib/bzip2.js';
 import { errText } from '../common/coerce.ts';
 import { type BundleStatus, isPlainVoiceName } from './voiceProtocol.ts';
 
@@ -183,6 +184,36 @@ function byteCap(max: number, message: () => string): Transform {
   });
 }
 
+/**
+ * The decompressed archive from the JS decoder, one bzip2 block at a time with a turn of the event
+ * loop between blocks: a refused archive stops at the next block instead of being decoded whole (a few
+ * kilobytes can hold gigabytes), and the voice process keeps answering while a voice unpacks.
+ */
+async function* jsInflate(body: Buffer): AsyncGenerator<Buffer> {
+  const pending: (Uint8Array | undefined)[] = [body];
+  const bits = bitIterator(() => pending.shift());
+  let blockSize = 0;
+  let crc: number | null = null;
+  while (blockSize || bits.bytesRead < body.length) {
+    if (!blockSize) {
+      blockSize = bzip2Decoder.header(bits);
+      crc = 0;
+      continue;
+    }
+    const size = 100_000 * blockSize;
+    const out: number[] = [];
+    crc = bzip2Decoder.decompress(bits, (b) => out.push(b), new Int32Array(size), size, crc ?? 0);
+    if (crc === null) {
+      // the end of one stream; another may follow
+      blockSize = 0;
+      continue;
+    }
+    yield Buffer.from(out);
+    await new Promise((r) => setImmediate(r));
+  }
+  if (crc !== null) throw new Error('input stream ended prematurely');
+}
+
 /** The decompressed archive from the system's bzip2, ended with a failure when bzip2 fails. */
 function nativeInflate(
   bin: string,
@@ -305,7 +336,7 @@ export async function unpackBundle(
     }
     return unpackBundle(body, dir, { ...options, decompressor: 'js' });
   }
-  await pipeline(Readable.from([body]), bz2(), cap(), extract as unknown as Writable);
+  await pipeline(Readable.from(jsInflate(body)), cap(), extract as unknown as Writable);
   return 'js';
 }
 

@@ -44,6 +44,8 @@ const DOWNLOAD_HOLD_MS = 16_000;
 /** Synthesis, encoding and the splice of the first clip once its voice is there. */
 const FIRST_CLIP_SLACK_MS = 4000;
 const CLIPS_WAIT_MS = 90_000;
+/** The sentences of one segment reach the server together. */
+const SAME_SEGMENT_MS = 100;
 const INSTALLED_RE = new RegExp(`installed ${BUNDLE}: download (\\d+) ms, unpack (\\d+) ms \\(([^)]+)\\)`);
 
 /** Mono float samples of an ADTS segment, decoded by ffmpeg. */
@@ -125,10 +127,24 @@ function recordStream(base: string, lang: string) {
 /** The first `count` English captions shown translated after the service went live, each with its clip. */
 async function captionsWithClips(run: SermonRun, count: number, limitMs: number) {
   const captions = () => {
+    const source = new Map<number, TapFrame>();
     const seen = new Map<number, TapFrame>();
-    for (const f of run.tap(LISTENER))
+    for (const f of run.tap(LISTENER)) {
+      if (!f.translated && !source.has(f.id)) source.set(f.id, f);
       if (f.translated && f.at > run.liveAt && !seen.has(f.id)) seen.set(f.id, f);
-    return [...seen.values()].slice(0, count);
+    }
+    // A line the recogniser heard twice in one segment is captioned twice and spoken once, by design.
+    const repeat = (f: TapFrame) => {
+      const own = source.get(f.id);
+      const before = source.get(f.id - 1);
+      return (
+        !!own &&
+        !!before &&
+        own.text.trim() === before.text.trim() &&
+        Math.abs(own.ts - before.ts) < SAME_SEGMENT_MS
+      );
+    };
+    return [...seen.values()].filter((f) => !repeat(f)).slice(0, count);
   };
   const clipOf = (id: number): ClipNotice | undefined => run.clips(LISTENER).find((c) => c.id === id);
   const detail = () =>
