@@ -2,11 +2,11 @@
 // child with its message channel: timings, speed-up and identical texts per text and language count,
 // then three edge requests. Run: node dist/dev/_test-multi.js (non-zero on an error answer, a failed
 // load or a lost child). The model is the app's default unless OV_MT_MODEL / OV_MODELS_DIR say otherwise.
-import { type ChildProcess, fork } from 'node:child_process';
-import { basename, dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { isMain, type Report, runAsProgram } from './checkKit.ts';
-import { type MtSetup, mtSetup, NINE, requireWeights } from './mtKit.ts';
+import { startMt } from './mtChild.ts';
+import { mtSetup, NINE, requireWeights } from './mtKit.ts';
+
+export { startMt } from './mtChild.ts';
 
 export const SCRIPT = '_test-multi';
 export const TEXTS = [
@@ -16,71 +16,6 @@ export const TEXTS = [
   'Amen',
 ];
 export const COUNTS = [3, 9];
-const HERE = dirname(fileURLToPath(import.meta.url));
-const MT_JS =
-  basename(dirname(HERE)) === 'dist'
-    ? join(HERE, '..', 'translation', 'mtProcess.js')
-    : join(HERE, '..', 'dist', 'translation', 'mtProcess.js');
-
-type Answer = { type: string; id?: unknown; text?: string; texts?: Record<string, string>; message?: string };
-
-/** The translation process with requests matched to answers by id; any failure rejects. */
-export function startMt(setup: MtSetup, report: Report) {
-  const child: ChildProcess = fork(MT_JS, [], {
-    stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
-    env: { ...process.env, OV_MODEL_HUB: setup.hub },
-  });
-  child.stderr?.on('data', (d) => {
-    for (const line of String(d).split('\n')) if (line.trim()) report.print(`[mt] ${line}`);
-  });
-  const waiting = new Map<number, { ok: (a: Answer) => void; fail: (e: Error) => void }>();
-  let onReady: { ok: () => void; fail: (e: Error) => void } | null = null;
-  const lost = (why: string) => {
-    const err = new Error(why);
-    onReady?.fail(err);
-    for (const w of waiting.values()) w.fail(err);
-    waiting.clear();
-  };
-  child.on('exit', (code, signal) =>
-    lost(`the translation process exited (${signal ?? code}) before answering`),
-  );
-  child.on('message', (raw) => {
-    const m = raw as Answer;
-    if (m.type === 'ready') onReady?.ok();
-    else if (m.type === 'loadError' || m.type === 'fatal') lost(`${m.type}: ${m.message}`);
-    else if (m.type === 'note') report.print(`note: ${m.message}`);
-    else if (typeof m.id === 'number') {
-      const w = waiting.get(m.id);
-      waiting.delete(m.id);
-      if (!w) return;
-      if (m.type === 'error') w.fail(new Error(`error answer: ${m.message}`));
-      else w.ok(m);
-    }
-  });
-  let seq = 0;
-  const ask = (msg: Record<string, unknown>) =>
-    new Promise<Answer>((ok, fail) => {
-      const id = ++seq;
-      waiting.set(id, { ok, fail });
-      child.send({ ...msg, id });
-    });
-  return {
-    load: () =>
-      new Promise<void>((ok, fail) => {
-        onReady = { ok, fail };
-        child.send({ type: 'load', model: setup.model, dtype: setup.dtype, cacheDir: setup.cacheDir });
-      }),
-    translate: async (text: string, tgt: string) =>
-      (await ask({ type: 'translate', text, src: 'eng_Latn', tgt })).text ?? '',
-    multi: async (text: string, tgts: string[]) =>
-      (await ask({ type: 'translateMulti', text, src: 'eng_Latn', tgts })).texts ?? {},
-    end: () => {
-      child.removeAllListeners('exit');
-      child.kill();
-    },
-  };
-}
-
 export async function runMulti(
   report: Report,
   setup = mtSetup(),

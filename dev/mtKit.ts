@@ -55,16 +55,18 @@ export const isCached = (s: MtSetup) => existsSync(join(s.cacheDir, ...s.model.s
  */
 export async function weightsProblem(script: string, s: MtSetup): Promise<string | null> {
   if (isCached(s)) return null;
-  const url = `${s.hub.replace(/\/+$/, '')}/${s.model}/resolve/main/config.json`;
-  let why: string;
+  const why = await hubRefusal(`${s.hub.replace(/\/+$/, '')}/${s.model}/resolve/main/config.json`);
+  return why && `${script}: no weights for ${s.model} in ${s.cacheDir}, and ${why}`;
+}
+
+/** Why the hub does not offer the file at `url`, or null when it does; one short request, no retries. */
+export async function hubRefusal(url: string): Promise<string | null> {
   try {
     const res = await fetch(url, { method: 'HEAD', signal: AbortSignal.timeout(HUB_CHECK_MS) });
-    if (res.ok) return null;
-    why = `the model hub answered ${res.status}`;
+    return res.ok ? null : `the model hub answered ${res.status}`;
   } catch (err) {
-    why = `the model hub is not reachable (${err instanceof Error ? err.name : 'error'})`;
+    return `the model hub is not reachable (${err instanceof Error ? err.name : 'error'})`;
   }
-  return `${script}: no weights for ${s.model} in ${s.cacheDir}, and ${why}`;
 }
 
 /** The weights check as a script runs it: the line on standard error and exit 1 when they are missing. */
