@@ -68,6 +68,7 @@ export const NODE_ENTRIES = [
   ['dev/_sweep-batch.ts', 'dist/dev/_sweep-batch.js'],
   ['dev/_pb.ts', 'dist/dev/_pb.js'],
   ['dev/_test-zh.ts', 'dist/dev/_test-zh.js'],
+  ['dev/make-full-size-nllb.ts', 'dist/dev/make-full-size-nllb.js'],
   ['tools/voiceAuditMain.ts', 'dist/tools/voice-audit.js'],
 ];
 
