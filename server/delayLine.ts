@@ -83,11 +83,15 @@ export function closeSlow(ws: WebSocket, code = SLOW_CLOSE_CODE, reason = SLOW_C
   cut.unref?.();
 }
 
-/** Sends a frame (object or ready JSON text) when the socket is open; never throws. */
-export function sendFrame(ws: WebSocket | null | undefined, frame: string | object): boolean {
+/** A frame as it goes on the wire: an object, its JSON text, or that text already as bytes. */
+export type WireFrame = string | Buffer | object;
+
+/** Sends a frame when the socket is open; never throws. Bytes go out as a text frame. */
+export function sendFrame(ws: WebSocket | null | undefined, frame: WireFrame): boolean {
   if (!ws || ws.readyState !== WS_OPEN) return false;
   try {
-    ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+    if (Buffer.isBuffer(frame)) ws.send(frame, { binary: false });
+    else ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
   } catch {
     return false;
   }
@@ -99,7 +103,7 @@ export function sendFrame(ws: WebSocket | null | undefined, frame: string | obje
  * Sends a frame that the next one of its kind supersedes (a status snapshot, a languages push):
  * skipped while the socket still has more than a little waiting unsent.
  */
-export function sendSnapshot(ws: WebSocket | null | undefined, frame: string | object): boolean {
+export function sendSnapshot(ws: WebSocket | null | undefined, frame: WireFrame): boolean {
   if (!ws || ws.readyState !== WS_OPEN || ws.bufferedAmount > SNAPSHOT_BUFFER_MAX_BYTES) return false;
   return sendFrame(ws, frame);
 }

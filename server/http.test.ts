@@ -172,3 +172,74 @@ describe('settings POST that cannot be saved', () => {
     }
   });
 });
+
+describe('live audio from memory', () => {
+  const LANG = 'cym_Latn';
+  function rawWith(path: string, headers: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const s = net.connect(kit.port, '127.0.0.1', () =>
+        s.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n${headers}Connection: close\r\n\r\n`),
+      );
+      let out = '';
+      s.on('data', (d) => (out += d));
+      s.on('end', () => resolve(out));
+      s.on('error', reject);
+    });
+  }
+  const bodyOf = (answer: string) => answer.slice(answer.indexOf('\r\n\r\n') + 4);
+
+  it('answers the playlist and its segments with the stream’s own bytes, built once per window', async () => {
+    const stream = kit.ctx.liveAudio.ensure(LANG, 22050)!;
+    const spy = vi.spyOn(stream, 'playlist');
+    const first = await fetch(`${kit.base}/live/${LANG}.m3u8`);
+    const text = await first.text();
+    expect(first.status).toBe(200);
+    expect(first.headers.get('content-type')).toBe('application/vnd.apple.mpegurl');
+    expect(first.headers.get('cache-control')).toBe('no-store');
+    expect(first.headers.get('content-length')).toBe(String(Buffer.byteLength(text)));
+    expect(text).toBe(stream.playlist(0));
+    spy.mockClear();
+    // Polls of an unchanged window are served from the bytes made before.
+    expect(await (await fetch(`${kit.base}/live/${LANG}.m3u8?t=2`)).text()).toBe(text);
+    expect(spy).not.toHaveBeenCalled();
+    // The window moves: the next poll lists the new segment.
+    stream.building = [stream.segments[0]!.body];
+    stream.closeSegment();
+    const moved = await (await fetch(`${kit.base}/live/${LANG}.m3u8`)).text();
+    expect(moved).toBe(stream.playlist(0));
+    expect(moved).not.toBe(text);
+    const seq = stream.segments.at(-1)!.seq;
+    const seg = await fetch(`${kit.base}/live/${LANG}/${seq}.aac`);
+    expect(seg.status).toBe(200);
+    expect(seg.headers.get('cache-control')).toBe('public, max-age=60, immutable');
+    expect(Buffer.from(await seg.arrayBuffer()).equals(stream.segments.at(-1)!.body)).toBe(true);
+    expect((await fetch(`${kit.base}/live/${LANG}/99999.aac`)).status).toBe(404);
+    spy.mockRestore();
+  });
+
+  it('gives a listener through the tunnel the delayed playlist and keeps the general rules elsewhere', async () => {
+    const stream = kit.ctx.liveAudio.ensure(LANG, 22050)!;
+    for (let i = 0; i < 12; i++) {
+      stream.building = [stream.segments[0]!.body];
+      stream.closeSegment();
+    }
+    kit.ctx.config.streamDelaySec = 4;
+    try {
+      const room = bodyOf(await rawWith(`/live/${LANG}.m3u8`, ''));
+      const remote = bodyOf(await rawWith(`/live/${LANG}.m3u8`, 'X-Forwarded-For: 203.0.113.5\r\n'));
+      expect(room).toBe(stream.playlist(0));
+      expect(remote).toBe(stream.playlist(4));
+      expect(remote).not.toBe(room);
+    } finally {
+      kit.ctx.config.streamDelaySec = 0;
+    }
+    // A page of this machine on another port still gets its cross-origin headers.
+    const local = await rawWith(`/live/${LANG}.m3u8`, 'Origin: http://127.0.0.1:43110\r\n');
+    expect(local).toMatch(/access-control-allow-origin: http:\/\/127\.0\.0\.1:43110/i);
+    // A path that needs normalising never takes the short way.
+    expect((await raw(`/live/../live/${LANG}.m3u8`)).startsWith('HTTP/1.1 200 ')).toBe(true);
+    const head = await raw(`/live/${LANG}.m3u8`, 'HEAD');
+    expect(head.startsWith('HTTP/1.1 200 ')).toBe(true);
+    expect(bodyOf(head)).toBe('');
+  });
+});

@@ -21,6 +21,7 @@ export { publicBase } from './httpSettings.ts';
 const LOCAL_ORIGIN_RE = /^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?$/;
 const PLAYLIST_RE = /^\/live\/([a-z]{3}_[A-Za-z]+)\.m3u8$/;
 const SEGMENT_RE = /^\/live\/([a-z]{3}_[A-Za-z]+)\/(\d+)\.aac$/;
+const PLAYLIST_TYPE = 'application/vnd.apple.mpegurl';
 const CONTROL_PREFIX = '/api/control/';
 const AUDIO_PREFIX = '/audio/';
 const QR_WIDTH_PX = 512;
@@ -103,29 +104,56 @@ function languages({ ctx, res }: HttpCall) {
   });
 }
 
-/** A live stream's playlist (delayed for the tunnel) or one of its segments. */
-function liveStream({ ctx, res, path, forwarded }: HttpCall) {
+// Header lists built once per playlist or segment body (the bodies change only when the window
+// moves), so that serving them costs what handing out bytes from memory costs.
+const liveHeaders = new WeakMap<Buffer, string[]>();
+
+function headersFor(body: Buffer, type: string, cache: string): string[] {
+  let h = liveHeaders.get(body);
+  if (!h) {
+    h = ['Content-Type', type, 'Cache-Control', cache, 'Content-Length', String(body.length)];
+    liveHeaders.set(body, h);
+  }
+  return h;
+}
+
+function sendLive(res: http.ServerResponse, body: Buffer | null, type: string, cache: string, head: boolean) {
+  if (!body) return sendEmpty(res, 404);
+  res.writeHead(200, headersFor(body, type, cache));
+  res.end(head ? undefined : body);
+}
+
+/** A live stream's playlist (delayed for the tunnel) or one of its segments, from memory. */
+function answerLive(ctx: ServerContext, req: http.IncomingMessage, res: http.ServerResponse, path: string): void {
+  const head = req.method === 'HEAD';
   const pl = PLAYLIST_RE.exec(path);
   if (pl) {
-    const text = ctx.liveAudio.playlist(pl[1]!, forwarded ? delaySec(ctx) : 0);
-    if (!text) return sendEmpty(res, 404);
-    res.writeHead(200, {
-      'Content-Type': 'application/vnd.apple.mpegurl',
-      'Cache-Control': 'no-store',
-      'Content-Length': Buffer.byteLength(text),
-    });
-    res.end(text);
-    return;
+    const back = isForwarded(req.headers) ? delaySec(ctx) : 0;
+    return sendLive(res, ctx.liveAudio.playlistBytes(pl[1]!, back), PLAYLIST_TYPE, 'no-store', head);
   }
   const sg = SEGMENT_RE.exec(path);
   const body = sg ? ctx.liveAudio.segment(sg[1]!, Number(sg[2])) : null;
-  if (!body) return sendEmpty(res, 404);
-  res.writeHead(200, {
-    'Content-Type': 'audio/aac',
-    'Cache-Control': 'public, max-age=60, immutable',
-    'Content-Length': body.length,
-  });
-  res.end(body);
+  sendLive(res, body, 'audio/aac', 'public, max-age=60, immutable', head);
+}
+
+function liveStream({ ctx, req, res, path }: HttpCall) {
+  answerLive(ctx, req, res, path);
+}
+
+/**
+ * The live path the phones poll, answered before any general routing: a GET or HEAD whose path is
+ * exactly a playlist or segment name (nothing there to normalise) and that carries no Origin (which
+ * would need the cross-origin headers of the general path).
+ */
+function liveFastPath(ctx: ServerContext, req: http.IncomingMessage, res: http.ServerResponse): boolean {
+  const raw = req.url ?? '';
+  if (!raw.startsWith('/live/') || (req.method !== 'GET' && req.method !== 'HEAD')) return false;
+  if (req.headers.origin !== undefined) return false;
+  const q = raw.indexOf('?');
+  const path = q < 0 ? raw : raw.slice(0, q);
+  if (!PLAYLIST_RE.test(path) && !SEGMENT_RE.test(path)) return false;
+  answerLive(ctx, req, res, path);
+  return true;
 }
 
 function clip({ ctx, req, res, path }: HttpCall) {
@@ -270,6 +298,7 @@ export function createHttpHandler(ctx: ServerContext): http.RequestListener {
   const throttle = throttleFor(ctx);
   return (req, res) => {
     try {
+      if (liveFastPath(ctx, req, res)) return;
       route(ctx, throttle, req, res);
     } catch (err) {
       ctx.log(`request failed: ${req.method} ${(req.url ?? '').split('?')[0]}: ${errText(err)}`);

@@ -213,6 +213,11 @@ export class LiveAudio {
     return this.streams.get(lang)?.playlist(backSec) ?? null;
   }
 
+  /** The playlist as bytes, built once per window change (what the HTTP interface serves). */
+  playlistBytes(lang: string, backSec = 0): Buffer | null {
+    return this.streams.get(lang)?.playlistBytes(backSec) ?? null;
+  }
+
   segment(lang: string, seq: number): Buffer | null {
     return this.streams.get(lang)?.segment(seq) ?? null;
   }

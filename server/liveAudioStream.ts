@@ -22,6 +22,8 @@ export const GAP_COMFORT_SEC = 1.5;
 export const GAP_SQUEEZE_SEC = 4.0;
 export const FRAGMENT_GAP_FACTOR = 0.4;
 export const TICK_MS = 240;
+/** Playlist variants (start offsets) kept per window. */
+export const PLAYLIST_VARIANTS_KEPT = 4;
 /** Room listeners start this far before the end of the newest segment. */
 export const START_BACK_SEC = 1.2;
 /** A 0.7 s microphone chunk (11200 samples) encodes to 11 frames after priming: 64 samples long. */
@@ -109,6 +111,9 @@ export class LanguageStream {
   building: Buffer[] = [];
   segments: Segment[] = [];
   nextSeq = 1;
+  /** Playlist bytes per start offset, for the window described by `listedWindow`. */
+  private readonly listed = new Map<number, Buffer>();
+  private listedWindow = '';
 
   timer: unknown = null;
   lastTick = 0;
@@ -413,6 +418,29 @@ export class LanguageStream {
     while (this.segments.length > this.keepSegments) this.segments.shift();
   }
 
+  /**
+   * `playlist` as bytes, made once per window and start offset: every phone polls it about every
+   * 0.7 s, so it is built when the window changes, not per request.
+   */
+  playlistBytes(backSec = 0): Buffer | null {
+    const first = this.segments[0];
+    const last = this.segments.at(-1);
+    if (!first || !last) return null;
+    const window = `${first.seq}:${last.seq}:${this.segments.length}:${this.framesPerSegment}:${this.sampleRate}`;
+    if (window !== this.listedWindow) {
+      this.listedWindow = window;
+      this.listed.clear();
+    }
+    const key = Number(backSec) || 0;
+    let bytes = this.listed.get(key);
+    if (!bytes) {
+      bytes = Buffer.from(this.playlist(key) ?? '');
+      // Only a few start offsets exist (the room's and the delayed one); anything else is not kept.
+      if (this.listed.size < PLAYLIST_VARIANTS_KEPT) this.listed.set(key, bytes);
+    }
+    return bytes;
+  }
+
   /** The live playlist, starting `backSec` (clamped to the window) before the live edge; null when empty. */
   playlist(backSec = 0): string | null {
     if (this.segments.length === 0) return null;
@@ -432,6 +460,11 @@ export class LanguageStream {
   }
 
   segment(seq: number): Buffer | null {
+    // Numbers run on without gaps through the window, so the place is usually the offset from the first.
+    const first = this.segments[0];
+    if (!first) return null;
+    const at = this.segments[seq - first.seq];
+    if (at?.seq === seq) return at.body;
     for (const s of this.segments) if (s.seq === seq) return s.body;
     return null;
   }

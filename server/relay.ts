@@ -7,6 +7,7 @@ import { type WebSocket, WebSocketServer } from 'ws';
 import { errText } from '../common/coerce.ts';
 import type { ServerContext } from './context.ts';
 import { crossSiteRefusal, siteCheckOf } from './crossSite.ts';
+import { createHeartbeat, HEARTBEAT_MS } from './heartbeat.ts';
 import { createMicFeed } from './micFeed.ts';
 import { admitEngine, deliverMic, type EngineRole, engineRefusal, type Refusal } from './relayEngine.ts';
 import { admitListener } from './relayListener.ts';
@@ -18,9 +19,8 @@ import { createTranscript, type Transcript } from './transcript.ts';
 // The clip-name rule has one home; the HTTP interface still imports it from here.
 export { MIC_MAX_BYTES } from './relayEngine.ts';
 export { LISTENER_LANGUAGES_MAX } from './relayListener.ts';
-export { WS_PATH };
+export { HEARTBEAT_MS, WS_PATH };
 
-export const HEARTBEAT_MS = 25_000;
 /** Listener frames are a few dozen bytes; anything large is not a listener page. */
 export const LISTENER_MAX_PAYLOAD_BYTES = 4 * 1024;
 /** The engine's largest frames are room-microphone chunks (about 30 KB of base64). */
@@ -79,24 +79,6 @@ function upgradeUrl(raw: string): URL | null {
     return new URL(raw, 'http://localhost');
   } catch {
     return null;
-  }
-}
-
-/** One heartbeat round: a socket that did not answer the last ping is ended, the others pinged. */
-function pingAll(servers: WebSocketServer[], alive: WeakMap<WebSocket, boolean>): void {
-  for (const wss of servers) {
-    for (const ws of wss.clients) {
-      try {
-        if (alive.get(ws) === false) {
-          ws.terminate();
-          continue;
-        }
-        alive.set(ws, false);
-        ws.ping();
-      } catch {
-        // a socket that cannot be pinged goes at the next round
-      }
-    }
   }
 }
 
@@ -164,10 +146,18 @@ export function attachRelay(httpServer: http.Server, ctx: ServerContext): Relay 
     });
   }
 
-  const heartbeat = () => pingAll(servers, alive);
+  const beats = createHeartbeat({
+    sockets: function* () {
+      for (const wss of servers) yield* wss.clients;
+    },
+    alive,
+    setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
+    clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+    setInterval: (fn, ms) => setInterval(fn, ms).unref(),
+    clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
+  });
+  const heartbeat = () => beats.round();
   httpServer.on('upgrade', onUpgrade);
-  const timer = setInterval(heartbeat, HEARTBEAT_MS);
-  timer.unref();
   let disposed = false;
 
   return {
@@ -178,7 +168,7 @@ export function attachRelay(httpServer: http.Server, ctx: ServerContext): Relay 
     dispose() {
       if (disposed) return;
       disposed = true;
-      clearInterval(timer);
+      beats.dispose();
       mic.dispose();
       transcript.dispose();
       httpServer.off('upgrade', onUpgrade);

@@ -438,4 +438,23 @@ describe('join storms', () => {
     const tick = await o.next('status', (f) => Array.isArray((f.status as Frame).listenerDetail));
     expect((tick.status as Frame).listenerDetail).toHaveLength(60);
   });
+
+  it('builds the console tick once for every desk socket, not once a socket', async () => {
+    kit.ctx.service.startTimers();
+    const e = kit.connect(`role=engine&key=${kit.config().engineKey}`);
+    await e.next('welcome');
+    const desks = await Promise.all(Array.from({ length: 5 }, () => operator()));
+    await Promise.all(Array.from({ length: 30 }, () => listener('lang=spa_Latn')));
+    vi.advanceTimersByTime(OPERATOR_PUSH_MIN_MS);
+    for (const d of [...desks, e]) d.frames.length = 0;
+    const built = vi.spyOn(kit.ctx.hooks, 'statusSnapshot');
+    vi.advanceTimersByTime(3000);
+    const ticks = await Promise.all(
+      [...desks, e].map((d) => d.next('status', (f) => Array.isArray((f.status as Frame).listenerDetail))),
+    );
+    expect(built).toHaveBeenCalledTimes(1);
+    // Every desk and the engine got the same frame, as text.
+    expect(new Set(ticks.map((t) => JSON.stringify(t))).size).toBe(1);
+    built.mockRestore();
+  });
 });

@@ -115,8 +115,9 @@ export function createService(ctx: ServerContext): Service {
     lastPushAt = ctx.now();
     // Operator surfaces never get the engine key: the host reads it from the settings file.
     const snapshot = ctx.hooks.statusSnapshot({ detail });
-    const text = JSON.stringify(statusFrame(snapshot, operatorConfigOf(ctx.config)));
-    for (const ws of state.operators) sendSnapshot(ws, text);
+    // Built and encoded once for every desk socket: with the listener table it is ~100 bytes a phone.
+    const bytes = Buffer.from(JSON.stringify(statusFrame(snapshot, operatorConfigOf(ctx.config))));
+    for (const ws of state.operators) sendSnapshot(ws, bytes);
   }
 
   const delayLine = createDelayLine({
