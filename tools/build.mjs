@@ -18,6 +18,7 @@ export const NODE_ENTRIES = [
   ['dev/load-listeners.ts', 'dist/dev/load-listeners.js'],
   ['dev/load-hostile.ts', 'dist/dev/load-hostile.js'],
   ['dev/load-voice.ts', 'dist/dev/load-voice.js'],
+  ['dev/load-audio.ts', 'dist/dev/load-audio.js'],
   ['translation/mtProcess.ts', 'dist/translation/mtProcess.js'],
   ['dev/make-tiny-nllb.ts', 'dist/dev/make-tiny-nllb.js'],
   ['dev/bench-mt.ts', 'dist/dev/bench-mt.js'],
