@@ -8,7 +8,7 @@
 //   npm run build && node dist/dev/load-audio.js [--phones 10000] [--seconds 20] [--rounds 3] [--workers 8]
 //     [--server <script under dist/, e.g. server/server.js>]
 import { type ChildProcess, fork } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,7 +19,6 @@ const POLL_MS = 700;
 const RAMP_MS = 4000;
 // Not the source language: its stream runs for any listener, without the room microphone.
 const LANG = 'spa_Latn';
-const WINDOW_SEGMENTS = 16;
 const SELF = fileURLToPath(import.meta.url);
 
 interface PhoneStats {
@@ -91,24 +90,19 @@ async function phonesWorker(base: string, count: number, offset: number, seconds
 
 // ---- the bare server: the same bytes from memory, a window moving every 0.7 s -------------------
 
-function bareAudioServer(port: number, segmentFile: string): void {
+function bareAudioServer(port: number, segmentFile: string, playlistFile: string): void {
   const body = readFileSync(segmentFile);
-  let first = 1;
-  let playlist = Buffer.alloc(0);
-  const make = () => {
-    const lines = [
-      '#EXTM3U',
-      '#EXT-X-VERSION:3',
-      '#EXT-X-TARGETDURATION:1',
-      `#EXT-X-MEDIA-SEQUENCE:${first}`,
-    ];
-    for (let s = first; s < first + WINDOW_SEGMENTS; s++) lines.push('#EXTINF:0.743,', `${LANG}/${s}.aac`);
-    playlist = Buffer.from(`${lines.join('\n')}\n`);
-  };
-  make();
+  // The project's own playlist, its numbers moved on by one every 0.7 s: the same bytes, the same size.
+  const template = readFileSync(playlistFile, 'utf8');
+  let shift = 0;
+  let playlist = Buffer.from(template);
   setInterval(() => {
-    first++;
-    make();
+    shift++;
+    playlist = Buffer.from(
+      template
+        .replace(/(#EXT-X-MEDIA-SEQUENCE:)(\d+)/, (_m, k: string, n: string) => `${k}${Number(n) + shift}`)
+        .replace(/\/(\d+)\.aac/g, (_m, n: string) => `/${Number(n) + shift}.aac`),
+    );
   }, POLL_MS);
   http
     .createServer((req, res) => {
@@ -116,11 +110,16 @@ function bareAudioServer(port: number, segmentFile: string): void {
       if (url.endsWith('.m3u8')) {
         res.writeHead(200, {
           'Content-Type': 'application/vnd.apple.mpegurl',
+          'Cache-Control': 'no-store',
           'Content-Length': playlist.length,
         });
         res.end(playlist);
       } else if (url.endsWith('.aac')) {
-        res.writeHead(200, { 'Content-Type': 'audio/aac', 'Content-Length': body.length });
+        res.writeHead(200, {
+          'Content-Type': 'audio/aac',
+          'Cache-Control': 'public, max-age=60, immutable',
+          'Content-Length': body.length,
+        });
         res.end(body);
       } else if (url === '/healthz') res.end('{"ok":true}');
       else {
@@ -209,10 +208,14 @@ async function projectServer(script: string) {
   };
 }
 
-async function segmentOf(base: string): Promise<Buffer> {
-  const list = await (await fetch(`${base}/live/${LANG}.m3u8`)).text();
-  const seq = [...list.matchAll(/\/(\d+)\.aac/g)].map((m) => Number(m[1])).at(-1);
-  return Buffer.from(await (await fetch(`${base}/live/${LANG}/${seq}.aac`)).arrayBuffer());
+/** The project's playlist and its newest segment, for the bare server to hand out alike. */
+async function sampleOf(base: string): Promise<{ playlist: string; segment: Buffer }> {
+  const playlist = await (await fetch(`${base}/live/${LANG}.m3u8`)).text();
+  const seq = [...playlist.matchAll(/\/(\d+)\.aac/g)].map((m) => Number(m[1])).at(-1);
+  return {
+    playlist,
+    segment: Buffer.from(await (await fetch(`${base}/live/${LANG}/${seq}.aac`)).arrayBuffer()),
+  };
 }
 
 const spread = (xs: number[]) => `${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)}`;
@@ -229,7 +232,9 @@ async function main(): Promise<void> {
   console.log(
     `${phones} phones in ${workers} worker processes, each polling every ${POLL_MS} ms; ${seconds} s measured per round, ${rounds} alternating rounds`,
   );
-  const segFile = join(tmpdir(), `ov-load-audio-${process.pid}.aac`);
+  const work = mkdtempSync(join(tmpdir(), 'ov-load-audio-'));
+  const segFile = join(work, 'segment.aac');
+  const listFile = join(work, 'playlist.m3u8');
   const ours: Round[] = [];
   const bares: Round[] = [];
   const row = (name: string, r: Round) =>
@@ -243,14 +248,18 @@ async function main(): Promise<void> {
     for (const which of order) {
       if (which === 'project') {
         const p = await projectServer(serverScript);
-        writeFileSync(segFile, await segmentOf(p.server.base));
+        const sample = await sampleOf(p.server.base);
+        writeFileSync(segFile, sample.segment);
+        writeFileSync(listFile, sample.playlist);
         const r = await measure(p.server.base, p.server.child.pid, phones, workers, seconds);
         await p.stop();
         ours.push(r);
         row('project', r);
       } else {
         const port = await freePort();
-        const bare = fork(SELF, ['--bare-audio-server', String(port), segFile], { stdio: 'inherit' });
+        const bare = fork(SELF, ['--bare-audio-server', String(port), segFile, listFile], {
+          stdio: 'inherit',
+        });
         for (let i = 0; i < 100; i++) {
           try {
             if ((await fetch(`http://127.0.0.1:${port}/healthz`)).ok) break;
@@ -289,7 +298,7 @@ if (mode === '--phones-worker') {
     Number(process.argv[6]),
   );
 } else if (mode === '--bare-audio-server') {
-  bareAudioServer(Number(process.argv[3]), process.argv[4]!);
+  bareAudioServer(Number(process.argv[3]), process.argv[4]!, process.argv[5]!);
 } else {
   main().then(
     () => process.exit(0),

@@ -8,6 +8,7 @@
 //
 //   node tools/build.mjs && node dist/dev/load-listeners.js [--listeners 2000] [--sentences 20]
 //       [--every-ms 3500] [--languages 8] [--storm 10000 (0: none)] [--steady 2000] [--churn 1000]
+//       [--rounds 3] [--workers 4]
 import type WebSocket from 'ws';
 import {
   enginePartialFrame,
@@ -26,6 +27,8 @@ const DEFAULT_LANGUAGES = 8;
 const DEFAULT_STORM = 10_000;
 const DEFAULT_STEADY = 2000;
 const DEFAULT_CHURN = 1000;
+const DEFAULT_ROUNDS = 3;
+const DEFAULT_WORKERS = 4;
 const CONNECT_BATCH = 100;
 const TRANSLATION_AFTER_MS = 400;
 const PREVIEW_EVERY_MS = 500;
@@ -144,7 +147,14 @@ async function main(): Promise<void> {
     await srv.stop();
   }
   const storm = arg('storm', DEFAULT_STORM, true);
-  if (storm > 0) await compareWithBare(storm, arg('steady', DEFAULT_STEADY), arg('churn', DEFAULT_CHURN));
+  if (storm > 0)
+    await compareWithBare({
+      storm,
+      steady: arg('steady', DEFAULT_STEADY),
+      churn: arg('churn', DEFAULT_CHURN),
+      rounds: arg('rounds', DEFAULT_ROUNDS),
+      workers: arg('workers', DEFAULT_WORKERS),
+    });
 }
 
 const bareAt = process.argv.indexOf('--bare-server');

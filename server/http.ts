@@ -123,12 +123,33 @@ function sendLive(res: http.ServerResponse, body: Buffer | null, type: string, c
   res.end(head ? undefined : body);
 }
 
+/**
+ * Whether the request carries a non-empty `x-forwarded-for`, read from the raw header list: the
+ * phones' polls never need the parsed header object, which costs more to build than the answer.
+ */
+function forwardedRaw(req: http.IncomingMessage): boolean {
+  const raw = req.rawHeaders;
+  for (let i = 0; i < raw.length; i += 2) {
+    if (raw[i]!.length === 15 && raw[i]!.toLowerCase() === 'x-forwarded-for' && raw[i + 1]!.trim() !== '')
+      return true;
+  }
+  return false;
+}
+
+function hasRawHeader(req: http.IncomingMessage, name: string): boolean {
+  const raw = req.rawHeaders;
+  for (let i = 0; i < raw.length; i += 2) {
+    if (raw[i]!.length === name.length && raw[i]!.toLowerCase() === name) return true;
+  }
+  return false;
+}
+
 /** A live stream's playlist (delayed for the tunnel) or one of its segments, from memory. */
 function answerLive(ctx: ServerContext, req: http.IncomingMessage, res: http.ServerResponse, path: string): void {
   const head = req.method === 'HEAD';
   const pl = PLAYLIST_RE.exec(path);
   if (pl) {
-    const back = isForwarded(req.headers) ? delaySec(ctx) : 0;
+    const back = forwardedRaw(req) ? delaySec(ctx) : 0;
     return sendLive(res, ctx.liveAudio.playlistBytes(pl[1]!, back), PLAYLIST_TYPE, 'no-store', head);
   }
   const sg = SEGMENT_RE.exec(path);
@@ -148,7 +169,7 @@ function liveStream({ ctx, req, res, path }: HttpCall) {
 function liveFastPath(ctx: ServerContext, req: http.IncomingMessage, res: http.ServerResponse): boolean {
   const raw = req.url ?? '';
   if (!raw.startsWith('/live/') || (req.method !== 'GET' && req.method !== 'HEAD')) return false;
-  if (req.headers.origin !== undefined) return false;
+  if (hasRawHeader(req, 'origin')) return false;
   const q = raw.indexOf('?');
   const path = q < 0 ? raw : raw.slice(0, q);
   if (!PLAYLIST_RE.test(path) && !SEGMENT_RE.test(path)) return false;
