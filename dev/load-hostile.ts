@@ -16,6 +16,7 @@ import WebSocket from 'ws';
 import { engineStatusFrame, finalFrame, translationFrame } from '../server/socketProtocol.ts';
 import { runSidecarCases } from './hostileSidecar.ts';
 import { arg, localAddressFor, open, percentile, sleep, startChild, usage } from './load-kit.ts';
+import { startPhoneWorker } from './load-phones.ts';
 
 const DEFAULT_LISTENERS = 1000;
 const DEFAULT_ATTACK_SEC = 20;
@@ -32,6 +33,7 @@ const FORWARDED = 500;
 const FORWARDED_HEADER_BYTES = 8192;
 const GUESS_ADDRESSES = 600;
 const CONNECT_BATCH = 100;
+const CONGREGATION_WORKERS = 2;
 const ADDRESS_OFFSET = 20_000;
 /** Guesses of each cross-site page, half at the settings interface and half at the socket. */
 const CROSS_SITE_GUESSES = 400;
@@ -100,35 +102,33 @@ async function main(): Promise<void> {
     let deskFrames = 0;
     desk.on('message', () => (deskFrames += 1));
 
-    // The congregation: well-behaved phones, caption delay measured from the engine's send.
-    const sentAt = new Map<number, number>();
-    const delays: { at: number; ms: number }[] = [];
-    for (let i = 0; i < listeners; i += CONNECT_BATCH) {
-      const wave: Promise<WebSocket>[] = [];
-      for (let j = i; j < Math.min(listeners, i + CONNECT_BATCH); j++) {
-        wave.push(
-          open(`${ws}?role=listener&lang=${LANGS[j % LANGS.length]}`, { localAddress: localAddressFor(j) }),
-        );
-      }
-      for (const l of await Promise.all(wave)) {
-        l.on('message', (data) => {
-          const text = String(data);
-          if (!text.startsWith('{"t":"caption"')) return;
-          const id = /"original":"Sentence (\d+)/.exec(text)?.[1];
-          const at = id ? sentAt.get(Number(id)) : undefined;
-          if (at !== undefined && !/"translated":true/.test(text))
-            delays.push({ at: Date.now(), ms: Date.now() - at });
-        });
-      }
-    }
+    // The congregation: well-behaved phones in worker processes of their own (never on the loop of
+    // the attackers or the clock), each caption's delay measured from the send time it carries.
+    const congregation = Array.from({ length: CONGREGATION_WORKERS }, () => startPhoneWorker());
+    const share = Math.ceil(listeners / CONGREGATION_WORKERS);
+    await Promise.all(
+      congregation.map((w, i) =>
+        w.ask(
+          {
+            t: 'open',
+            base: `ws://127.0.0.1:${srv.port}`,
+            langs: LANGS,
+            n: share,
+            offset: i * share,
+            batch: CONNECT_BATCH,
+          },
+          'opened',
+        ),
+      ),
+    );
+    for (const w of congregation) w.tell({ t: 'watch', sourceOnly: true });
 
     // Background: sentences, engine status, health probes, memory samples.
     const loops: Promise<void>[] = [];
     loops.push(
       (async () => {
         for (let cid = 1; !stopped; cid++) {
-          const words = `Sentence ${cid} of the sermon, spoken at an ordinary pace.`;
-          sentAt.set(cid, Date.now());
+          const words = `Sentence ${cid} at ${Date.now()} of the sermon, spoken at an ordinary pace.`;
           engine.send(JSON.stringify(finalFrame(cid, words)));
           for (const l of LANGS) engine.send(JSON.stringify(translationFrame(cid, l, `tr ${cid} ${l}`)));
           if (cid % (STATUS_EVERY_MS / SENTENCE_EVERY_MS) === 0) {
@@ -256,7 +256,8 @@ async function main(): Promise<void> {
                 localAddress: localAddressFor(ADDRESS_OFFSET + 4000 + i + j),
               }).then((s) => {
                 track(s, forwarded);
-                s.on('message', () => {});
+                // In and out again: the audience the delays are measured on stays the same.
+                s.once('message', () => s.close());
               }),
             ),
           );
@@ -287,6 +288,9 @@ async function main(): Promise<void> {
     await sleep(2000);
     stopped = true;
     await Promise.all(loops);
+    const reports = await Promise.all(congregation.map((w) => w.ask({ t: 'report' }, 'delays')));
+    for (const w of congregation) w.end();
+    const delays = reports.flatMap((r) => r.delays.map((ms, i) => ({ at: r.arrivals[i]!, ms })));
 
     const during = (xs: { at: number; ms: number }[]) =>
       xs.filter((x) => x.at >= attackStart).map((x) => x.ms);
@@ -313,7 +317,9 @@ async function main(): Promise<void> {
     );
     console.log(`paused readers: closed ${paused.closed}/${PAUSED_READERS} (${codesText(paused)})`);
     console.log(`desk sockets with empty secrets: ${deskStorm.closed} refused (${codesText(deskStorm)})`);
-    console.log(`forwarded listeners with 8 KB addresses: ${FORWARDED} joined, ${forwarded.closed} closed`);
+    console.log(
+      `forwarded listeners with 8 KB addresses: ${FORWARDED} joined and left at once (the measured audience stays ${listeners}); ${forwarded.closed} closed`,
+    );
     console.log(
       `PIN guesser: ${guesses} guesses from ${GUESS_ADDRESSES} addresses, ${refused429} answered 429, PIN found: ${pinFound}`,
     );

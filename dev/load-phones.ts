@@ -21,7 +21,8 @@ export type PhoneCommand =
       batch: number;
       headers?: Record<string, string>;
     }
-  | { t: 'watch' }
+  /** From now on record each caption's delay; `sourceOnly` skips translated captions. */
+  | { t: 'watch'; sourceOnly?: boolean }
   | { t: 'report' }
   | { t: 'close' }
   | { t: 'terminate' }
@@ -30,7 +31,8 @@ export type PhoneCommand =
 
 export type PhoneAnswer =
   | { t: 'opened'; ms: number; failed: number }
-  | { t: 'delays'; delays: number[] }
+  /** Delays in ms, and when each caption arrived (epoch ms), in the same order. */
+  | { t: 'delays'; delays: number[]; arrivals: number[] }
   | { t: 'closed' }
   | { t: 'churned'; waves: number; sockets: number };
 
@@ -65,14 +67,19 @@ async function openWave(c: {
 function worker(): void {
   const sockets: WebSocket[] = [];
   let delays: number[] = [];
+  let arrivals: number[] = [];
   let churning = false;
   const send = (a: PhoneAnswer) => process.send?.(a);
-  const watch = (ws: WebSocket) =>
+  const watch = (ws: WebSocket, sourceOnly: boolean) =>
     ws.on('message', (data) => {
       const text = String(data);
       if (!text.startsWith('{"t":"caption"')) return;
+      if (sourceOnly && text.includes('"translated":true')) return;
       const at = SENT_AT_RE.exec(text)?.[1];
-      if (at) delays.push(Date.now() - Number(at));
+      if (!at) return;
+      const now = Date.now();
+      delays.push(now - Number(at));
+      arrivals.push(now);
     });
   process.on('message', async (raw) => {
     const c = raw as PhoneCommand;
@@ -86,13 +93,15 @@ function worker(): void {
       send({ t: 'opened', ms: Date.now() - t0, failed: made.failed });
     } else if (c.t === 'watch') {
       delays = [];
+      arrivals = [];
       for (const ws of sockets) {
         ws.removeAllListeners('message');
-        watch(ws);
+        watch(ws, c.sourceOnly === true);
       }
     } else if (c.t === 'report') {
-      send({ t: 'delays', delays });
+      send({ t: 'delays', delays, arrivals });
       delays = [];
+      arrivals = [];
     } else if (c.t === 'close') {
       // A clean close as a phone's page makes it; the parent times the server's clean-up itself.
       for (const ws of sockets.splice(0)) ws.close();
