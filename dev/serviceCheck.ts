@@ -6,7 +6,9 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
+import { SERVER_INSTANCE_ENV } from '../common/constants.ts';
 import type { Report } from './checkKit.ts';
 
 export const START_TRIES = 80;
@@ -42,8 +44,10 @@ export function checkPort(own: number): number {
 export async function startCheckServer(port: number, report: Report): Promise<CheckServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'ov-check-data-'));
   const clipDir = mkdtempSync(join(tmpdir(), 'ov-check-clips-'));
+  // The server echoes this start's mark on /healthz: an answer without it is some other program's.
+  const instance = randomBytes(12).toString('hex');
   const proc: ChildProcess = spawn(process.execPath, [SERVER_JS], {
-    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, CLIP_DIR: clipDir },
+    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, CLIP_DIR: clipDir, [SERVER_INSTANCE_ENV]: instance },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -62,11 +66,14 @@ export async function startCheckServer(port: number, report: Report): Promise<Ch
     rmSync(dataDir, { recursive: true, force: true });
     rmSync(clipDir, { recursive: true, force: true });
   };
-  // A stray server left on the port answers /healthz too, but cannot have written this folder's file.
+  // A stray server left on the port answers /healthz too, but cannot have written this folder's file
+  // nor know this start's mark (the settings file is written before the server listens).
   for (let i = 0; i < START_TRIES; i++) {
     if (existsSync(configFile) && proc.exitCode === null) {
       try {
-        if ((await fetch(`${base}/healthz`)).ok) {
+        const health = await fetch(`${base}/healthz`);
+        const own = health.ok && ((await health.json()) as { instance?: unknown }).instance === instance;
+        if (own) {
           const cfg = JSON.parse(readFileSync(configFile, 'utf8')) as Record<string, unknown>;
           const server: CheckServer = {
             base,
