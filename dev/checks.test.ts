@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import * as gate from '../pipeline/gate.ts';
-import { splitSentences } from '../pipeline/sentences.ts';
 import { applyTable, type TablePair } from '../pipeline/termMatcher.ts';
 import { clean } from '../translation/mtGuard.ts';
 import { toChurchRegister } from '../translation/spaVariants.ts';

@@ -8,7 +8,7 @@
 //   npm run build && node dist/dev/load-audio.js [--phones 10000] [--seconds 20] [--rounds 3] [--workers 8]
 //     [--server <script under dist/, e.g. server/server.js>]
 import { type ChildProcess, fork } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

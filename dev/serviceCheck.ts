@@ -2,11 +2,11 @@
 // with a fresh data folder, recognised as this very server by the settings file it writes there, and
 // sockets whose frames are stamped on arrival.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
 import { SERVER_INSTANCE_ENV } from '../common/constants.ts';
 import type { Report } from './checkKit.ts';
@@ -47,7 +47,13 @@ export async function startCheckServer(port: number, report: Report): Promise<Ch
   // The server echoes this start's mark on /healthz: an answer without it is some other program's.
   const instance = randomBytes(12).toString('hex');
   const proc: ChildProcess = spawn(process.execPath, [SERVER_JS], {
-    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, CLIP_DIR: clipDir, [SERVER_INSTANCE_ENV]: instance },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      CLIP_DIR: clipDir,
+      [SERVER_INSTANCE_ENV]: instance,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

@@ -145,12 +145,18 @@ function hasRawHeader(req: http.IncomingMessage, name: string): boolean {
 }
 
 /** A live stream's playlist (delayed for the tunnel) or one of its segments, from memory. */
-function answerLive(ctx: ServerContext, req: http.IncomingMessage, res: http.ServerResponse, path: string): void {
+function answerLive(
+  ctx: ServerContext,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  path: string,
+): void {
   const head = req.method === 'HEAD';
   const pl = PLAYLIST_RE.exec(path);
   if (pl) {
     const back = forwardedRaw(req) ? delaySec(ctx) : 0;
-    return sendLive(res, ctx.liveAudio.playlistBytes(pl[1]!, back), PLAYLIST_TYPE, 'no-store', head);
+    sendLive(res, ctx.liveAudio.playlistBytes(pl[1]!, back), PLAYLIST_TYPE, 'no-store', head);
+    return;
   }
   const sg = SEGMENT_RE.exec(path);
   const body = sg ? ctx.liveAudio.segment(sg[1]!, Number(sg[2])) : null;
