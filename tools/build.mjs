@@ -72,6 +72,10 @@ export const NODE_ENTRIES = [
   ['dev/_test-zh.ts', 'dist/dev/_test-zh.js'],
   ['dev/make-full-size-nllb.ts', 'dist/dev/make-full-size-nllb.js'],
   ['tools/voiceAuditMain.ts', 'dist/tools/voice-audit.js'],
+  ['tools/checkPackagedFiles.ts', 'dist/tools/check-packaged-files.js'],
+  ['tools/syncBuildVersion.ts', 'dist/tools/sync-build-version.js'],
+  ['tools/pack.ts', 'dist/tools/pack.js'],
+  ['tools/verifyWindows.ts', 'dist/tools/verify-windows.js'],
 ];
 
 /** Browser entries: source, output, and the global name when the page loads it as a classic script. */
