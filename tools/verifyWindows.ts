@@ -2,6 +2,7 @@
 // installation ships: `node dist/tools/verify-windows.js [--voices]`. Exit 0 when no check failed (or
 // on another system, where nothing is run), 1 when one did.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { networkInterfaces, tmpdir } from 'node:os';
@@ -10,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { encodeAdts, PRIMING_FRAMES } from '../server/encoder.ts';
 import { adtsFrames, adtsSampleRate } from '../server/liveAudioAdts.ts';
 import { KOKORO_MODEL } from '../speech/sidecarLangs.ts';
+import { SIDECAR_SECRET_ENV } from '../speech/voiceProtocol.ts';
 import { appFolder } from './packagedFiles.ts';
 import {
   type AdtsReaders,
@@ -37,6 +39,12 @@ export const NOT_WINDOWS_NOTICE = [
   'Nothing run.',
 ];
 
+export interface StartedSidecar {
+  /** The secret its speech requests carry. */
+  secret: string;
+  stop(): void | Promise<void>;
+}
+
 export interface VerifyDeps {
   platform: NodeJS.Platform;
   arch: string;
@@ -53,8 +61,8 @@ export interface VerifyDeps {
   interfaces: () => NodeJS.Dict<import('node:os').NetworkInterfaceInfo[]>;
   loadOfflineVoices: () => void;
   espeakProgram: string;
-  /** Starts the natural-voice sidecar on `port`; the answer stops it. */
-  startSidecar: (port: number) => { stop(): void };
+  /** Starts the natural-voice sidecar on `port` with a secret of its own; the answer stops it. */
+  startSidecar: (port: number) => StartedSidecar;
   sidecarPort: number;
   fetchImpl?: typeof fetch;
 }
@@ -145,9 +153,16 @@ export async function runVerify(d: VerifyDeps): Promise<number> {
     const sidecar = d.startSidecar(d.sidecarPort);
     try {
       await waitForReady({ port: d.sidecarPort, fetchImpl: d.fetchImpl });
-      report(await speakCheck({ port: d.sidecarPort, kokoroModel: KOKORO_MODEL, fetchImpl: d.fetchImpl }));
+      report(
+        await speakCheck({
+          port: d.sidecarPort,
+          kokoroModel: KOKORO_MODEL,
+          secret: sidecar.secret,
+          fetchImpl: d.fetchImpl,
+        }),
+      );
     } finally {
-      sidecar.stop();
+      await sidecar.stop();
     }
   } else {
     out('  (add --voices to also test the natural voices — downloads ~320 MB the first time)');
@@ -161,6 +176,43 @@ export async function runVerify(d: VerifyDeps): Promise<number> {
   );
   out('');
   return failed === 0 ? 0 : 1;
+}
+
+/**
+ * Starts the installation's own natural-voice sidecar on a port, with its model cache in the local
+ * profile's "Orvella Models", and a secret of this check's own that it requires of every speech
+ * request (handed over in its environment, never on its command line); `stop` ends it and resolves
+ * once it has exited.
+ */
+export function sidecarStarter(
+  appDir: string,
+  env: NodeJS.ProcessEnv,
+  output: 'inherit' | 'ignore' = 'inherit',
+): (port: number) => StartedSidecar & { stop(): Promise<void> } {
+  return (port) => {
+    const secret = randomBytes(32).toString('base64url');
+    const child: ChildProcess = spawn(
+      process.execPath,
+      [join(appDir, 'dist', 'speech', 'kokoro-sidecar.js'), String(port)],
+      {
+        stdio: ['ignore', output, output],
+        env: {
+          ...env,
+          OV_MODELS_DIR: join(env.LOCALAPPDATA ?? '', 'Orvella Models'),
+          [SIDECAR_SECRET_ENV]: secret,
+        },
+        windowsHide: true,
+      },
+    );
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    return {
+      secret,
+      stop: async () => {
+        if (child.exitCode === null && child.signalCode === null) child.kill();
+        await exited;
+      },
+    };
+  };
 }
 
 /** The real system: this installation's folders, programs and network. */
@@ -187,18 +239,7 @@ export function realDeps(argv: readonly string[]): VerifyDeps {
     interfaces: networkInterfaces,
     loadOfflineVoices: () => requireHere('sherpa-onnx-node'),
     espeakProgram: env.OV_ESPEAK || 'espeak-ng',
-    startSidecar: (port) => {
-      const child: ChildProcess = spawn(
-        process.execPath,
-        [join(appDir, 'dist', 'speech', 'kokoro-sidecar.js'), String(port)],
-        {
-          stdio: ['ignore', 'inherit', 'inherit'],
-          env: { ...env, OV_MODELS_DIR: join(env.LOCALAPPDATA ?? '', 'Orvella Models') },
-          windowsHide: true,
-        },
-      );
-      return { stop: () => child.kill() };
-    },
+    startSidecar: sidecarStarter(appDir, env),
     sidecarPort: SIDECAR_CHECK_PORT,
   };
 }

@@ -292,7 +292,9 @@ describe('the sidecar check', () => {
     [500, 10, false, 'HTTP 500, 0.00s of audio'],
   ])('an answer %d of %d bytes', async (status, bytes, ok, detail) => {
     let body = '';
+    let auth: string | undefined;
     const port = await standIn((req, res) => {
+      auth = req.headers.authorization;
       req.on('data', (c) => {
         body += c;
       });
@@ -301,7 +303,7 @@ describe('the sidecar check', () => {
         res.end(Buffer.alloc(bytes));
       });
     });
-    expect(await speakCheck({ port, kokoroModel: 'owner/Kokoro-82M' })).toEqual({
+    expect(await speakCheck({ port, kokoroModel: 'owner/Kokoro-82M', secret: 's3cret' })).toEqual({
       ok,
       label: 'Kokoro speaks Spanish (em_alex)',
       detail,
@@ -314,6 +316,7 @@ describe('the sidecar check', () => {
       speed: 1,
       response_format: 'wav',
     });
+    expect(auth).toBe('Bearer s3cret');
   });
 
   it.each([
@@ -321,7 +324,7 @@ describe('the sidecar check', () => {
     ['no answer in time', () => {}],
   ])('%s fails with status 0', async (_what, handler) => {
     const port = await standIn(handler as Parameters<typeof createServer>[1]);
-    const c = await speakCheck({ port, kokoroModel: 'k', timeoutMs: 200 });
+    const c = await speakCheck({ port, kokoroModel: 'k', secret: 's', timeoutMs: 200 });
     expect(c.ok).toBe(false);
     expect(c.detail).toMatch(/^HTTP 0, 0\.00s of audio — ./);
   });
@@ -380,7 +383,7 @@ describe('verify-windows', () => {
         interfaces: () => ({}),
         loadOfflineVoices: () => {},
         espeakProgram: 'espeak-ng',
-        startSidecar: () => ({ stop: () => {} }),
+        startSidecar: () => ({ secret: '', stop: () => {} }),
         sidecarPort: 0,
         ...over,
       },
@@ -414,6 +417,7 @@ describe('verify-windows', () => {
     let stopped = 0;
     const port = await standIn((req, res) => {
       if (req.url === '/healthz') res.end('{"ok":true,"engine":"kokoro-onnx","ready":true}');
+      else if (req.headers.authorization !== 'Bearer run-secret') res.writeHead(401).end('unauthorized');
       else res.end(Buffer.alloc(44 + 48_000));
     });
     const { deps: d, lines } = deps({
@@ -421,7 +425,12 @@ describe('verify-windows', () => {
       env: { LOCALAPPDATA: local, APPDATA: roaming },
       voices: true,
       sidecarPort: port,
-      startSidecar: () => ({ stop: () => stopped++ }),
+      startSidecar: () => ({
+        secret: 'run-secret',
+        stop: () => {
+          stopped++;
+        },
+      }),
       interfaces: () => ({ lo: [ipv4('192.168.5.5')] }),
       loadOfflineVoices: () => {
         throw new Error('The specified module could not be found.');

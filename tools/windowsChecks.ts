@@ -6,6 +6,7 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from '
 import type { NetworkInterfaceInfo } from 'node:os';
 import { join } from 'node:path';
 import { wavHeader } from '../server/encoder.ts';
+import { sidecarAuthHeader } from '../speech/voiceProtocol.ts';
 
 export const TONE_RATE_HZ = 24_000;
 /** Priming is searched for up to this many samples of lag. */
@@ -415,6 +416,8 @@ export function spokenSeconds(bytes: number): number {
 export async function speakCheck(o: {
   port: number;
   kokoroModel: string;
+  /** The secret the sidecar was started with. */
+  secret: string;
   timeoutMs?: number;
   fetchImpl?: typeof fetch;
 }): Promise<Check> {
@@ -426,7 +429,7 @@ export async function speakCheck(o: {
   try {
     const res = await doFetch(`http://127.0.0.1:${o.port}/v1/audio/speech`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', ...sidecarAuthHeader(o.secret) },
       body: sidecarRequestBody(o.kokoroModel),
       signal: AbortSignal.timeout(o.timeoutMs ?? SIDECAR_SPEECH_LIMIT_MS),
     });
