@@ -2,7 +2,13 @@
 // into the types the code works with. Protocol parsers call these once, at the edge.
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  if (typeof value !== 'object' || value === null) return false;
+  try {
+    return !Array.isArray(value);
+  } catch {
+    // a revoked proxy
+    return false;
+  }
 }
 
 /**
@@ -13,6 +19,22 @@ export function text(value: unknown, fallback = ''): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return fallback;
+}
+
+/**
+ * The entry of a table under a key that came from outside, or undefined: only the table's own keys
+ * count, so `__proto__`, `toString` or `hasOwnProperty` never reach what every object inherits.
+ */
+export function ownEntry<T>(table: Readonly<Record<string, T>>, key: unknown): T | undefined {
+  return typeof key === 'string' && Object.hasOwn(table, key) ? table[key] : undefined;
+}
+
+/**
+ * A lookup table whose keys come from outside: frozen, with no prototype, so that a lookup under
+ * `__proto__`, `constructor` or `toString` finds nothing instead of what every object inherits.
+ */
+export function ownTable<T>(entries: Record<string, T>): Readonly<Record<string, T>> {
+  return Object.freeze(Object.assign(Object.create(null) as Record<string, T>, entries));
 }
 
 /** A string, or the fallback when the value is not one. */
@@ -73,7 +95,11 @@ export function neverThrows<A extends unknown[], R>(parse: (...args: A) => R, re
 
 /** The strings of an array; anything else reads as []. */
 export function stringList(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+  try {
+    return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+  } catch {
+    return [];
+  }
 }
 
 /** Own string keys of a record whose values are text; `keyOk` filters the keys. */
@@ -83,6 +109,19 @@ export function textMap(
 ): Record<string, string> {
   const out: Record<string, string> = {};
   if (!isRecord(value)) return out;
-  for (const [k, v] of Object.entries(value)) if (keyOk(k)) out[k] = text(v);
-  return out;
+  try {
+    // defined, not assigned: a `__proto__` key stays a key and never sets the prototype
+    for (const [k, v] of Object.entries(value)) {
+      if (keyOk(k))
+        Object.defineProperty(out, k, {
+          value: text(v),
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+    }
+    return out;
+  } catch {
+    return {};
+  }
 }

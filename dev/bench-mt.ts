@@ -11,7 +11,7 @@ import { createFolders, PRODUCT_NAME } from '../host/folders.ts';
 import { DEFAULT_MT_MODEL } from '../host/mtPool.ts';
 import { defaultPaths } from '../host/shell/paths.ts';
 import { createMtService, type TranslatorLike } from '../translation/mtModel.ts';
-import type { MtToHost } from '../translation/mtProtocol.ts';
+import type { MtProcessMsg } from '../translation/mtProtocol.ts';
 import { makeTinyNllb, TINY_MODEL_ID } from './make-tiny-nllb.ts';
 
 const SIZES = [1, 4, 8, 16];
@@ -69,8 +69,8 @@ async function main(): Promise<void> {
     process.exit(1);
   }
 
-  const waiting = new Map<unknown, (m: MtToHost) => void>();
-  let ready: ((m: MtToHost) => void) | null = null;
+  const waiting = new Map<unknown, (m: MtProcessMsg) => void>();
+  let ready: ((m: MtProcessMsg) => void) | null = null;
   const service = createMtService({
     env,
     hubHost: NO_HUB,
@@ -86,7 +86,7 @@ async function main(): Promise<void> {
       })) as unknown as TranslatorLike,
   });
   let seq = 0;
-  const ask = (msg: Record<string, unknown>): Promise<MtToHost> => {
+  const ask = (msg: Record<string, unknown>): Promise<MtProcessMsg> => {
     const id = ++seq;
     return new Promise((ok) => {
       waiting.set(id, (m) => {
@@ -98,7 +98,7 @@ async function main(): Promise<void> {
   };
 
   const loadStarted = performance.now();
-  const loaded = await new Promise<MtToHost>((ok) => {
+  const loaded = await new Promise<MtProcessMsg>((ok) => {
     ready = ok;
     void service.handle({ type: 'load', model, cacheDir });
   });

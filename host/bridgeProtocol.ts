@@ -182,6 +182,14 @@ const VOICE_NUMBER_FIELDS = ['speed', 'gain', 'sid'] as const;
  * and number fields of their types.
  */
 export function isVoiceChoiceShape(value: unknown): boolean {
+  try {
+    return isVoiceChoice(value);
+  } catch {
+    return false;
+  }
+}
+
+function isVoiceChoice(value: unknown): boolean {
   if (!isRecord(value) || typeof value.engine !== 'string' || !VOICE_ENGINES.has(value.engine)) return false;
   if (VOICE_TEXT_FIELDS.some((f) => value[f] !== undefined && typeof value[f] !== 'string')) return false;
   if (VOICE_NUMBER_FIELDS.some((f) => value[f] !== undefined && !Number.isFinite(value[f]))) return false;
@@ -396,6 +404,22 @@ export const ENGINE_VERBS: readonly BridgeVerb[] = Object.entries(ENGINE_TABLE).
     ? { name, channel: entry.channel, kind: entry.kind, convert: entry.convert }
     : { name, channel: entry.channel, kind: entry.kind },
 );
+
+export const ERR_BAD_ARGUMENTS = 'those arguments could not be read';
+
+/**
+ * The arguments of a request or one-way verb as its handler gets them. A parser refuses with its own
+ * `bad-argument` failure; whatever else it throws on (a member that is no text, a getter) is a
+ * `bad-argument` too, never a fault of the host.
+ */
+export function parseVerbArgs(entry: AnyRequest | AnySend, raw: readonly unknown[]): unknown {
+  try {
+    return entry.parse(raw);
+  } catch (err) {
+    if (err instanceof BridgeFailure && err.code === 'bad-argument') throw err;
+    throw new BridgeFailure('bad-argument', ERR_BAD_ARGUMENTS);
+  }
+}
 
 /** The page-side name that subscribes to a push channel. */
 export function pushVerbName(channel: PushChannel): PushName {

@@ -7,6 +7,7 @@ import { FALLBACK_VOICE_TABLE, type VoiceCatalog, type VoiceTable } from '../spe
 import {
   ENGINE_TABLE,
   ENGINE_VERBS,
+  parseVerbArgs,
   type RequestName,
   type SendName,
   type VerbHandlers,
@@ -181,7 +182,7 @@ export function registerEngineHost(options: EngineHostOptions): EngineHost {
   for (const [name, entry] of Object.entries(ENGINE_TABLE)) {
     if (entry.kind === 'push') continue;
     const handler = handlers[name as RequestName | SendName];
-    const parse = entry.parse as (raw: readonly unknown[]) => unknown;
+    const parse = (raw: readonly unknown[]) => parseVerbArgs(entry, raw);
     if (entry.kind === 'request')
       removals.push(bridge.handle(entry.channel, (...raw) => handler(parse(raw))));
     else removals.push(bridge.on(entry.channel, (...raw) => handler(parse(raw))));

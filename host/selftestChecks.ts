@@ -1,5 +1,6 @@
 // What the self-test checks and how it prints: the fixed sentence, the five targets with their
 // script rules, the verdict lines. Pure, so the page and the tests share it.
+import { ownTable } from '../common/coerce.ts';
 
 export const SELFTEST_SENTENCE =
   'Good morning, church. Turn with me to Habakkuk, chapter one. How long, O Lord, must I call for help, and you will not listen?';
@@ -32,13 +33,13 @@ export interface ScriptRule {
 const LATIN_RULE: ScriptRule = { wanted: LATIN, banned: [CJK, ARABIC, HANGUL, CYRILLIC, DEVANAGARI] };
 
 /** Per target: a translation passes with one character of a wanted range and none of a banned one. */
-export const SCRIPT_RULES: Readonly<Record<string, ScriptRule>> = {
+export const SCRIPT_RULES: Readonly<Record<string, ScriptRule>> = ownTable({
   spa_Latn: LATIN_RULE,
   hat_Latn: LATIN_RULE,
   zho_Hans: { wanted: [CJK], banned: [HANGUL, ARABIC] },
   kor_Hang: { wanted: [HANGUL], banned: [ARABIC] },
   arb_Arab: { wanted: [ARABIC], banned: [CJK, HANGUL] },
-};
+});
 
 const within = (cp: number, ranges: readonly Range[]) => ranges.some(([lo, hi]) => cp >= lo && cp <= hi);
 

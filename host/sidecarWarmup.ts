@@ -3,7 +3,7 @@
 // probe, and clearing an orphaned voice server off the port before a start.
 import { existsSync } from 'node:fs';
 import { request } from 'node:http';
-import { isRecord } from '../common/coerce.ts';
+import { isRecord, ownTable } from '../common/coerce.ts';
 import {
   SIDECAR_HEALTH_PATH,
   SIDECAR_SPEECH_PATH,
@@ -23,7 +23,7 @@ export const LSOF_PATHS = ['/usr/sbin/lsof', '/usr/bin/lsof'] as const;
 export const PS_PATH = '/bin/ps';
 
 /** Sample lines by Kokoro language letter. */
-export const KOKORO_SAMPLES: Readonly<Record<string, string>> = {
+export const KOKORO_SAMPLES: Readonly<Record<string, string>> = ownTable({
   e: 'Buenos días, iglesia.',
   p: 'Bom dia, igreja.',
   f: 'Bonjour, église.',
@@ -32,7 +32,7 @@ export const KOKORO_SAMPLES: Readonly<Record<string, string>> = {
   h: 'नमस्ते।',
   j: 'おはようございます。',
   z: '早上好。',
-};
+});
 
 export interface WarmupPair {
   model: string;

@@ -1,6 +1,6 @@
 // `update:check`: the latest release of the configured repository on the site's forge, compared with
 // the running build. Every outcome is an answer with `ok`; nothing throws.
-import { errText, isRecord, text } from '../common/coerce.ts';
+import { errText, isRecord, neverThrows, text } from '../common/coerce.ts';
 import type { UpdateResult } from './bridgeProtocol.ts';
 import { type ForgeRequestOptions, forgeRequest } from './forgeRequest.ts';
 import { compareBuilds, parseTag, runningTag } from './updateTags.ts';
@@ -87,7 +87,11 @@ function assetDigest(value: unknown): { digest?: string } {
   return DIGEST_RE.test(d) ? { digest: d } : {};
 }
 
-function releaseOf(raw: Record<string, unknown>) {
+/** A release as the forge describes it, its fields read as their types; null for anything else. */
+export const releaseOf = neverThrows(readRelease, null);
+
+function readRelease(raw: unknown) {
+  if (!isRecord(raw)) return null;
   const tag = text(raw.tag_name);
   const assets = Array.isArray(raw.assets) ? raw.assets.filter(isRecord) : [];
   const dmg = assets.find((a) => text(a.name).toLowerCase().endsWith(INSTALLER_SUFFIX));
@@ -145,7 +149,7 @@ async function check(d: CheckDeps): Promise<UpdateResult> {
       ...d.forgeOptions,
     }));
   } catch (err) {
-    return answer({ ok: false, error: err instanceof Error ? err.message : String(err) });
+    return answer({ ok: false, error: errText(err) });
   }
   if (status === 404) {
     return target.token
@@ -160,8 +164,8 @@ async function check(d: CheckDeps): Promise<UpdateResult> {
   } catch {
     return answer({ ok: false, error: UNREADABLE });
   }
-  if (!isRecord(parsed)) return answer({ ok: false, error: UNREADABLE });
   const latest = releaseOf(parsed);
+  if (!latest) return answer({ ok: false, error: UNREADABLE });
   const tag = parseTag(latest.tag);
   const newer = tag !== null && compareBuilds(tag, runningTag(d.version, d.build)) > 0;
   return answer({ ok: true, latest, newer });

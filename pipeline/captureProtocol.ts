@@ -1,7 +1,7 @@
 // The boundary between the window's main thread and the capture processor on the audio thread: the
 // creation options, the pick message, and what the processor posts back (channel count, frames,
 // per-channel levels). Both sides import it; a message that does not match is refused on arrival.
-import { finiteOr, isRecord } from '../common/coerce.ts';
+import { finiteOr, isRecord, neverThrows } from '../common/coerce.ts';
 import { FRAME } from './audioFrame.ts';
 
 /** Name the processor is registered under. */
@@ -52,7 +52,9 @@ export function captureOptions(channels: readonly number[] | null, frameSize = F
 }
 
 /** The creation options as the processor reads them; a bad frame size falls back to a frame. */
-export function parseCaptureOptions(value: unknown): { frameSize: number; pick: number[] | null } {
+export const parseCaptureOptions = neverThrows(readCaptureOptions, { frameSize: FRAME, pick: null });
+
+function readCaptureOptions(value: unknown): { frameSize: number; pick: number[] | null } {
   const o = isRecord(value) ? value : {};
   const size = finiteOr(o.frameSize, FRAME);
   return { frameSize: Number.isInteger(size) && size > 0 ? size : FRAME, pick: normalizePick(o.channels) };
@@ -63,7 +65,9 @@ export function pickMessage(channels: readonly number[]): PickMessage {
 }
 
 /** A pick message as the processor reads it: the new pick (null for mix all), or undefined to ignore. */
-export function parsePickMessage(data: unknown): { pick: number[] | null } | undefined {
+export const parsePickMessage = neverThrows(readPickMessage, undefined);
+
+function readPickMessage(data: unknown): { pick: number[] | null } | undefined {
   if (!isRecord(data) || data.t !== 'channels') return undefined;
   return { pick: normalizePick(data.channels) };
 }
@@ -77,7 +81,9 @@ export function levelsMessage(levels: Float32Array): { levels: Float32Array } {
 }
 
 /** What the processor posted: an object with `channels` or `levels`, else a bare frame. */
-export function parseCaptureMessage(data: unknown): CaptureEvent | null {
+export const parseCaptureMessage = neverThrows(readCaptureMessage, null);
+
+function readCaptureMessage(data: unknown): CaptureEvent | null {
   if (data instanceof Float32Array) return data.length > 0 ? { kind: 'frame', frame: data } : null;
   if (!isRecord(data)) return null;
   if ('channels' in data) {

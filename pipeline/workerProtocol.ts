@@ -2,7 +2,7 @@
 // builder per message and one parser per direction. Both the worker and the window import it; a
 // message that does not match is refused (the parser answers null) and gets no answer.
 
-import { isRecord, text } from '../common/coerce.ts';
+import { isRecord, neverThrows, text } from '../common/coerce.ts';
 
 export const ASR_TASK = 'automatic-speech-recognition';
 /** The feature text when the runtime offers no GPU interface at all. */
@@ -91,7 +91,9 @@ function isId(value: unknown): value is number {
 }
 
 /** What the worker accepts; anything else is ignored. */
-export function parseWindowToWorker(raw: unknown): WindowToWorker | null {
+export const parseWindowToWorker = neverThrows(readWindowToWorker, null);
+
+function readWindowToWorker(raw: unknown): WindowToWorker | null {
   if (!isRecord(raw)) return null;
   if (raw.type === 'load') {
     const dtype = raw.dtype === undefined ? 'auto' : dtypeOf(raw.dtype);
@@ -186,7 +188,9 @@ function outOf(value: unknown): AsrResult | AsrResult[] | null {
 }
 
 /** What the window accepts from a worker; anything else is dropped. */
-export function parseWorkerToWindow(raw: unknown): WorkerToWindow | null {
+export const parseWorkerToWindow = neverThrows(readWorkerToWindow, null);
+
+function readWorkerToWindow(raw: unknown): WorkerToWindow | null {
   if (!isRecord(raw)) return null;
   const label = text(raw.label);
   switch (raw.type) {

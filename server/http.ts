@@ -34,7 +34,8 @@ const CORS_HEADERS: Record<string, string> = {
 
 interface Route {
   name: string;
-  matches: (path: string, method: string) => boolean;
+  /** `path` normalised, `raw` the request line's path as sent. */
+  matches: (path: string, method: string, raw: string) => boolean;
   handle: (call: HttpCall) => void;
   /** The route tests a secret: a browser page of another site is refused before it can count. */
   secret?: boolean;
@@ -46,7 +47,12 @@ const exactly =
   (...paths: string[]) =>
   (path: string) =>
     paths.includes(path);
-const below = (prefix: string) => (path: string) => path.startsWith(prefix);
+/**
+ * Paths under a folder route, also as sent: `/live/` alone normalises to `/live`, and is still a
+ * path under `/live/` (answered there, never by the public files).
+ */
+const below = (prefix: string) => (path: string, _method: string, raw: string) =>
+  path.startsWith(prefix) || raw.startsWith(prefix);
 
 const LOOPBACK_RE = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
 
@@ -184,7 +190,8 @@ function liveFastPath(ctx: ServerContext, req: http.IncomingMessage, res: http.S
 }
 
 function clip({ ctx, req, res, path }: HttpCall) {
-  serveClip(req, res, path.slice(AUDIO_PREFIX.length), ctx.env.clipDir);
+  // A path sent under `/audio/` that normalises out of it names no clip.
+  serveClip(req, res, path.startsWith(AUDIO_PREFIX) ? path.slice(AUDIO_PREFIX.length) : '', ctx.env.clipDir);
 }
 
 /** The QR code of `?url=`, else of the listener page. */
@@ -278,10 +285,10 @@ const ROUTES: readonly Route[] = [
   },
 ];
 
-/** The path of the request line as sent (a leading `//` is no host here), normalised. */
-function routedPath(req: http.IncomingMessage, url: URL): string {
+/** The path of the request line as sent (a leading `//` is no host here). */
+function sentPath(req: http.IncomingMessage, url: URL): string {
   const raw = (req.url ?? '/').split('?')[0]!.split('#')[0]!;
-  return normalisedPath(raw.startsWith('/') ? raw : url.pathname);
+  return raw.startsWith('/') ? raw : url.pathname;
 }
 
 /** Local pages (another port of this machine) may call the interface from their own origin. */
@@ -301,18 +308,19 @@ function route(ctx: ServerContext, throttle: Throttle, req: http.IncomingMessage
   const origin = header(req, 'origin');
   allowLocalOrigin(res, origin);
   if (req.method === 'OPTIONS') return sendEmpty(res, origin ? 204 : 405);
+  const raw = sentPath(req, url);
   const call: HttpCall = {
     ctx,
     throttle,
     req,
     res,
     url,
-    path: routedPath(req, url),
+    path: normalisedPath(raw),
     caller: callerOf(req.headers, req.socket.remoteAddress),
     forwarded: isForwarded(req.headers),
   };
   const method = req.method ?? '';
-  const found = ROUTES.find((r) => r.matches(call.path, method));
+  const found = ROUTES.find((r) => r.matches(call.path, method, raw));
   if (found?.secret && crossSiteRefusal(req, siteCheckOf(ctx)) !== null) {
     if (found.name === 'status word') return sendText(res, 403, 'Forbidden');
     return sendJSON(res, 403, { ok: false, error: CROSS_SITE_ERROR });

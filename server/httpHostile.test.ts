@@ -268,6 +268,34 @@ describe('paths and files', () => {
     expect(await (await get(path)).text()).toBe('operator.html');
   });
 
+  it.each([
+    ['/live/', ''],
+    ['/audio/', ''],
+    ['/live//', ''],
+    ['/audio/.', ''],
+    ['/live', 'Not found'],
+    ['/audio', 'Not found'],
+  ])('%s with no name answers 404 with %j', async (path, body) => {
+    const res = await get(path);
+    expect(res.status).toBe(404);
+    expect(await res.text()).toBe(body);
+  });
+
+  it('a path sent under /audio/ that leaves it names no clip and no page', async () => {
+    const answer = await new Promise<[number, string]>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: kit.port, path: '/audio/../index.html' }, (res) => {
+        let body = '';
+        res.on('data', (d) => {
+          body += d;
+        });
+        res.on('end', () => resolve([res.statusCode ?? 0, body]));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(answer).toEqual([404, '']);
+  });
+
   it('serves what the pages load and never sources, tests or maps', async () => {
     for (const name of ['app.js', 'app.css', 'icon.svg', 'app.webmanifest', 'index.html']) {
       expect((await get(`/${name}`)).status).toBe(200);

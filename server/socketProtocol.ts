@@ -786,7 +786,11 @@ function checkSnapshot(value: unknown): boolean {
  * key. Its values stand as the settings file holds them; a page checks each where it reads it.
  */
 export function isOperatorConfig(value: unknown): value is OperatorConfig {
-  return isRecord(value) && !Object.hasOwn(value, 'engineKey');
+  try {
+    return isRecord(value) && !Object.hasOwn(value, 'engineKey');
+  } catch {
+    return false;
+  }
 }
 
 type Checks<U extends { t: string }> = { [K in U['t']]: (m: Rec) => boolean };

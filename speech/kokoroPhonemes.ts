@@ -8,13 +8,14 @@ import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ownTable } from '../common/coerce.ts';
 
 /** Punctuation copied unchanged and never phonemised. */
 export const PUNCT = ';:,.!?¡¿—…"«»“”()';
 /** The tie the converter's level-3 IPA puts between the two symbols of a diphthong or affricate. */
 export const ZWJ = '\u200d';
 /** Kokoro language letter → the converter's voice name. */
-export const ESPEAK_VOICE: Readonly<Record<string, string>> = Object.freeze({
+export const ESPEAK_VOICE: Readonly<Record<string, string>> = ownTable({
   a: 'en-us',
   b: 'en-gb',
   e: 'es',

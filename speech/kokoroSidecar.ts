@@ -8,7 +8,7 @@ import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errText, intInRange } from '../common/coerce.ts';
 import { SIDECAR_DEFAULT_PORT } from '../common/constants.ts';
-import { createKokoroEngine, findVoicesDir, MODEL_ID } from './kokoroEngine.ts';
+import { createKokoroEngine, findVoicesDir, MODEL_ID, speedOf } from './kokoroEngine.ts';
 import { createEspeak } from './kokoroPhonemes.ts';
 import { startModelThread } from './kokoroThread.ts';
 import { createSidecarServer } from './sidecarServer.ts';
@@ -51,7 +51,7 @@ const engine = createKokoroEngine({
 const server = createSidecarServer({
   modelId: MODEL_ID,
   ready: engine.ready,
-  synth: (voice, text, letter, speed) => engine.synth(voice, text, letter, Number(speed)),
+  synth: (voice, text, letter, speed) => engine.synth(voice, text, letter, speedOf(speed)),
   log,
   secret,
 });

@@ -2,7 +2,7 @@
 // services). The speak pipeline asks it for a language's premium pick and for premium audio, and
 // counts fallbacks through it; without a premium implementation every sentence is spoken by the
 // built-in voice and the statistics say so.
-import { isRecord, stringOr } from '../common/coerce.ts';
+import { isRecord, neverThrows, stringOr } from '../common/coerce.ts';
 import type { CloudSettings, CloudStats, PremiumProvider, VoiceChoices } from './voiceProtocol.ts';
 
 export const PREMIUM_ENGINES: readonly string[] = ['kokoro', 'local', 'fish', 'google'];
@@ -67,10 +67,11 @@ export interface PremiumVoices {
 }
 
 /** Settings as they arrived; a missing or unreadable record reads as provider "off". */
-export function readCloudSettings(value: unknown): CloudSettings {
-  if (!isRecord(value)) return { provider: 'off' };
-  return { ...value, provider: stringOr(value.provider, 'off') || 'off' };
-}
+export const readCloudSettings = neverThrows(
+  (value: unknown): CloudSettings =>
+    isRecord(value) ? { ...value, provider: stringOr(value.provider, 'off') || 'off' } : { provider: 'off' },
+  { provider: 'off' },
+);
 
 /** Whether any premium voice is configured, globally or for one language. */
 export function premiumConfigured(settings: CloudSettings, choices: VoiceChoices): boolean {

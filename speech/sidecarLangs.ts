@@ -1,6 +1,7 @@
 // Which languages each natural-voice model speaks and under which code it wants each one. The voice
 // process (which speaks) and the host (which warms the voices in use at launch) read this one table,
 // so the warm-up loads exactly the model and language pairs live speech will ask for.
+import { ownTable } from '../common/coerce.ts';
 import type { SidecarLangsTable } from './voiceProtocol.ts';
 
 /** Kokoro 82M as the outside voice server loads it; the sidecar recognises Kokoro by "Kokoro" in the id. */
@@ -9,7 +10,7 @@ export const KOKORO_MODEL = 'prince-canuma/Kokoro-82M';
 export const QWEN_MODEL = 'mlx-community/Qwen3-TTS-12Hz-1.7B-CustomVoice-8bit';
 
 /** Language code → Kokoro letter. Kokoro refuses a request whose language code is a word. */
-export const KOKORO_LANG: Readonly<Record<string, string>> = Object.freeze({
+export const KOKORO_LANG: Readonly<Record<string, string>> = ownTable({
   eng_Latn: 'a',
   spa_Latn: 'e',
   spa_ES: 'e',
@@ -24,7 +25,7 @@ export const KOKORO_LANG: Readonly<Record<string, string>> = Object.freeze({
 });
 
 /** Language code → the local model's language word; a short code would leave it guessing. */
-export const LOCAL_LANG: Readonly<Record<string, string>> = Object.freeze({
+export const LOCAL_LANG: Readonly<Record<string, string>> = ownTable({
   spa_Latn: 'spanish',
   por_Latn: 'portuguese',
   zho_Hans: 'chinese',

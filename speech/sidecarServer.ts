@@ -5,7 +5,7 @@
 // its host, carry no sign of a web page (an `Origin`, a cross-site fetch), and a speech request the
 // run's secret; a text is one sentence at most, and no request waits in the queue past its limit.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { errText, isRecord } from '../common/coerce.ts';
+import { errText, isRecord, neverThrows } from '../common/coerce.ts';
 import { REAL_TIMERS, type Timers } from '../common/timers.ts';
 import {
   SIDECAR_HEALTH_PATH,
@@ -94,6 +94,54 @@ interface Waiting {
   refuse(status: number, body: string): void;
 }
 
+/** A speech request as the sidecar serves it. */
+export interface SpeechCall {
+  ok: true;
+  voice: string;
+  input: string;
+  /** Kokoro's one-letter language code. */
+  letter: string;
+  /** A finite number where the request gave one; the engine reads anything else as 1. */
+  speed?: number;
+}
+
+/** Why a speech request is refused, with the status it is answered with. */
+export interface SpeechRefusal {
+  ok: false;
+  status: 400 | 501;
+  error: string;
+}
+
+/** The body of a speech request, read; never throws. */
+export const parseSpeechBody = neverThrows(readSpeechBody, {
+  ok: false,
+  status: 400,
+  error: 'bad request',
+} as SpeechRefusal);
+
+function readSpeechBody(body: string): SpeechCall | SpeechRefusal {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    return { ok: false, status: 400, error: 'bad json' };
+  }
+  const r = isRecord(parsed) ? parsed : {};
+  const voice = typeof r.voice === 'string' ? r.voice : '';
+  const input = typeof r.input === 'string' ? r.input : '';
+  if (!voice || !input) return { ok: false, status: 400, error: 'voice and input are required' };
+  if (input.length > SPEECH_TEXT_MAX_CHARS) {
+    return { ok: false, status: 400, error: `input too long (at most ${SPEECH_TEXT_MAX_CHARS} characters)` };
+  }
+  if (r.model !== undefined && !(typeof r.model === 'string' && r.model.includes('Kokoro'))) {
+    return { ok: false, status: 501, error: 'this build serves Kokoro only' };
+  }
+  const letter = typeof r.lang_code === 'string' && r.lang_code ? r.lang_code : DEFAULT_LETTER;
+  const call: SpeechCall = { ok: true, voice, input, letter };
+  if (typeof r.speed === 'number' && Number.isFinite(r.speed)) call.speed = r.speed;
+  return call;
+}
+
 export function createSidecarServer(h: SidecarHandlers, maxBodyBytes = SIDECAR_MAX_BODY_BYTES): Server {
   const timers = h.timers ?? REAL_TIMERS;
   const queue: Waiting[] = [];
@@ -130,33 +178,16 @@ export function createSidecarServer(h: SidecarHandlers, maxBodyBytes = SIDECAR_M
     }
     const body = await readBody(req, maxBodyBytes);
     if (body === null) return;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(body.toString('utf8'));
-    } catch {
-      plain(res, 400, 'bad json');
-      return;
-    }
-    const r = isRecord(parsed) ? parsed : {};
-    const voice = typeof r.voice === 'string' ? r.voice : '';
-    const input = typeof r.input === 'string' ? r.input : '';
-    if (!voice || !input) {
-      plain(res, 400, 'voice and input are required');
-      return;
-    }
-    if (input.length > SPEECH_TEXT_MAX_CHARS) {
-      plain(res, 400, `input too long (at most ${SPEECH_TEXT_MAX_CHARS} characters)`);
-      return;
-    }
-    if (r.model !== undefined && !(typeof r.model === 'string' && r.model.includes('Kokoro'))) {
-      plain(res, 501, 'this build serves Kokoro only');
+    const call = parseSpeechBody(body.toString('utf8'));
+    if (!call.ok) {
+      plain(res, call.status, call.error);
       return;
     }
     if (queue.length >= SIDECAR_QUEUE_MAX) {
       plain(res, 503, 'busy: too many requests waiting');
       return;
     }
-    const letter = typeof r.lang_code === 'string' && r.lang_code ? r.lang_code : DEFAULT_LETTER;
+    const { voice, input, letter, speed } = call;
     const w: Waiting = {
       timer: null,
       gone: false,
@@ -170,7 +201,7 @@ export function createSidecarServer(h: SidecarHandlers, maxBodyBytes = SIDECAR_M
           pump();
           return;
         }
-        h.synth(voice, input, letter, r.speed)
+        h.synth(voice, input, letter, speed)
           .then(
             (wav) => {
               if (!w.gone) answer(res, 200, wav, 'audio/wav');

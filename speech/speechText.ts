@@ -3,7 +3,7 @@
 // nothing aloud (emphasis asterisks, addresses, tags) and mangle some grammar (numbered books, verse
 // ranges, ordinals, currency), so a universal layer removes the noise and a per-language table
 // rewrites the grammar. A language without a table gets the universal layer alone.
-import { text as asText } from '../common/coerce.ts';
+import { text as asText, ownTable } from '../common/coerce.ts';
 
 /** Letter, number, combining mark or low line, of any script. */
 const W = '[\\p{L}\\p{N}\\p{M}_]';
@@ -27,11 +27,11 @@ export interface LanguageRules {
 }
 
 /** Regional variants read their base language's table. */
-export const VARIANT_OF: Readonly<Record<string, string>> = {
+export const VARIANT_OF: Readonly<Record<string, string>> = ownTable({
   por_PT: 'por_Latn',
   spa_ES: 'spa_Latn',
   spa_MX: 'spa_Latn',
-};
+});
 
 export const ES_BOOKS = [
   'Corintios',

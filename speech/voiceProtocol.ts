@@ -2,6 +2,7 @@
 // record a spoken sentence produces, and the voice-table and catalog operations that the host, the
 // window and the congregation server rely on. Both sides import these types; a message that does not
 // match is refused where it arrives (`parseVoiceToHost`, `parseHostToVoice`).
+import { ownEntry } from '../common/coerce.ts';
 
 /** Rate at which a language's clips and live stream run when the voice table names none. */
 export const DEFAULT_CLIP_RATE_HZ = 22050;
@@ -95,8 +96,12 @@ export function isPlainVoiceName(value: unknown): value is string {
 /** Whether a voice choice's `bundle` and `model`, where given, are plain names. */
 export function voiceChoiceNamesSafe(choice: unknown): boolean {
   if (typeof choice !== 'object' || choice === null) return true;
-  const c = choice as Record<string, unknown>;
-  return [c.bundle, c.model].every((v) => v === undefined || v === '' || isPlainVoiceName(v));
+  try {
+    const c = choice as Record<string, unknown>;
+    return [c.bundle, c.model].every((v) => v === undefined || v === '' || isPlainVoiceName(v));
+  } catch {
+    return false;
+  }
 }
 
 /** The voice key of a catalog entry: the speaker of a sidecar voice, the bundle of a built-in one. */
@@ -499,16 +504,23 @@ const VOICE_TO_HOST: Record<VoiceToHost['type'], (m: Rec) => boolean> = {
 
 /** The message when it is one the host knows and its fields have their types; otherwise null. */
 export function parseVoiceToHost(value: unknown): VoiceToHost | null {
-  if (!isRec(value) || !isStr(value.type)) return null;
-  const check = (VOICE_TO_HOST as Record<string, (m: Rec) => boolean>)[value.type];
-  return check?.(value) ? (value as unknown as VoiceToHost) : null;
+  return checkedBy<VoiceToHost>(VOICE_TO_HOST, value);
 }
 
 /** The message when it is one the voice process knows and its fields have their types; otherwise null. */
 export function parseHostToVoice(value: unknown): HostToVoice | null {
-  if (!isRec(value) || !isStr(value.type)) return null;
-  const check = (HOST_TO_VOICE as Record<string, (m: Rec) => boolean>)[value.type];
-  return check?.(value) ? (value as unknown as HostToVoice) : null;
+  return checkedBy<HostToVoice>(HOST_TO_VOICE, value);
+}
+
+/** The message when its type is an own key of `checks` and passes that check; never throws. */
+function checkedBy<M>(checks: Readonly<Record<string, (m: Rec) => boolean>>, value: unknown): M | null {
+  try {
+    if (!isRec(value)) return null;
+    const check = ownEntry(checks, value.type);
+    return check?.(value) ? (value as unknown as M) : null;
+  } catch {
+    return null;
+  }
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -5,7 +5,7 @@
 import { readdirSync, statSync, unlinkSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { errText, isRecord, stringList, text } from '../common/coerce.ts';
+import { errText, isRecord, ownTable, stringList, text } from '../common/coerce.ts';
 import { CLIP_NAME_RE, LANG_CODE_RE } from '../common/constants.ts';
 import { createInstaller, isInstalled } from './bundles.ts';
 import { applySampleGain, type EncodeFn, floatWav } from './clipAudio.ts';
@@ -52,7 +52,7 @@ const PREMIUM_AUDITION_ENGINES = ['local', 'kokoro', 'fish', 'google'];
 const CLIP_TEMP_RE = /^[a-z]\d+-[a-z]{3}_[A-Za-z]{2,4}\.(?:wav|wavtmp)$/;
 
 /** Psalm 23:1, so the operator hears a voice on the material it will read. */
-export const SAMPLE_TEXT: Readonly<Record<string, string>> = {
+export const SAMPLE_TEXT: Readonly<Record<string, string>> = ownTable({
   eng_Latn: 'The Lord is my shepherd; I shall not want.',
   spa_Latn: 'El Señor es mi pastor; nada me faltará.',
   por_Latn: 'O Senhor é o meu pastor; nada me faltará.',
@@ -68,7 +68,7 @@ export const SAMPLE_TEXT: Readonly<Record<string, string>> = {
   arb_Arab: 'الرَّبُّ رَاعِيَّ فَلاَ يُعْوِزُنِي شَيْءٌ.',
   rus_Cyrl: 'Господь — Пастырь мой; я ни в чём не буду нуждаться.',
   hat_Latn: 'Seyè a se gadò mwen, mwen p ap janm manke anyen.',
-};
+});
 
 /** The voice folder of a run without `config`. */
 export function defaultVoiceDir(

@@ -30,7 +30,7 @@ import {
   type TokenizerLike,
   type TranslatorLike,
 } from './mtModel.ts';
-import type { MtToHost } from './mtProtocol.ts';
+import type { MtProcessMsg } from './mtProtocol.ts';
 
 // Nothing listens on the discard port: a stray fetch fails fast instead of leaving the machine.
 const CLOSED_HUB = 'http://127.0.0.1:9/';
@@ -43,7 +43,7 @@ const SENTENCES = [
 const BATCH_LANGS = ['spa_Latn', 'fra_Latn', 'deu_Latn', 'zho_Hans', 'ita_Latn', 'swh_Latn', 'arb_Arab'];
 
 let cacheDir: string;
-let sent: MtToHost[];
+let sent: MtProcessMsg[];
 let service: MtService;
 
 function makeService(): MtService {
@@ -59,7 +59,7 @@ function makeService(): MtService {
   });
 }
 
-async function ask(msg: Record<string, unknown>): Promise<MtToHost> {
+async function ask(msg: Record<string, unknown>): Promise<MtProcessMsg> {
   const before = sent.length;
   await service.handle(msg);
   const replies = sent.slice(before).filter((m) => m.type !== 'progress' && m.type !== 'note');
@@ -101,6 +101,16 @@ describe('translation service before a load', () => {
       id: msg.id,
       message: 'translation model is not loaded yet',
     });
+  });
+
+  it.each([
+    ['a text', 'r-7'],
+    ['a fraction', 2.5],
+    ['a record', { n: 1 }],
+    ['nothing', undefined],
+  ])('answers a request whose id is %s with that id unchanged', async (_what, id) => {
+    const reply = await ask({ type: 'translate', id, text: 'Amen', tgt: 'spa_Latn' });
+    expect(reply).toEqual({ type: 'error', id, message: 'translation model is not loaded yet' });
   });
 
   it('ignores messages of unknown or missing type', async () => {
@@ -293,7 +303,7 @@ describe('translation service on the generated model', () => {
 describe('a fresh load whose first request is batched', () => {
   it('encodes every row in the source language, not the template’s default', async () => {
     // Its own service and pipeline: nothing has run a one-target pass on this tokenizer.
-    const replies: MtToHost[] = [];
+    const replies: MtProcessMsg[] = [];
     const fresh = createMtService({
       send: (m) => replies.push(m),
       env,
@@ -448,7 +458,7 @@ describe('damaged-model folder removal', () => {
 describe('translation service over a stand-in pipeline', () => {
   function standIn(outputs: unknown[], decoded: string[]) {
     const calls: Record<string, unknown>[] = [];
-    const sentHere: MtToHost[] = [];
+    const sentHere: MtProcessMsg[] = [];
     const runtimeEnv = {
       allowLocalModels: true,
       allowRemoteModels: false,

@@ -19,8 +19,8 @@ import {
   buildReady,
   buildResult,
   type MtLoadMsg,
+  type MtProcessMsg,
   type MtProgressRecord,
-  type MtToHost,
   NOT_LOADED_ERROR,
   parseHostToMt,
   RECOVERY_FILE_NOTE,
@@ -70,7 +70,7 @@ export interface RuntimeEnvLike {
 }
 
 export interface MtServiceDeps {
-  send(msg: MtToHost): void;
+  send(msg: MtProcessMsg): void;
   /** The runtime's settings object. */
   env: RuntimeEnvLike;
   createPipeline(
@@ -296,7 +296,7 @@ async function loadTranslator(
   deps: MtServiceDeps,
   msg: MtLoadMsg,
   runtimeCacheDir: string | null,
-  send: (m: MtToHost) => void,
+  send: (m: MtProcessMsg) => void,
 ): Promise<TranslatorLike | null> {
   const { model, dtype } = msg;
   const env = deps.env;
@@ -375,7 +375,7 @@ export function createMtService(deps: MtServiceDeps): MtService {
   // A load without a cache folder uses the runtime's own default, not the previous load's folder.
   const runtimeCacheDir = deps.env.cacheDir;
 
-  const send = (msg: MtToHost) => {
+  const send = (msg: MtProcessMsg) => {
     try {
       deps.send(msg);
     } catch {

@@ -4,11 +4,11 @@
 import { env, pipeline } from '@huggingface/transformers';
 import { errText } from '../common/coerce.ts';
 import { createMtService, type TranslatorLike } from './mtModel.ts';
-import { buildFatal, type MtToHost } from './mtProtocol.ts';
+import { buildFatal, type MtProcessMsg } from './mtProtocol.ts';
 
 const FATAL_EXIT_CODE = 1;
 
-function send(msg: MtToHost, done?: () => void): void {
+function send(msg: MtProcessMsg, done?: () => void): void {
   if (typeof process.send !== 'function' || !process.connected) {
     done?.();
     return;

@@ -50,14 +50,21 @@ describe('requests as the translation process takes them', () => {
       { type: 'translateMulti', id: 6, text: 'Amen', src: 'fra_Latn', tgts: ['deu_Latn', 7] },
       { type: 'translateMulti', id: 6, text: 'Amen', src: 'fra_Latn', tgts: ['deu_Latn', '7'] },
     ],
+    [
+      'a translation whose id is text',
+      { type: 'translate', id: '1', text: 'Amen' },
+      { type: 'translate', id: '1', text: 'Amen', src: 'eng_Latn', tgt: 'eng_Latn' },
+    ],
+    [
+      'a batched translation whose id is a fraction, with a member where a target belongs',
+      { type: 'translateMulti', id: 1.5, tgts: [{ toString: 1 }, 'spa_Latn'] },
+      { type: 'translateMulti', id: 1.5, text: '', src: 'eng_Latn', tgts: ['', 'spa_Latn'] },
+    ],
   ])('fills in %s', (_name, raw, want) => {
     expect(parseHostToMt(raw)).toEqual(want);
   });
 
   it.each([
-    ['a translation without an id', { type: 'translate', text: 'Amen' }],
-    ['a translation with a text id', { type: 'translate', id: '1', text: 'Amen' }],
-    ['a batched translation with a fractional id', { type: 'translateMulti', id: 1.5, tgts: [] }],
     ['an unknown kind', { type: 'nonsense', id: 1 }],
     ['a kind named like a built-in property', { type: 'toString', id: 1 }],
     ['no kind', { id: 1 }],

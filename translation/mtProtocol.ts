@@ -4,7 +4,7 @@
 // nowhere else on the way: the process fills in what a request leaves out, the host reads a reply's
 // missing fields as their empty values. A reply answers its request by id, and `outcomeFor` takes it
 // only in a shape that the request's kind allows.
-import { isRecord, stringOr, text } from '../common/coerce.ts';
+import { isRecord, ownEntry, stringOr, text } from '../common/coerce.ts';
 import { DEFAULT_LANG } from '../common/constants.ts';
 
 export const DEFAULT_DTYPE = 'fp32';
@@ -21,6 +21,11 @@ export const PROCESS_FAILED_ERROR = 'translation process failed';
 
 /** A load's id is the sender's own tag, handed back on `loadError`; the pool sends none. */
 export type MtLoadId = string | number;
+/**
+ * A request's id as the process takes it: whatever the sender put there, copied unchanged into the
+ * answer. The host sends whole numbers and takes only answers that carry one.
+ */
+export type MtRequestId = unknown;
 
 export interface MtLoadMsg {
   type: 'load';
@@ -31,14 +36,14 @@ export interface MtLoadMsg {
 }
 export interface MtTranslateMsg {
   type: 'translate';
-  id: number;
+  id: MtRequestId;
   text: string;
   src: string;
   tgt: string;
 }
 export interface MtTranslateMultiMsg {
   type: 'translateMulti';
-  id: number;
+  id: MtRequestId;
   text: string;
   src: string;
   tgts: string[];
@@ -75,19 +80,20 @@ export interface MtLoadErrorMsg {
   message: string;
   id?: MtLoadId;
 }
-export interface MtResultMsg {
+/** An answer; `I` is the id's type: a whole number where the host reads it, any value where the process copies it. */
+export interface MtResultMsg<I = number> {
   type: 'result';
-  id: number;
+  id: I;
   text: string;
 }
-export interface MtMultiMsg {
+export interface MtMultiMsg<I = number> {
   type: 'multi';
-  id: number;
+  id: I;
   texts: Record<string, string>;
 }
-export interface MtErrorMsg {
+export interface MtErrorMsg<I = number> {
   type: 'error';
-  id: number;
+  id: I;
   message: string;
 }
 export interface MtNoteMsg {
@@ -100,8 +106,11 @@ export interface MtFatalMsg {
 }
 
 /** The replies that answer one request, found by its id. */
-export type MtAnswerMsg = MtResultMsg | MtMultiMsg | MtErrorMsg;
-export type MtToHost = MtProgressMsg | MtReadyMsg | MtLoadErrorMsg | MtAnswerMsg | MtNoteMsg | MtFatalMsg;
+export type MtAnswerMsg<I = number> = MtResultMsg<I> | MtMultiMsg<I> | MtErrorMsg<I>;
+export type MtToHost<I = number> =
+  MtProgressMsg | MtReadyMsg | MtLoadErrorMsg | MtAnswerMsg<I> | MtNoteMsg | MtFatalMsg;
+/** What the process sends: its answers carry their request's id as it came. */
+export type MtProcessMsg = MtToHost<MtRequestId>;
 
 // ---------------------------------------------------------------------------------------------
 // Requests and the replies each kind allows
@@ -170,10 +179,10 @@ export function outcomeFor<K extends MtCallKind>(
 export function buildLoad(model: string, dtype: string, cacheDir: string): MtLoadMsg {
   return { type: 'load', model, dtype, cacheDir };
 }
-export function buildTranslate(id: number, args: TranslateArgs): MtTranslateMsg {
+export function buildTranslate(id: MtRequestId, args: TranslateArgs): MtTranslateMsg {
   return { type: 'translate', id, text: args.text, src: args.src, tgt: args.tgt };
 }
-export function buildTranslateMulti(id: number, args: TranslateMultiArgs): MtTranslateMultiMsg {
+export function buildTranslateMulti(id: MtRequestId, args: TranslateMultiArgs): MtTranslateMultiMsg {
   return { type: 'translateMulti', id, text: args.text, src: args.src, tgts: [...args.tgts] };
 }
 
@@ -189,13 +198,13 @@ export function buildReady(): MtReadyMsg {
 export function buildLoadError(message: string, id?: MtLoadId): MtLoadErrorMsg {
   return id === undefined ? { type: 'loadError', message } : { type: 'loadError', message, id };
 }
-export function buildResult(id: number, text: string): MtResultMsg {
+export function buildResult<I>(id: I, text: string): MtResultMsg<I> {
   return { type: 'result', id, text };
 }
-export function buildMulti(id: number, texts: Record<string, string>): MtMultiMsg {
+export function buildMulti<I>(id: I, texts: Record<string, string>): MtMultiMsg<I> {
   return { type: 'multi', id, texts };
 }
-export function buildError(id: number, message: string): MtErrorMsg {
+export function buildError<I>(id: I, message: string): MtErrorMsg<I> {
   return { type: 'error', id, message };
 }
 export function buildNote(message: string): MtNoteMsg {
@@ -234,21 +243,17 @@ const HOST_TO_MT: Record<HostToMt['type'], (m: Rec) => HostToMt | null> = {
     return withLoadId(msg, m.id);
   },
   translate: (m) =>
-    isId(m.id)
-      ? buildTranslate(m.id, {
-          text: text(m.text),
-          src: text(m.src, DEFAULT_LANG),
-          tgt: text(m.tgt, DEFAULT_LANG),
-        })
-      : null,
+    buildTranslate(m.id, {
+      text: text(m.text),
+      src: text(m.src, DEFAULT_LANG),
+      tgt: text(m.tgt, DEFAULT_LANG),
+    }),
   translateMulti: (m) =>
-    isId(m.id)
-      ? buildTranslateMulti(m.id, {
-          text: text(m.text),
-          src: text(m.src, DEFAULT_LANG),
-          tgts: Array.isArray(m.tgts) ? m.tgts.map((t) => String(t)) : [],
-        })
-      : null,
+    buildTranslateMulti(m.id, {
+      text: text(m.text),
+      src: text(m.src, DEFAULT_LANG),
+      tgts: Array.isArray(m.tgts) ? m.tgts.map((t) => text(t)) : [],
+    }),
 };
 
 const MT_TO_HOST: Record<MtToHost['type'], (m: Rec) => MtToHost | null> = {
@@ -263,15 +268,19 @@ const MT_TO_HOST: Record<MtToHost['type'], (m: Rec) => MtToHost | null> = {
 };
 
 function parseWith<T>(table: Record<string, (m: Rec) => T | null>, value: unknown): T | null {
-  if (!isRecord(value) || typeof value.type !== 'string') return null;
-  if (!Object.hasOwn(table, value.type)) return null;
-  return table[value.type](value);
+  try {
+    if (!isRecord(value)) return null;
+    const read = ownEntry(table, value.type);
+    return read ? read(value) : null;
+  } catch {
+    return null;
+  }
 }
 
 /**
  * A request as the translation process takes it, with the defaults filled in (no text reads as '',
- * no language as English, a `tgts` that is not a list as none); null for an unknown kind or a
- * translation request without a whole-number id.
+ * no language as English, a `tgts` that is not a list as none, each target as text); null for an
+ * unknown kind. Its id is taken as it came, for the answer to carry back.
  */
 export function parseHostToMt(value: unknown): HostToMt | null {
   return parseWith(HOST_TO_MT, value);

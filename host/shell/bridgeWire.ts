@@ -1,6 +1,7 @@
 // The frames on the bridge socket between the host and the main window's page, the stable failure
 // codes, one builder per frame and one parser per direction. No Node imports: the page side and the
 // test support read the same module.
+import { errText, neverThrows, text } from '../../common/coerce.ts';
 
 export const BRIDGE_PATH = '/__engine-host';
 export const BRIDGE_PROTOCOL = 'orvella-bridge';
@@ -81,7 +82,7 @@ export const resultFrame = (id: number, value: unknown): HostFrame => ({
 
 /** A handler's failure, its message naming the channel (never the host's stack). */
 export function failureFrame(id: number, ch: string, err: unknown): HostFrame {
-  const message = err instanceof Error ? err.message : String(err);
+  const message = errText(err);
   return {
     t: 'res',
     id,
@@ -120,7 +121,9 @@ function parseJson(data: string): Record<string, unknown> | null {
 }
 
 /** A page frame as it arrived at the host; anything malformed is none. */
-export function parsePageFrame(data: string): PageFrame | null {
+export const parsePageFrame = neverThrows(readPageFrame, null);
+
+function readPageFrame(data: string): PageFrame | null {
   const m = parseJson(data);
   if (!m || typeof m.ch !== 'string' || !Array.isArray(m.args)) return null;
   if (m.t === 'req' && Number.isSafeInteger(m.id)) return requestFrame(m.id as number, m.ch, m.args);
@@ -129,7 +132,9 @@ export function parsePageFrame(data: string): PageFrame | null {
 }
 
 /** A host frame as it arrived at a page client; anything malformed is none. */
-export function parseHostFrame(data: string): HostFrame | null {
+export const parseHostFrame = neverThrows(readHostFrame, null);
+
+function readHostFrame(data: string): HostFrame | null {
   const m = parseJson(data);
   if (!m) return null;
   if (m.t === 'res' && Number.isSafeInteger(m.id)) {
@@ -139,7 +144,7 @@ export function parseHostFrame(data: string): HostFrame | null {
       t: 'res',
       id,
       ok: false,
-      error: String(m.error ?? ''),
+      error: text(m.error),
       code: isBridgeErrorCode(m.code) ? m.code : 'failed',
     };
   }

@@ -3,7 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { promises as fsp, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
-import { isRecord } from '../../common/coerce.ts';
+import { finiteOr, isRecord, neverThrows, text } from '../../common/coerce.ts';
 import { LOG_LINE_MAX_CHARS } from '../appLog.ts';
 import type { AudioDevice, VerbHandlers } from '../bridgeProtocol.ts';
 import type { VerbContext } from './context.ts';
@@ -76,26 +76,22 @@ export async function folderBytes(folder: string): Promise<number> {
 }
 
 /** Walks the audio profiler's JSON depth-first: every record with `_name` and a channel count. */
-export function parseAudioDevices(json: unknown): AudioDevice[] {
+export const parseAudioDevices = neverThrows(readAudioDevices, []);
+
+/** Depth first in document order, on a stack of its own: a tree of any depth cannot overflow the call stack. */
+function readAudioDevices(json: unknown): AudioDevice[] {
   const out: AudioDevice[] = [];
-  const count = (v: unknown) => {
-    const n = Number(v ?? 0);
-    return Number.isFinite(n) ? n : 0;
-  };
-  const walk = (node: unknown) => {
-    if (Array.isArray(node)) {
-      for (const item of node) walk(item);
-      return;
+  const stack: unknown[] = [json];
+  while (stack.length > 0) {
+    const node = stack.pop();
+    const children = Array.isArray(node) ? node : isRecord(node) ? Object.values(node) : [];
+    if (isRecord(node) && Object.hasOwn(node, '_name')) {
+      const inputs = finiteOr(node.coreaudio_device_input, 0);
+      const outputs = finiteOr(node.coreaudio_device_output, 0);
+      if (inputs !== 0 || outputs !== 0) out.push({ name: text(node._name), inputs, outputs });
     }
-    if (!isRecord(node)) return;
-    if ('_name' in node) {
-      const inputs = count(node.coreaudio_device_input);
-      const outputs = count(node.coreaudio_device_output);
-      if (inputs !== 0 || outputs !== 0) out.push({ name: String(node._name), inputs, outputs });
-    }
-    for (const value of Object.values(node)) walk(value);
-  };
-  walk(json);
+    for (let i = children.length - 1; i >= 0; i--) stack.push(children[i]);
+  }
   return out;
 }
 

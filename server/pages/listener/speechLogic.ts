@@ -125,11 +125,16 @@ export interface SpeechClaim {
 
 /** A claim as another page sent it, or null for anything else. */
 export function readClaim(value: unknown): SpeechClaim | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const c = value as Record<string, unknown>;
-  if (c.type !== 'claim' || typeof c.id !== 'string' || typeof c.at !== 'number' || !Number.isFinite(c.at))
+  try {
+    if (typeof value !== 'object' || value === null) return null;
+    const c = value as Record<string, unknown>;
+    const { type, id, at } = c;
+    if (type !== 'claim' || typeof id !== 'string' || typeof at !== 'number' || !Number.isFinite(at))
+      return null;
+    return { type: 'claim', id, at };
+  } catch {
     return null;
-  return { type: 'claim', id: c.id, at: c.at };
+  }
 }
 
 /** A claim arriving in storage text; text that is not a claim is ignored. */
