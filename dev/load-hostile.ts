@@ -4,7 +4,9 @@
 // listeners behind 8 KB forwarded addresses, web pages in the desk's browser guessing the PIN
 // cross-site (a name re-pointed at this machine, over HTTP and the socket; a page on another port of
 // this machine; a browser that sends only a Referer) after which the desk's right PIN must still
-// pass, and a PIN guesser rotating its loopback address (this one machine, so it comes last). Prints
+// pass, phones sending frames with an object where a text belongs (`{"toString":1}` as a voice or a
+// language, kinds named like inherited members) beside an engine doing the same now and then, and a
+// PIN guesser rotating its loopback address (this one machine, so it comes last). Prints
 // /healthz latency, the caption delay of the well-behaved listeners, the server's memory, what
 // became of each attacker, and whether the process survived. Loopback only; stops by itself.
 //
@@ -32,6 +34,17 @@ const DESK_STORM = 2000;
 const FORWARDED = 500;
 const FORWARDED_HEADER_BYTES = 8192;
 const GUESS_ADDRESSES = 600;
+const OBJECT_SENDERS = 20;
+/** Each object-frame phone stays inside the listener budget, so every frame is read and handled. */
+const OBJECT_FRAME_EVERY_MS = 250;
+const OBJECT_FRAMES = [
+  '{"t":"voice","voice":{"toString":1}}',
+  '{"t":"lang","lang":{"toString":1}}',
+  '{"t":"voice","voice":{"valueOf":1,"toString":1}}',
+  '{"t":"__proto__","voice":{"toString":1}}',
+  '{"t":"hasOwnProperty"}',
+  '{"t":"lang","lang":["spa_Latn"]}',
+];
 const CONNECT_BATCH = 100;
 const CONGREGATION_WORKERS = 2;
 const ADDRESS_OFFSET = 20_000;
@@ -165,6 +178,10 @@ async function main(): Promise<void> {
     const paused = outcome();
     const deskStorm = outcome();
     const forwarded = outcome();
+    const objects = outcome();
+    let objectSent = 0;
+    let objectAnswers = 0;
+    let engineObjectFrames = 0;
     let floodSent = 0;
     let guesses = 0;
     let refused429 = 0;
@@ -199,6 +216,31 @@ async function main(): Promise<void> {
     });
 
     const attacks: Promise<void>[] = [
+      // Phones whose frames hold an object where a text belongs; each answer shows it is still served.
+      ...Array.from({ length: OBJECT_SENDERS }, async (_, k) => {
+        const s = await open(`${ws}?role=listener&lang=fra_Latn`, {
+          localAddress: localAddressFor(ADDRESS_OFFSET + 200 + k),
+        });
+        track(s, objects);
+        s.on('message', (data) => {
+          const text = String(data);
+          if (text.startsWith('{"t":"voices"') || text.startsWith('{"t":"hello"')) objectAnswers += 1;
+        });
+        for (let i = 0; s.readyState === WebSocket.OPEN && Date.now() < attackEnd; i++) {
+          s.send(OBJECT_FRAMES[(i + k) % OBJECT_FRAMES.length]!);
+          objectSent += 1;
+          await sleep(OBJECT_FRAME_EVERY_MS);
+        }
+      }),
+      // The engine's own fields of the wrong shape, once a second.
+      (async () => {
+        for (let cid = 1_000_000; Date.now() < attackEnd; cid++) {
+          engine.send(`{"t":"final","cid":${cid},"text":{"toString":1},"tr":{}}`);
+          engine.send(`{"t":"tr","cid":${cid},"lang":{"toString":1},"text":"x"}`);
+          engineObjectFrames += 2;
+          await sleep(SENTENCE_EVERY_MS);
+        }
+      })(),
       // Listeners toggling language, voice and speech as fast as the socket takes them.
       ...Array.from({ length: FLOODERS }, async (_, k) => {
         const s = await open(`${ws}?role=listener&lang=spa_Latn`, {
@@ -315,6 +357,10 @@ async function main(): Promise<void> {
     console.log(
       `flooding listeners: ${floodSent} frames sent; closed ${flood.closed}/${FLOODERS} (${codesText(flood)})`,
     );
+    console.log(
+      `object-frame phones: ${objectSent} frames sent, ${objectAnswers} answered; closed ${objects.closed}/${OBJECT_SENDERS} (${codesText(objects)})`,
+    );
+    console.log(`engine frames with objects for text: ${engineObjectFrames} sent`);
     console.log(`paused readers: closed ${paused.closed}/${PAUSED_READERS} (${codesText(paused)})`);
     console.log(`desk sockets with empty secrets: ${deskStorm.closed} refused (${codesText(deskStorm)})`);
     console.log(

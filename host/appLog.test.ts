@@ -204,6 +204,17 @@ describe('secret redaction', () => {
     expect(out).toContain('[redacted]');
   });
 
+  it('masks the percent-encoded form of a secret that its plain form does not cover', () => {
+    const secret = 'pass word/with+signs';
+    const encoded = encodeURIComponent(secret);
+    expect(encoded.includes(secret) || encoded.startsWith(secret.slice(0, 8))).toBe(false);
+    const r = createRedactor();
+    r.add([secret]);
+    const out = r.redact(`fetch failed for https://api.example/v1/${encoded}/speak`);
+    expect(out).not.toContain(encoded);
+    expect(out).toBe('fetch failed for https://api.example/v1/[redacted]/speak');
+  });
+
   it('leaves ordinary lines alone', () => {
     const r = createRedactor();
     r.add(['short', 'a-long-secret-value']);

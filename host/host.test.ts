@@ -226,6 +226,9 @@ describe('start-up', () => {
     expect(await s.shell.bridge.invoke('tts:setListenerVoices', { eng_Latn: [key, 'nobody'] })).toEqual({
       eng_Latn: [key],
     });
+    // a key of the wrong shape is no key, and a language named like an inherited member none either
+    const odd = JSON.parse(`{"eng_Latn":[{"toString":1},"${key}"],"__proto__":["${key}"]}`);
+    expect(await s.shell.bridge.invoke('tts:setListenerVoices', odd)).toEqual({ eng_Latn: [key] });
     expect(s.lines.join('\n')).not.toContain('no translation can be spoken');
   });
 

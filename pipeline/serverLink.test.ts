@@ -241,6 +241,7 @@ describe('frames from the server', () => {
         listeners: 3,
         byLanguage: [{ code: 'spa_Latn', count: 3 }],
         voiceDemand: { spa_Latn: ['em_alex'] },
+        detail: [],
       });
     r.last().frame(langs(['spa_Latn']));
     r.last().frame(langs(['spa_Latn']));

@@ -88,11 +88,8 @@ export interface ServiceState {
 export interface ServerHooks {
   /** Pinned languages, then the listeners' languages other than the source. A pure reckoning. */
   activeLanguages(): string[];
-  /**
-   * The status snapshot sent to every operator surface. A pure reckoning. With `detail` false the
-   * listener detail rows are left out (the pushes that follow events).
-   */
-  statusSnapshot(opts?: { detail?: boolean }): StatusSnapshot;
+  /** The status snapshot sent to every operator surface, the listener detail rows included. A pure reckoning. */
+  statusSnapshot(): StatusSnapshot;
   /** The Companion check; never fails or delays its caller. */
   notifyCompanion(): void;
   /** Brings the live streams in line with the demand now (run by the commands that change it). */

@@ -92,6 +92,16 @@ export function detailFor(listeners: Iterable<ListenerRecord>, source: string, n
   return rows.sort((a, b) => (a.ip || '').localeCompare(b.ip || ''));
 }
 
+/** When the soonest listener's `minutes` turns next: the first whole minute after `now` since a join. */
+export function nextMinuteAt(listeners: Iterable<ListenerRecord>, now: number): number {
+  let at = Number.POSITIVE_INFINITY;
+  for (const rec of listeners) {
+    const next = rec.joinedAt + (Math.floor((now - rec.joinedAt) / MINUTE_MS) + 1) * MINUTE_MS;
+    if (next < at) at = next;
+  }
+  return at;
+}
+
 /** A short "system · browser" label from a User-Agent; nothing else of it is kept. */
 export function describeDevice(userAgent: string | undefined): string {
   const ua = typeof userAgent === 'string' ? userAgent : '';

@@ -13,18 +13,24 @@ import {
   detailFor,
   type LanguagePush,
   micWantedFor,
+  nextMinuteAt,
   voiceDemandFor,
 } from './demand.ts';
 import { cloudState, ENGINE_STALE_MS, type HealthVerdict, judgeHealth } from './health.ts';
 import { MIC_SAMPLE_RATE_HZ, STREAM_LINGER_MS } from './liveAudio.ts';
-import { langsFrame as buildLangsFrame, type LangsFrame, type StatusSnapshot } from './socketProtocol.ts';
+import {
+  langsFrame as buildLangsFrame,
+  type DetailRow,
+  type LangsFrame,
+  type StatusSnapshot,
+} from './socketProtocol.ts';
 
 export interface Demand {
   activeLanguages(): string[];
   micWanted(): boolean;
   voiceDemand(): Record<string, string[]>;
   healthVerdict(connected: boolean, stale: boolean): HealthVerdict;
-  statusSnapshot(opts?: { detail?: boolean }): StatusSnapshot;
+  statusSnapshot(): StatusSnapshot;
   /** The `langs` frame as it would go out now. */
   langsFrame(): LangsFrame;
   /** Runs exactly the streams the demand asks for: the active languages, and the source for the mic. */
@@ -107,7 +113,24 @@ export function installDemand(ctx: ServerContext, opts: DemandOptions = {}): Dem
     });
   }
 
-  function statusSnapshot(opts: { detail?: boolean } = {}): StatusSnapshot {
+  /**
+   * The listener detail rows, made again only when a listener came, went or changed, or a
+   * listener's minute turned: a push to the desk and the languages push in the same instant share
+   * one sort of ten thousand rows.
+   */
+  let detailMemo: { version: number; src: string; until: number; rows: DetailRow[] } | null = null;
+  function listenerDetail(): DetailRow[] {
+    const now = ctx.now();
+    const src = source();
+    const version = state.listeners.version;
+    const m = detailMemo;
+    if (m && m.version === version && m.src === src && now < m.until) return m.rows;
+    const rows = detailFor(listeners(), src, now);
+    detailMemo = { version, src, until: nextMinuteAt(listeners(), now), rows };
+    return rows;
+  }
+
+  function statusSnapshot(): StatusSnapshot {
     const active = activeLanguages();
     const connected = engineConnected();
     const stale = engineStale();
@@ -121,7 +144,7 @@ export function installDemand(ctx: ServerContext, opts: DemandOptions = {}): Dem
       engineStatus: state.engineStatus,
       listeners: state.listeners.size,
       listenersByLanguage: countsFor(listeners(), src),
-      listenerDetail: undefined,
+      listenerDetail: listenerDetail(),
       activeLanguages: active,
       startedAt: state.startedAt,
       audio: ctx.liveAudio.stats(),
@@ -130,8 +153,6 @@ export function installDemand(ctx: ServerContext, opts: DemandOptions = {}): Dem
       serviceName: ctx.config.serviceName,
       sourceLanguage: src,
     };
-    if (opts.detail === false) delete snapshot.listenerDetail;
-    else snapshot.listenerDetail = detailFor(listeners(), src, ctx.now());
     return snapshot;
   }
 
@@ -145,6 +166,7 @@ export function installDemand(ctx: ServerContext, opts: DemandOptions = {}): Dem
       listeners: state.listeners.size,
       byLanguage: countsFor(listeners(), src),
       voiceDemand: voiceDemand(),
+      detail: listenerDetail(),
     });
   }
 

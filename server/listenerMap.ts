@@ -24,6 +24,8 @@ export class ListenerMap extends Map<WebSocket, ListenerRecord> {
    * the streams need to follow only then.
    */
   shape = 0;
+  /** Moves at every change of a record it holds (come, gone, language, speaking). */
+  version = 0;
 
   private count(rec: ListenerRecord, by: number): void {
     if (bump(this.byLang, rec.lang, by)) this.shape += 1;
@@ -35,7 +37,10 @@ export class ListenerMap extends Map<WebSocket, ListenerRecord> {
     const before = this.byLang ? super.get(ws) : undefined;
     if (before) this.count(before, -1);
     super.set(ws, rec);
-    if (this.byLang) this.count(rec, 1);
+    if (this.byLang) {
+      this.count(rec, 1);
+      this.version += 1;
+    }
     return this;
   }
 
@@ -43,11 +48,13 @@ export class ListenerMap extends Map<WebSocket, ListenerRecord> {
     const rec = super.get(ws);
     if (!rec) return false;
     this.count(rec, -1);
+    this.version += 1;
     return super.delete(ws);
   }
 
   override clear(): void {
     super.clear();
+    this.version += 1;
     this.byLang.clear();
     this.speakingByLang.clear();
   }
@@ -60,6 +67,7 @@ export class ListenerMap extends Map<WebSocket, ListenerRecord> {
     if (change.lang !== undefined) rec.lang = change.lang;
     if (change.speaking !== undefined) rec.speaking = change.speaking;
     this.count(rec, 1);
+    this.version += 1;
   }
 
   /** Listeners whose language is `lang` (with `source`, those without a language of their own too). */

@@ -215,7 +215,12 @@ describe.each(MESSAGE_PARSERS)('the $name parser', ({ parse, tag, kinds, fields,
 
 /** Parsers of one value each, with what every answer must be. */
 const VALUE_PARSERS: [string, (v: unknown) => unknown, (out: unknown) => boolean, string[]][] = [
-  ['the engine status', parseEngineStatus, (o) => isRecord(o) && serialisable(o), ['modelsReady', 'cloud']],
+  [
+    'the engine status',
+    parseEngineStatus,
+    (o) => o === null || (isRecord(o) && serialisable(o)),
+    ['modelsReady', 'cloud'],
+  ],
   ['the offered voices', cleanVoiceOptions, (o) => isRecord(o) && serialisable(o), ['spa_Latn', 'key']],
   ['a status snapshot', isStatusSnapshot, (o) => typeof o === 'boolean', ['health', 'live']],
   ['the operator settings', isOperatorConfig, (o) => typeof o === 'boolean', ['engineKey']],

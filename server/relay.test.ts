@@ -222,8 +222,8 @@ describe('language push', () => {
       ],
       voiceDemand: {},
     });
-    // Counts, not the listener table: the rows reach operator surfaces at the console tick.
-    expect(frame.detail).toBeUndefined();
+    // The listener table rides along, one row per listener, in the same coalesced push.
+    expect((frame.detail as Frame[]).map((r) => r.lang).sort()).toEqual([...crowd].sort());
     vi.advanceTimersByTime(1000);
     await handled(e);
     expect(e.unread('langs')).toEqual([]);

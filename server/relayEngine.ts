@@ -17,6 +17,8 @@ import { appendRow, findByCid, viewRow } from './scrollback.ts';
 import {
   captionFrame,
   clipFrame,
+  ENGINE_STATUS_MAX_CHARS,
+  ENGINE_STATUS_MAX_DEPTH,
   type EngineAudioFrame,
   type EnginePartialFrame,
   type EngineStatusFrame,
@@ -268,6 +270,12 @@ function onVoiceOptions(ctx: ServerContext, frame: VoiceOptionsFrame): void {
 }
 
 function onStatus(ctx: ServerContext, frame: EngineStatusFrame): void {
+  if (frame.status === null) {
+    ctx.log(
+      `engine status dropped: over ${ENGINE_STATUS_MAX_CHARS} characters or ${ENGINE_STATUS_MAX_DEPTH} levels deep`,
+    );
+    return;
+  }
   ctx.state.engineStatus = frame.status;
   ctx.state.engineStatusAt = ctx.now();
   ctx.service.broadcastOperators();

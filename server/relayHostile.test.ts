@@ -11,7 +11,7 @@ import { createFrameBudget, LISTENER_FRAME_BURST } from './frameBudget.ts';
 import { REDRAW_BURST } from './relayListener.ts';
 import { onFrames } from './relaySocket.ts';
 import { OPERATOR_PUSH_MIN_MS } from './serviceState.ts';
-import { ENGINE_STATUS_TEXT_MAX, parseEngineStatus } from './socketProtocol.ts';
+import { ENGINE_STATUS_MAX_CHARS, ENGINE_STATUS_MAX_DEPTH, parseEngineStatus } from './socketProtocol.ts';
 import { clientAddress } from './throttle.ts';
 
 const FAKE = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] } as const;
@@ -221,6 +221,25 @@ describe('an object where a text belongs', () => {
   });
 });
 
+describe('a sentence in the delay line', () => {
+  it('reaches a listener behind the tunnel as it stood at its final, not as later frames changed it', async () => {
+    kit.ctx.config.streamDelaySec = 5;
+    const e = kit.connect(`role=engine&key=${kit.config().engineKey}`);
+    await e.next('welcome');
+    kit.ctx.service.setLive(true, 'test');
+    const far = await listener('lang=spa_Latn', { 'x-forwarded-for': '203.0.113.7' });
+    e.send({ t: 'final', cid: 1, text: 'Grace and peace.', tr: {} });
+    e.send({ t: 'tr', cid: 1, lang: 'spa_Latn', text: 'Gracia y paz.' });
+    await until(() => kit.ctx.state.scrollback[0]?.tr.spa_Latn === 'Gracia y paz.', 'the translation kept');
+    vi.advanceTimersByTime(5000);
+    await until(() => far.unread('caption').length === 2, 'both delayed captions');
+    expect(far.unread('caption').map((f) => [f.text, f.translated])).toEqual([
+      ['Grace and peace.', false],
+      ['Gracia y paz.', true],
+    ]);
+  });
+});
+
 describe('a lang for the language already read', () => {
   it('redraws at most a few times, only to a reader, and changes nothing else', async () => {
     const l = await listener('lang=spa_Latn');
@@ -237,14 +256,18 @@ describe('a lang for the language already read', () => {
 
 describe('a deep engine status', () => {
   const deep = `{"t":"status","status":{"modelsReady":true,"junk":${'['.repeat(100_000)}${']'.repeat(100_000)},"lagMs":{"a":1}}}`;
+  const dropped = (lines: string[]) => lines.filter((l) => l.startsWith('engine status dropped')).length;
 
-  it('is kept as its known fields, and the snapshot, the tick and new listeners go on', async () => {
+  it('is dropped with one log line, and the snapshot, the tick and new listeners go on', async () => {
     const e = kit.connect(`role=engine&key=${kit.config().engineKey}`);
     await e.next('welcome');
     const o = await operator();
+    e.send({ t: 'status', status: { modelsReady: true, build: { pipeline: 'x' } } });
+    await until(() => kit.ctx.state.engineStatusAt > 0, 'the first status handled');
     e.ws.send(deep);
-    await until(() => kit.ctx.state.engineStatusAt > 0, 'the status handled');
-    expect(kit.ctx.state.engineStatus).toEqual({ modelsReady: true });
+    e.send({ t: 'status', status: { modelsReady: false, marker: 1 } });
+    await until(() => kit.ctx.state.engineStatus.marker === 1, 'the status after it');
+    expect(dropped(kit.lines)).toBe(1);
     const res = await fetch(`${kit.base}/api/status?key=${kit.config().controlToken}`);
     expect(res.status).toBe(200);
     vi.advanceTimersByTime(3000);
@@ -254,26 +277,31 @@ describe('a deep engine status', () => {
     expect(o.ws.readyState).toBe(1);
   });
 
-  it('parses to the pipeline fields with their types and sizes', () => {
-    const long = 'x'.repeat(ENGINE_STATUS_TEXT_MAX + 50);
-    expect(
-      parseEngineStatus({
-        device: long,
-        lagMs: 12,
+  const nested = (levels: number): unknown => (levels === 0 ? 1 : { a: nested(levels - 1) });
+  it.each([
+    [
+      'unknown fields and values of any type',
+      {
+        device: 'x'.repeat(500),
         queue: '3',
         modelsReady: 1,
-        fastModel: null,
         other: { deep: [1] },
-        cloud: { parked: true, fallbackAt: 5, extra: [[]], lastError: long },
-      }),
-    ).toEqual({
-      device: 'x'.repeat(ENGINE_STATUS_TEXT_MAX),
-      lagMs: 12,
-      fastModel: null,
-      cloud: { parked: true, fallbackAt: 5, lastError: 'x'.repeat(ENGINE_STATUS_TEXT_MAX) },
-    });
-    expect(parseEngineStatus({ cloud: [1] })).toEqual({ cloud: null });
-    expect(parseEngineStatus('x')).toEqual({});
+        cloud: { parked: true, extra: [[]] },
+      },
+      'as received',
+    ],
+    ['a record at the depth bound', nested(ENGINE_STATUS_MAX_DEPTH), 'as received'],
+    ['a record one level deeper', nested(ENGINE_STATUS_MAX_DEPTH + 1), null],
+    ['a record at the size bound', { t: 'x'.repeat(ENGINE_STATUS_MAX_CHARS - 8) }, 'as received'],
+    ['a record one character over it', { t: 'x'.repeat(ENGINE_STATUS_MAX_CHARS - 7) }, null],
+    ['a text', 'x', {}],
+    ['a list', [1], {}],
+  ])('keeps %s: %s', (_what, status, want) => {
+    const got = parseEngineStatus(status);
+    if (want === 'as received') {
+      expect(got).toEqual(status);
+      expect(got).not.toBe(status);
+    } else expect(got).toEqual(want);
   });
 
   it('a failing push neither leaks the listener record nor escapes a timer', async () => {
@@ -420,7 +448,7 @@ describe('forwarded addresses', () => {
 });
 
 describe('join storms', () => {
-  it('pushes coalesced counts to the desk and the engine, and the table at the console tick', async () => {
+  it('pushes coalesced counts and listener rows to the desk and the engine', async () => {
     kit.ctx.service.startTimers();
     const e = kit.connect(`role=engine&key=${kit.config().engineKey}`);
     await e.next('welcome');
@@ -431,12 +459,30 @@ describe('join storms', () => {
     vi.advanceTimersByTime(OPERATOR_PUSH_MIN_MS);
     await until(() => o.unread('status').some((f) => (f.status as Frame).listeners === 60), 'the last count');
     expect(o.unread('status').length).toBeLessThanOrEqual(3);
-    const pushed = [...o.unread('status'), ...e.unread('status')];
-    expect(pushed.every((f) => (f.status as Frame).listenerDetail === undefined)).toBe(true);
-    o.frames.length = 0;
-    vi.advanceTimersByTime(3000);
-    const tick = await o.next('status', (f) => Array.isArray((f.status as Frame).listenerDetail));
-    expect((tick.status as Frame).listenerDetail).toHaveLength(60);
+    // Every push carries the table, one row per listener it counts.
+    for (const f of [...o.unread('status'), ...e.unread('status')]) {
+      const s = f.status as Frame;
+      expect(s.listenerDetail).toHaveLength(s.listeners as number);
+    }
+    await until(() => e.unread('langs').some((f) => f.listeners === 60), 'the languages push');
+    expect(e.unread('langs').length).toBeLessThanOrEqual(2);
+    const langs = e.unread('langs').find((f) => f.listeners === 60)!;
+    expect(langs.detail).toHaveLength(60);
+    expect((langs.detail as Frame[])[0]).toMatchObject({ speaking: false, remote: false, minutes: 0 });
+  });
+
+  it('keeps the rows of a quiet room and makes them again when a listener changes or a minute turns', async () => {
+    const a = await listener('lang=spa_Latn');
+    await listener('lang=fra_Latn');
+    const first = kit.ctx.hooks.statusSnapshot().listenerDetail;
+    expect(kit.ctx.hooks.statusSnapshot().listenerDetail).toBe(first);
+    a.send({ t: 'speaking', on: true });
+    await drained(a);
+    const spoken = kit.ctx.hooks.statusSnapshot().listenerDetail;
+    expect(spoken).not.toBe(first);
+    expect(spoken.filter((r) => r.speaking)).toHaveLength(1);
+    vi.advanceTimersByTime(60_000);
+    expect(kit.ctx.hooks.statusSnapshot().listenerDetail.map((r) => r.minutes)).toEqual([1, 1]);
   });
 
   it('builds the console tick once for every desk socket, not once a socket', async () => {

@@ -60,7 +60,7 @@ export interface Service {
   streamDelayMs(): number;
   /**
    * `status` {status, config} to every open socket in `operators`, at once; built only when one is
-   * open, and without the listener detail rows (the console tick and admissions carry those).
+   * open. The snapshot carries the listener detail rows.
    */
   broadcastOperators(): void;
   /**
@@ -108,13 +108,13 @@ export function createService(ctx: ServerContext): Service {
     return false;
   }
 
-  function pushOperators(detail: boolean): void {
+  function pushOperators(): void {
     if (pushTimer) clearTimeout(pushTimer);
     pushTimer = null;
     if (!anyOperatorOpen()) return;
     lastPushAt = ctx.now();
     // Operator surfaces never get the engine key: the host reads it from the settings file.
-    const snapshot = ctx.hooks.statusSnapshot({ detail });
+    const snapshot = ctx.hooks.statusSnapshot();
     // Built and encoded once for every desk socket: with the listener table it is ~100 bytes a phone.
     const bytes = Buffer.from(JSON.stringify(statusFrame(snapshot, operatorConfigOf(ctx.config))));
     for (const ws of state.operators) sendSnapshot(ws, bytes);
@@ -191,19 +191,19 @@ export function createService(ctx: ServerContext): Service {
     streamDelayMs,
 
     broadcastOperators() {
-      pushOperators(false);
+      pushOperators();
     },
 
     listenersChanged() {
       if (pushTimer || !anyOperatorOpen()) return;
       const wait = lastPushAt + OPERATOR_PUSH_MIN_MS - ctx.now();
       if (wait <= 0) {
-        pushOperators(false);
+        pushOperators();
         return;
       }
       pushTimer = setTimeout(() => {
         pushTimer = null;
-        guarded(ctx.log, 'operator push', () => pushOperators(false));
+        guarded(ctx.log, 'operator push', () => pushOperators());
       }, wait);
       pushTimer.unref?.();
     },
@@ -276,7 +276,7 @@ export function createService(ctx: ServerContext): Service {
           // A stream that stopped on a fault, or whose start failed, is tried again here.
           guarded(ctx.log, 'console tick', () => ctx.hooks.followDemand());
           // The tick is where the listener table refreshes on every operator surface.
-          guarded(ctx.log, 'console tick', () => pushOperators(true));
+          guarded(ctx.log, 'console tick', () => pushOperators());
           guarded(ctx.log, 'console tick', () => ctx.hooks.notifyCompanion());
         }, CONSOLE_TICK_MS);
         consoleTick.unref?.();

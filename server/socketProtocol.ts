@@ -122,10 +122,9 @@ export interface StreamStats {
 }
 
 /**
- * The engine's last status record, cut on arrival to the fields the pipeline reports, each of its
- * type and size (`parseEngineStatus`). Keys the server and pages read: `modelsReady`, `lagMs`,
- * `queue`, `captionOnlyAt`, `degradedAt`, `cloud` {parked, fallbackAt}, `device`, `model`, `peakDb`,
- * `rms`.
+ * The engine's last status record as received, bounded in size and depth (`parseEngineStatus`).
+ * Keys the server and pages read, each checked where it is read: `modelsReady`, `lagMs`, `queue`,
+ * `captionOnlyAt`, `degradedAt`, `cloud` {parked, fallbackAt}, `device`, `model`, `peakDb`, `rms`.
  */
 export type EngineStatus = Record<string, unknown>;
 
@@ -139,11 +138,8 @@ export interface StatusSnapshot {
   engineStatus: EngineStatus;
   listeners: number;
   listenersByLanguage: CountRow[];
-  /**
-   * One row per listener: in answers to a request, at admission and at the console tick; left out of
-   * the pushes that follow events, so that a crowd arriving costs counts, not the whole table.
-   */
-  listenerDetail?: DetailRow[];
+  /** One row per listener, in every snapshot; pushes that follow listeners come at most every 250 ms. */
+  listenerDetail: DetailRow[];
   activeLanguages: string[];
   startedAt: number | null;
   audio: Record<string, StreamStats>;
@@ -218,7 +214,8 @@ export interface VoiceOptionsFrame {
 }
 export interface EngineStatusFrame {
   t: 'status';
-  status: EngineStatus;
+  /** Null on arrival for a record over the bounds. */
+  status: EngineStatus | null;
 }
 
 export type EngineToRelay =
@@ -260,8 +257,8 @@ export interface LangsFrame {
   byLanguage: CountRow[];
   /** Language → alternate voice keys some listener chose. */
   voiceDemand: Record<string, string[]>;
-  /** Listener detail rows; the pushes carry counts, and operator surfaces get the rows. */
-  detail?: DetailRow[];
+  /** Listener detail rows. */
+  detail: DetailRow[];
 }
 /** Seconds queued behind the live edge per running stream. */
 export interface LagFrame {
@@ -401,8 +398,8 @@ export function langsFrame(fields: Omit<LangsFrame, 't'>): LangsFrame {
     listeners: fields.listeners,
     byLanguage: fields.byLanguage,
     voiceDemand: fields.voiceDemand,
+    detail: fields.detail,
   };
-  if (fields.detail !== undefined) frame.detail = fields.detail;
   return frame;
 }
 
@@ -511,7 +508,7 @@ export function voiceOptionsFrame(map: VoiceOptions): VoiceOptionsFrame {
   return { t: 'voiceOptions', map };
 }
 
-export function engineStatusFrame(status: EngineStatus): EngineStatusFrame {
+export function engineStatusFrame(status: EngineStatus | null): EngineStatusFrame {
   return { t: 'status', status };
 }
 
@@ -583,73 +580,39 @@ function readVoiceOptions(map: unknown): VoiceOptions {
   return out;
 }
 
-/** The longest text kept of any engine status field. */
-export const ENGINE_STATUS_TEXT_MAX = 200;
+/** The largest engine status record kept, in characters of its JSON text. */
+export const ENGINE_STATUS_MAX_CHARS = 16 * 1024;
+/** The deepest nesting of an engine status record kept: the pipeline's is two levels deep. */
+export const ENGINE_STATUS_MAX_DEPTH = 8;
 
-type FieldKind = 'text' | 'number' | 'flag' | 'textOrNull' | 'flagOrNull';
-
-const ENGINE_STATUS_FIELDS: Readonly<Record<string, FieldKind>> = {
-  device: 'text',
-  model: 'text',
-  fastModel: 'textOrNull',
-  rms: 'number',
-  peak: 'number',
-  peakDb: 'number',
-  lagMs: 'number',
-  modelsReady: 'flag',
-  queue: 'number',
-  degradedFinals: 'number',
-  captionOnlyFinals: 'number',
-  captionOnlyAt: 'number',
-  degradedAt: 'number',
-  fragmentFinals: 'number',
-};
-
-const CLOUD_STATS_FIELDS: Readonly<Record<string, FieldKind>> = {
-  ok: 'number',
-  failed: 'number',
-  fallback: 'number',
-  parked: 'flag',
-  parkedUntil: 'number',
-  parkedReason: 'text',
-  strikes: 'number',
-  fallbackAt: 'number',
-  sidecarReady: 'flagOrNull',
-  lastError: 'text',
-  provider: 'text',
-  why: 'text',
-};
-
-function fieldValue(kind: FieldKind, v: unknown): unknown {
-  if (v === null && (kind === 'textOrNull' || kind === 'flagOrNull')) return null;
-  if (kind === 'number') return typeof v === 'number' && Number.isFinite(v) ? v : undefined;
-  if (kind === 'flag' || kind === 'flagOrNull') return typeof v === 'boolean' ? v : undefined;
-  return typeof v === 'string' ? v.slice(0, ENGINE_STATUS_TEXT_MAX) : undefined;
-}
-
-function pickFields(value: unknown, fields: Readonly<Record<string, FieldKind>>): Rec {
-  const out: Rec = {};
-  if (!isRecord(value)) return out;
-  for (const [key, kind] of Object.entries(fields)) {
-    const v = fieldValue(kind, value[key]);
-    if (v !== undefined) out[key] = v;
+/** Whether a value nests deeper than `max` levels; walked on a stack of its own, so any depth is safe. */
+function deeperThan(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [node, depth] = stack.pop()!;
+    if (typeof node !== 'object' || node === null) continue;
+    if (depth >= max) return true;
+    for (const child of Object.values(node)) stack.push([child, depth + 1]);
   }
-  return out;
+  return false;
 }
 
 /**
- * The engine status record as the server keeps it: only the fields the pipeline reports, each of its
- * type, texts cut to 200 code units, `cloud` one level deep. Anything else is left out, so the record
- * the server stores and re-sends stays small and flat whatever arrived.
+ * The engine status record as received, unknown fields and all, when it is within the bounds (at most
+ * 16,384 characters of JSON, at most 8 levels deep); null for a record over them, which is dropped. Anything
+ * but a record reads as the empty record. The kept record is a copy made of its JSON text, so it
+ * holds plain data only.
  */
-export const parseEngineStatus = neverThrows(readEngineStatus, {});
+export const parseEngineStatus = neverThrows(readEngineStatus, null);
 
-function readEngineStatus(value: unknown): EngineStatus {
-  const out = pickFields(value, ENGINE_STATUS_FIELDS);
-  if (isRecord(value) && Object.hasOwn(value, 'cloud')) {
-    out.cloud = isRecord(value.cloud) ? pickFields(value.cloud, CLOUD_STATS_FIELDS) : null;
-  }
-  return out;
+function readEngineStatus(value: unknown): EngineStatus | null {
+  if (!isRecord(value)) return {};
+  // Too deep for the stack, it throws, and is refused like any record over the bounds.
+  const json = JSON.stringify(value);
+  if (json.length > ENGINE_STATUS_MAX_CHARS || deeperThan(value, ENGINE_STATUS_MAX_DEPTH)) return null;
+  const copy: unknown = JSON.parse(json);
+  // A value that prints as something else (a date prints as a text) is no record.
+  return isRecord(copy) ? copy : {};
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,5 +1,6 @@
 // The voice process's verbs: its state, speech, auditions, warming, and the stored voice choices
 // (which the voice process and the sidecar are told about once saved).
+import { text } from '../../common/coerce.ts';
 import { type VoiceCatalog, voiceKeyOf } from '../../speech/voiceProtocol.ts';
 import type { VerbHandlers, VoiceInfo } from '../bridgeProtocol.ts';
 import { BridgeFailure } from '../shell/bridgeWire.ts';
@@ -21,7 +22,7 @@ export function cleanListenerVoices(
     }
     const kept: string[] = [];
     for (const key of Array.isArray(keys) ? keys : []) {
-      const k = key === undefined || key === null ? '' : String(key);
+      const k = text(key);
       if (allowed.has(k) && !kept.includes(k)) kept.push(k);
     }
     if (kept.length) out[lang] = kept;
