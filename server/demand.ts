@@ -76,8 +76,16 @@ export function countsFor(listeners: Iterable<ListenerRecord>, source: string): 
   return [...counts].map(([code, count]) => ({ code, count })).sort((a, b) => b.count - a.count);
 }
 
+/** The order of the detail rows: addresses in collation order, as text (none as the empty text). */
+export const compareAddresses = new Intl.Collator().compare;
+
 /** One row per listener, sorted by address; equal addresses keep connection order. */
 export function detailFor(listeners: Iterable<ListenerRecord>, source: string, now: number): DetailRow[] {
+  return rowsInOrder([...listeners], source, now).sort((a, b) => compareAddresses(a.ip, b.ip));
+}
+
+/** One row per listener of records already in address order. */
+export function rowsInOrder(listeners: Iterable<ListenerRecord>, source: string, now: number): DetailRow[] {
   const rows: DetailRow[] = [];
   for (const rec of listeners) {
     rows.push({
@@ -89,7 +97,7 @@ export function detailFor(listeners: Iterable<ListenerRecord>, source: string, n
       minutes: Math.floor((now - rec.joinedAt) / MINUTE_MS),
     });
   }
-  return rows.sort((a, b) => (a.ip || '').localeCompare(b.ip || ''));
+  return rows;
 }
 
 /** When the soonest listener's `minutes` turns next: the first whole minute after `now` since a join. */

@@ -10,10 +10,10 @@ import {
   activeLanguageList,
   countsFor,
   createLanguagePush,
-  detailFor,
   type LanguagePush,
   micWantedFor,
   nextMinuteAt,
+  rowsInOrder,
   voiceDemandFor,
 } from './demand.ts';
 import { cloudState, ENGINE_STALE_MS, type HealthVerdict, judgeHealth } from './health.ts';
@@ -125,7 +125,7 @@ export function installDemand(ctx: ServerContext, opts: DemandOptions = {}): Dem
     const version = state.listeners.version;
     const m = detailMemo;
     if (m && m.version === version && m.src === src && now < m.until) return m.rows;
-    const rows = detailFor(listeners(), src, now);
+    const rows = rowsInOrder(state.listeners.inAddressOrder(), src, now);
     detailMemo = { version, src, until: nextMinuteAt(listeners(), now), rows };
     return rows;
   }

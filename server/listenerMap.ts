@@ -3,6 +3,7 @@
 // cost the same for the ten-thousandth phone as for the first: nothing walks the whole audience.
 import type { WebSocket } from 'ws';
 import type { ListenerRecord } from './context.ts';
+import { compareAddresses } from './demand.ts';
 
 /** Moves a tally; true when a key appeared or went (the set of languages changed). */
 function bump(map: Map<string, number>, key: string, by: number): boolean {
@@ -18,6 +19,45 @@ export class ListenerMap extends Map<WebSocket, ListenerRecord> {
   private readonly byLang = new Map<string, number>();
   /** Record `lang` → listeners on it with `speaking` on. */
   private readonly speakingByLang = new Map<string, number>();
+  /**
+   * The records in the order of the listener table (address, then connection), kept as they come
+   * and go: the table of ten thousand phones is never sorted again.
+   */
+  private readonly ordered: ListenerRecord[] = [];
+
+  /** The first index whose address sorts after `ip` (after every equal one: connection order). */
+  private after(ip: string): number {
+    let lo = 0;
+    let hi = this.ordered.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (compareAddresses(this.ordered[mid]!.ip ?? '', ip) <= 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  private place(rec: ListenerRecord): void {
+    this.ordered.splice(this.after(rec.ip ?? ''), 0, rec);
+  }
+
+  private unplace(rec: ListenerRecord): void {
+    for (let i = this.after(rec.ip ?? '') - 1; i >= 0; i--) {
+      if (this.ordered[i] === rec) {
+        this.ordered.splice(i, 1);
+        return;
+      }
+      if (compareAddresses(this.ordered[i]!.ip ?? '', rec.ip ?? '') !== 0) break;
+    }
+    // an address that changed in place: found by a walk
+    const at = this.ordered.indexOf(rec);
+    if (at >= 0) this.ordered.splice(at, 1);
+  }
+
+  /** The records by address, equal addresses in connection order. */
+  inAddressOrder(): readonly ListenerRecord[] {
+    return this.ordered;
+  }
 
   /**
    * Moves whenever the set of languages in use, or of languages with a speaking listener, changes:
@@ -35,10 +75,14 @@ export class ListenerMap extends Map<WebSocket, ListenerRecord> {
   override set(ws: WebSocket, rec: ListenerRecord): this {
     // Map's constructor calls set before the tallies exist; it is never given entries here.
     const before = this.byLang ? super.get(ws) : undefined;
-    if (before) this.count(before, -1);
+    if (before) {
+      this.count(before, -1);
+      this.unplace(before);
+    }
     super.set(ws, rec);
     if (this.byLang) {
       this.count(rec, 1);
+      this.place(rec);
       this.version += 1;
     }
     return this;
@@ -48,6 +92,7 @@ export class ListenerMap extends Map<WebSocket, ListenerRecord> {
     const rec = super.get(ws);
     if (!rec) return false;
     this.count(rec, -1);
+    this.unplace(rec);
     this.version += 1;
     return super.delete(ws);
   }
@@ -55,6 +100,7 @@ export class ListenerMap extends Map<WebSocket, ListenerRecord> {
   override clear(): void {
     super.clear();
     this.version += 1;
+    this.ordered.length = 0;
     this.byLang.clear();
     this.speakingByLang.clear();
   }
