@@ -115,8 +115,7 @@ export function installDemand(ctx: ServerContext, opts: DemandOptions = {}): Dem
 
   /**
    * The listener detail rows, made again only when a listener came, went or changed, or a
-   * listener's minute turned: a push to the desk and the languages push in the same instant share
-   * one sort of ten thousand rows.
+   * listener's minute turned; the listener table keeps its records in the rows' order.
    */
   let detailMemo: { version: number; src: string; until: number; rows: DetailRow[] } | null = null;
   function listenerDetail(): DetailRow[] {
