@@ -8,7 +8,7 @@ import { createFolders, PRODUCT_NAME } from '../host/folders.ts';
 import { DEFAULT_MT_MODEL } from '../host/mtPool.ts';
 import { defaultPaths } from '../host/shell/paths.ts';
 import { createMtService, type TranslatorLike } from '../translation/mtModel.ts';
-import type { MtToHost } from '../translation/mtProtocol.ts';
+import type { MtProcessMsg } from '../translation/mtProtocol.ts';
 
 export const DEFAULT_HUB = 'https://huggingface.co';
 const HUB_CHECK_MS = 5000;
@@ -86,8 +86,8 @@ export interface InProcessTranslator {
 
 /** The shipped translation service, in this process, loaded with the setup's model. */
 export async function openTranslator(s: MtSetup): Promise<InProcessTranslator> {
-  const waiting = new Map<number, (m: MtToHost) => void>();
-  let onLoad: ((m: MtToHost) => void) | null = null;
+  const waiting = new Map<number, (m: MtProcessMsg) => void>();
+  let onLoad: ((m: MtProcessMsg) => void) | null = null;
   const service = createMtService({
     env,
     hubHost: s.hub,
@@ -102,7 +102,7 @@ export async function openTranslator(s: MtSetup): Promise<InProcessTranslator> {
       })) as unknown as TranslatorLike,
   });
   const started = performance.now();
-  const loaded = await new Promise<MtToHost>((ok) => {
+  const loaded = await new Promise<MtProcessMsg>((ok) => {
     onLoad = ok;
     void service.handle({ type: 'load', model: s.model, cacheDir: s.cacheDir, dtype: s.dtype });
   });
@@ -110,7 +110,7 @@ export async function openTranslator(s: MtSetup): Promise<InProcessTranslator> {
   const loadMs = performance.now() - started;
   let seq = 0;
   const ask = (msg: Record<string, unknown>) =>
-    new Promise<MtToHost>((ok) => {
+    new Promise<MtProcessMsg>((ok) => {
       const id = ++seq;
       waiting.set(id, (m) => {
         waiting.delete(id);
