@@ -556,7 +556,7 @@ describe('a load that fails on what looks like damage', () => {
     mkdirSync(join(folder, 'onnx'), { recursive: true });
     writeFileSync(join(folder, 'onnx', 'decoder_model_merged.onnx'), 'the user model');
     const seen: string[][] = [];
-    const out: MtToHost[] = [];
+    const out: MtProcessMsg[] = [];
     const svc = createMtService({
       send: (m) => out.push(m),
       env: { allowLocalModels: false, allowRemoteModels: true, cacheDir: null, remoteHost: '' },
