@@ -93,7 +93,7 @@ export async function openTranslator(s: MtSetup): Promise<InProcessTranslator> {
     hubHost: s.hub,
     send: (m) => {
       if (m.type === 'ready' || m.type === 'loadError') onLoad?.(m);
-      else if ('id' in m && typeof m.id === 'number') waiting.get(m.id)?.(m as MtToHost);
+      else if ('id' in m && typeof m.id === 'number') waiting.get(m.id)?.(m);
     },
     createPipeline: async (id, dtype, onProgress) =>
       (await pipeline('translation', id, {
