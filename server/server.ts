@@ -7,6 +7,7 @@ import { homedir, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SERVER_DEFAULT_PORT, SERVER_EXIT_PORT_IN_USE, SERVER_INSTANCE_ENV } from '../common/constants.ts';
+import { onParentGone } from '../common/parentWatch.ts';
 import { VOICE_TABLE } from '../speech/voices.ts';
 import { composeServer } from './compose.ts';
 import { FALLBACK_VOICES, logLine, type ServerContext, type ServerEnv, type VoiceTable } from './context.ts';
@@ -157,6 +158,6 @@ if (isEntry()) {
     process.exit(err.code === 'EADDRINUSE' ? SERVER_EXIT_PORT_IN_USE : 1);
   });
   for (const sig of ['SIGTERM', 'SIGINT'] as const) process.on(sig, () => running.shutdown(sig));
-  // Started by the host with a message channel: a host that is gone, even killed, takes the server along.
-  if (process.channel) process.once('disconnect', () => running.shutdown('host gone'));
+  // A host that is gone, even killed, takes the server along, and so does any parent that started it.
+  onParentGone(() => running.shutdown('host gone'));
 }

@@ -8,6 +8,7 @@ import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errText, intInRange } from '../common/coerce.ts';
 import { SIDECAR_DEFAULT_PORT } from '../common/constants.ts';
+import { onParentGone } from '../common/parentWatch.ts';
 import { createKokoroEngine, findVoicesDir, MODEL_ID, speedOf } from './kokoroEngine.ts';
 import { createEspeak } from './kokoroPhonemes.ts';
 import { startModelThread } from './kokoroThread.ts';
@@ -72,3 +73,8 @@ process.on('exit', () => {
   phonemes.dispose();
 });
 for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => process.exit(0));
+// Gone with the host: a sidecar left behind would hold its port and fail the next start.
+onParentGone(() => {
+  log('the host is gone — stopping');
+  process.exit(0);
+});

@@ -4,6 +4,7 @@
 // follows new voice choices made during one in flight. Waits between tries run on a fake clock.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -18,6 +19,7 @@ import {
 import { clearStaleLocalVoices } from '../host/sidecarWarmup.ts';
 import type { SidecarLangsTable } from '../speech/voiceProtocol.ts';
 import { FakeClock } from './support/fakeClock.ts';
+import { SIDECAR_JS } from './support/kokoroSidecar.ts';
 import { freePort } from './support/serverProcess.ts';
 import { writeStubSidecar } from './support/stubSidecar.ts';
 
@@ -136,22 +138,28 @@ describe('orphan clearing', () => {
   it('kills a voice server of ours on the port, and leaves an unrelated program on a port alone', async () => {
     const orphanPort = await freePort();
     const otherPort = await freePort();
-    const orphan = spawn(process.execPath, [ownScript, String(orphanPort)], { stdio: 'ignore' });
+    const startLog = join(dir, 'orphan-start.jsonl');
+    const orphan = spawn(process.execPath, [ownScript, String(orphanPort)], {
+      stdio: 'ignore',
+      env: { ...process.env, STUB_SIDECAR_LOG: startLog },
+    });
     const other = spawn(
       process.execPath,
-      ['-e', `require('http').createServer(() => {}).listen(${otherPort}, '127.0.0.1')`],
-      { stdio: 'ignore' },
+      [
+        '-e',
+        `require('http').createServer(() => {}).listen(${otherPort}, '127.0.0.1', () => console.log('up'))`,
+      ],
+      { stdio: ['ignore', 'pipe', 'ignore'] },
     );
     strays.push(orphan, other);
-    const listening = async (p: number) =>
-      (await fetch(`http://127.0.0.1:${p}/healthz`).catch(() => null)) !== null;
+    let otherUp = false;
+    other.stdout!.on('data', (d) => (otherUp ||= String(d).includes('up')));
+    // both listen once they say so: the stub records its start, the other program prints a line
     await until(
       'both listeners',
-      () => existsSync(`/proc/${orphan.pid}`) && existsSync(`/proc/${other.pid}`),
+      () => otherUp && existsSync(startLog) && readFileSync(startLog, 'utf8').includes('"kind":"start"'),
+      30_000,
     );
-    for (let i = 0; i < 200 && !(await listening(orphanPort)); i++)
-      await new Promise((r) => setTimeout(r, 20));
-    await new Promise((r) => setTimeout(r, 200));
     const lines: string[] = [];
     const kill = (pid: number) => process.kill(pid, 'SIGKILL');
     const opts = { run: runCommand, kill, log: (l: string) => lines.push(l) };
@@ -164,6 +172,71 @@ describe('orphan clearing', () => {
       `[voices] clearing an orphaned voice service on port ${orphanPort} (pid ${orphan.pid})`,
     ]);
   });
+});
+
+/** Starts the real sidecar under a parent process of its own, as the host starts it, or without a channel. */
+function underParent(how: 'channel' | 'plain', port: number, root: string) {
+  const parentScript = `
+    const { fork, spawn } = require('node:child_process');
+    const [script, port, how] = process.argv.slice(1);
+    const stdio = ['ignore', 'inherit', 'inherit'];
+    const c = how === 'channel'
+      ? fork(script, [port], { stdio: [...stdio, 'ipc'] })
+      : spawn(process.execPath, [script, port], { stdio });
+    console.log('sidecar pid ' + c.pid);
+    setInterval(() => {}, 60000);`;
+  const parent = spawn(process.execPath, ['-e', parentScript, SIDECAR_JS, String(port), how], {
+    env: { ...process.env, OV_MODELS_DIR: join(root, 'models'), OV_MODEL_HUB: 'http://127.0.0.1:9' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  strays.push(parent);
+  let out = '';
+  parent.stdout!.on('data', (d) => (out += d));
+  parent.stderr!.on('data', (d) => (out += d));
+  return { parent, output: () => out };
+}
+
+function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
+const gone = (pid: number) => {
+  try {
+    return /^\S+ \([^)]*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return true;
+  }
+};
+
+describe('the own sidecar and its parent', () => {
+  it.each(['channel', 'plain'] as const)(
+    'ends itself and frees its port when the parent that started it (%s) is killed',
+    async (how) => {
+      const port = await freePort();
+      const root = join(dir, `parent-${how}`);
+      const run = underParent(how, port, root);
+      await until(
+        'the sidecar to listen',
+        () => run.output().includes(`listening on 127.0.0.1:${port}`),
+        30_000,
+      );
+      const pid = Number(/sidecar pid (\d+)/.exec(run.output())![1]);
+      run.parent.kill('SIGKILL');
+      await until('the sidecar to end', () => gone(pid), 15_000);
+      // the last of its threads lets go of the port a moment after the process has ended
+      const end = Date.now() + 15_000;
+      while (!(await portFree(port))) {
+        if (Date.now() > end) throw new Error(`port ${port} still held:\n${run.output()}`);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      expect(run.output()).toContain('the host is gone — stopping');
+    },
+    60_000,
+  );
 });
 
 describe('natural-voice sidecar manager with a stub sidecar', () => {
@@ -281,8 +354,11 @@ describe('natural-voice sidecar manager with a stub sidecar', () => {
     await until('the second start', () => h.records().filter((r) => r.kind === 'start').length === 2);
     expect(h.m.status().running).toBe(true);
     // a stop makes the next exit an expected one: nothing restarts
+    const second = h.records().filter((r) => r.kind === 'start')[1]!.pid;
     h.m.stop();
-    await new Promise((r) => setTimeout(r, 500));
+    // reaped by this process, which sees the exit in the same turn
+    await until('the stopped sidecar to exit', () => !existsSync(`/proc/${second}`));
+    await new Promise((r) => setImmediate(r));
     expect(h.clock.waiting().filter((ms) => ms === SIDECAR_RESTART_MS)).toEqual([]);
     expect(h.m.status()).toMatchObject({ running: false, ready: false });
   });
