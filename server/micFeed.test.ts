@@ -15,6 +15,7 @@ afterEach(() => {
 /** An encoder the test finishes by hand: each run writes the chunk's first byte as its output. */
 function manualEncoder() {
   const runs: { wav: string; aac: string; finish: (ok?: boolean) => void }[] = [];
+  const waiting: { n: number; resolve: () => void }[] = [];
   const encode = (wav: string, aac: string) =>
     new Promise<void>((resolve, reject) => {
       runs.push({
@@ -26,48 +27,61 @@ function manualEncoder() {
           resolve();
         },
       });
+      for (const w of waiting.filter((w) => runs.length >= w.n)) {
+        waiting.splice(waiting.indexOf(w), 1);
+        w.resolve();
+      }
     });
-  return { runs, encode };
+  /** Resolves once the n-th run has begun (the feed writes each chunk to a file first). */
+  const started = (n: number) =>
+    new Promise<void>((resolve) => (runs.length >= n ? resolve() : waiting.push({ n, resolve })));
+  return { runs, encode, started };
 }
 
-const tick = () => new Promise((r) => setTimeout(r, 0));
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await tick();
+/** A log that tells when a line has come. */
+function watchedLog() {
+  const lines: string[] = [];
+  const waiting: { line: string; resolve: () => void }[] = [];
+  const log = (l: string) => {
+    lines.push(l);
+    for (const w of waiting.filter((w) => w.line === l)) {
+      waiting.splice(waiting.indexOf(w), 1);
+      w.resolve();
+    }
+  };
+  const said = (line: string) =>
+    new Promise<void>((resolve) => (lines.includes(line) ? resolve() : waiting.push({ line, resolve })));
+  return { lines, log, said };
 }
 
 describe('the room microphone feed', () => {
   it('encodes one chunk at a time and delivers them in order, a failure logged and skipped', async () => {
-    const { runs, encode } = manualEncoder();
+    const { runs, encode, started } = manualEncoder();
     const got: number[] = [];
-    const logs: string[] = [];
-    const feed = createMicFeed({
-      dir,
-      encode,
-      deliver: (aac) => got.push(aac[0]!),
-      log: (l) => logs.push(l),
-    });
+    const { lines, log } = watchedLog();
+    const feed = createMicFeed({ dir, encode, deliver: (aac) => got.push(aac[0]!), log });
     for (let i = 0; i < 3; i++) feed.push(Buffer.alloc(64));
-    await settle();
+    await started(1);
     expect(runs).toHaveLength(1);
     runs[0]!.finish();
-    await settle();
+    await started(2);
     expect(runs).toHaveLength(2);
     runs[1]!.finish(false);
-    await settle();
+    await started(3);
     runs[2]!.finish();
     await feed.idle();
     expect(got).toEqual([1, 3]);
-    expect(logs).toEqual(['mic feed chunk failed: encoder failed with exit code 1']);
+    expect(lines).toEqual(['mic feed chunk failed: encoder failed with exit code 1']);
   });
 
   it('leaves chunks out behind a stalled encoder, and delivers nothing once disposed', async () => {
-    const { runs, encode } = manualEncoder();
+    const { runs, encode, started } = manualEncoder();
     const got: Buffer[] = [];
-    const logs: string[] = [];
-    const feed = createMicFeed({ dir, encode, deliver: (aac) => got.push(aac), log: (l) => logs.push(l) });
+    const { lines, log, said } = watchedLog();
+    const feed = createMicFeed({ dir, encode, deliver: (aac) => got.push(aac), log });
     for (let i = 0; i < MIC_QUEUE_MAX + 5; i++) feed.push(Buffer.alloc(64));
-    await settle();
-    expect(logs).toEqual(['mic feed: the encoder is behind — room audio chunks left out']);
+    await Promise.all([started(1), said('mic feed: the encoder is behind — room audio chunks left out')]);
+    expect(lines).toEqual(['mic feed: the encoder is behind — room audio chunks left out']);
     feed.dispose();
     runs[0]!.finish();
     await feed.idle();

@@ -26,8 +26,12 @@ afterEach(async () => {
   await kit.close();
 });
 
+/** Real time for a socket round trip on a busy machine (`Date` is faked here; the monotonic clock is not). */
+const UNTIL_LIMIT_MS = 30_000;
+
 async function until(cond: () => boolean, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 20000; i++) {
+  const end = performance.now() + UNTIL_LIMIT_MS;
+  while (performance.now() < end) {
     if (cond()) return;
     await new Promise((r) => setImmediate(r));
   }
