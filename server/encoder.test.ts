@@ -54,7 +54,10 @@ describe('encodeAdts with the system ffmpeg', () => {
   });
 
   it('fails with an error for a missing input and for a missing encoder', () => {
-    expect(() => encodeAdts(join(dir, 'nope.wav'), join(dir, 'x.aac'))).toThrow(/exit code/);
+    // what the encoder says is the failure's reason, not a stray line on this process's error stream
+    expect(() => encodeAdts(join(dir, 'nope.wav'), join(dir, 'x.aac'))).toThrow(
+      /exit code \d+: .*nope\.wav: No such file or directory/,
+    );
     const saved = process.env.OV_FFMPEG;
     process.env.OV_FFMPEG = join(dir, 'no-such-ffmpeg');
     try {

@@ -89,6 +89,7 @@ function encoderFailure(
   timedOut: boolean,
   signal: NodeJS.Signals | null,
   status: number | null,
+  said = '',
 ): Error | null {
   if (timedOut) return new Error(`audio encoder timed out after ${ENCODE_TIMEOUT_MS} ms`);
   if (error) {
@@ -96,11 +97,25 @@ function encoderFailure(
     return new Error(`audio encoder could not start: ${error.message}`);
   }
   if (signal) return new Error(`audio encoder was killed (${signal})`);
-  if (status !== 0) return new Error(`audio encoder failed with exit code ${status}`);
+  if (status !== 0) {
+    const why = lastLine(said);
+    return new Error(`audio encoder failed with exit code ${status}${why ? `: ${why}` : ''}`);
+  }
   return null;
 }
 
-const ENCODER_STDIO: StdioOptions = ['ignore', 'ignore', 'inherit'];
+/** What the encoder says goes into its failure, never loose onto the process's own error stream. */
+const ENCODER_STDIO: StdioOptions = ['ignore', 'ignore', 'pipe'];
+const ENCODER_SAID_MAX_CHARS = 2000;
+const REASON_MAX_CHARS = 300;
+
+function lastLine(text: string): string {
+  const lines = text
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter(Boolean);
+  return (lines.at(-1) ?? '').slice(0, REASON_MAX_CHARS);
+}
 
 /**
  * Encodes the mono 16-bit WAV at `wavPath` to mono 48 kbit/s ADTS AAC at `outPath` (replacing it),
@@ -121,6 +136,7 @@ export function encodeAdts(wavPath: string, outPath: string, rate?: number): voi
     error?.code === 'ETIMEDOUT',
     res.signal,
     res.status,
+    String(res.stderr ?? '').slice(-ENCODER_SAID_MAX_CHARS),
   );
   if (failure) throw failure;
 }
@@ -139,6 +155,11 @@ export function encodeAdtsAsync(wavPath: string, outPath: string, rate?: number)
     let timedOut = false;
     let settled = false;
     const child = spawn(program, args, { stdio: ENCODER_STDIO, windowsHide: true });
+    let said = '';
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (chunk: string) => {
+      said = (said + chunk).slice(-ENCODER_SAID_MAX_CHARS);
+    });
     const limit = setTimeout(() => {
       timedOut = true;
       child.kill('SIGKILL');
@@ -152,7 +173,9 @@ export function encodeAdtsAsync(wavPath: string, outPath: string, rate?: number)
       else resolve();
     };
     child.once('error', (err: NodeJS.ErrnoException) => settle(encoderFailure(err, timedOut, null, null)));
-    child.once('close', (status, signal) => settle(encoderFailure(undefined, timedOut, signal, status)));
+    child.once('close', (status, signal) =>
+      settle(encoderFailure(undefined, timedOut, signal, status, said)),
+    );
   });
 }
 
