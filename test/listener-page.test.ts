@@ -317,6 +317,38 @@ describe('audio across restore, Back and voice choices', () => {
     await expect.poll(() => speaking).toEqual(['{"t":"speaking","on":false}', '{"t":"speaking","on":true}']);
   });
 
+  it("a restored page's speaker button shows speech not playing until a tap, and that first tap starts it", async () => {
+    context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    await context.addInitScript(() => localStorage.setItem('ov.lang', 'spa_Latn'));
+    const page = await context.newPage();
+    const speaking: string[] = [];
+    page.on('websocket', (ws) =>
+      ws.on('framesent', (f) => {
+        if (String(f.payload).includes('"speaking"')) speaking.push(String(f.payload));
+      }),
+    );
+    await page.goto(server.base);
+    await expect.poll(() => ov(page, 'o.srv.serverHello')).toBe(true);
+    expect(await page.locator('#btnSpeak').getAttribute('aria-pressed')).toBe('false');
+    await page.locator('#btnSpeak').click();
+    await expect.poll(() => speaking).toEqual(['{"t":"speaking","on":false}', '{"t":"speaking","on":true}']);
+    expect(await ov(page, 'o.tts.on')).toBe(true);
+    expect(await page.locator('#btnSpeak').getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => ov(page, 'o.srv.mode')).toBe('stream');
+    // the next tap is the listener's own switch-off
+    await page.locator('#btnSpeak').click();
+    expect(await page.locator('#btnSpeak').getAttribute('aria-pressed')).toBe('false');
+    expect(await ov(page, 'o.tts.on')).toBe(false);
+  });
+
+  it("says in the listener's language alone what speaks, where the server has no voice name to give", async () => {
+    const page = await openPage();
+    await page.locator('#featured .lang-btn[data-code="spa_Latn"]').click();
+    await expect.poll(() => ov(page, 'o.srv.serverHello')).toBe(true);
+    await expect.poll(() => page.locator('#toast').textContent()).toMatch(/^Leer en voz alta/);
+    expect(await page.locator('#toast').textContent()).not.toContain("the service's own voice");
+  });
+
   it('speech off tears the stream down; speech on again restarts it without a new hello', async () => {
     await control('start');
     const page = await openPage();

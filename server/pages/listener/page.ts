@@ -73,6 +73,8 @@ export class ListenerPage implements ScreenHost {
   /** Speech went on before the hello said who speaks the language. */
   private speakToastEarly = false;
   private original: boolean;
+  /** The first tap of a restored page, on the speaker button, started speech (and must not turn it off). */
+  private tapStartedSpeech = false;
   private readonly releases = new Releases();
 
   constructor(
@@ -271,7 +273,7 @@ export class ListenerPage implements ScreenHost {
     if (on && !opts.yielded) this.claims.claim();
     // Locked audio is not audible speech: the first tap reports it.
     screen?.sendSpeaking(on && (!opts.yielded || this.audio.gestured));
-    this.speech.setSwitch(on);
+    this.speech.setSwitch(on, this.audio.gestured);
     if (!opts.yielded) this.store.set('ov.tts', on ? '1' : '0');
     if (!on) {
       this.deviceSpeech.cancel();
@@ -294,8 +296,9 @@ export class ListenerPage implements ScreenHost {
   private toastSpeaking(): void {
     this.speakToastEarly = !!this.screen && !this.screen.helloSeen;
     if (this.serverSpeaks()) {
-      const label = this.speech.serverVoiceLabel() ?? "the service's own voice";
-      this.toast.show(`${this.ui.speak}: ${label}`, SPEAKING_TOAST_MS);
+      // One language: the listener's word for speaking, and the voice's own name when it has one.
+      const label = this.speech.serverVoiceLabel();
+      this.toast.show(label ? `${this.ui.speak}: ${label}` : this.ui.speak, SPEAKING_TOAST_MS);
       return;
     }
     const lang = this.screen?.lang;
@@ -324,6 +327,11 @@ export class ListenerPage implements ScreenHost {
   }
 
   private toggleSpeaker(): void {
+    // The tap that unlocked audio on a restored page has started speech already; it is not a switch-off.
+    if (this.tapStartedSpeech) {
+      this.tapStartedSpeech = false;
+      return;
+    }
     const on = !this.speech.on;
     if (on) this.audio.unlockByGesture();
     this.setSpeaking(on);
@@ -345,16 +353,19 @@ export class ListenerPage implements ScreenHost {
 
   private armFirstGesture(): void {
     const gesture = new Releases();
-    const once = () => {
+    const once = (ev: Event) => {
       gesture.dispose();
       if (this.audio.gestured) return;
       this.audio.unlockByGesture();
       const screen = this.screen;
       if (this.speech.on && screen) {
+        const target = ev.target as Element | null;
+        this.tapStartedSpeech = !!target?.closest?.('#btnSpeak');
         this.claims.claim();
         screen.sendSpeaking(true);
         screen.stream.maybeStart();
       }
+      this.speech.setSwitch(this.speech.on, true);
     };
     for (const e of FIRST_GESTURE_EVENTS) gesture.listen(document, e, once, { capture: true });
     this.releases.add(() => gesture.dispose());

@@ -68,9 +68,13 @@ export class SpeechControls {
     });
   }
 
-  setSwitch(on: boolean): void {
+  /**
+   * The switch, and the button: pressed only while speech is on and audible, so a page whose audio
+   * still waits for a gesture shows speech as not playing and its first tap starts it.
+   */
+  setSwitch(on: boolean, audible: boolean): void {
     this.on = on;
-    byId('btnSpeak').setAttribute('aria-pressed', String(on));
+    byId('btnSpeak').setAttribute('aria-pressed', String(on && audible));
   }
 
   /** The label of the server voice that speaks now, without its note. */
