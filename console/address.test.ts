@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { NetworkAddress } from '../host/bridgeProtocol.ts';
 import {
   buildTag,
+  computerWord,
   lanBase,
   publicBaseConfigured,
   qrSource,
@@ -27,12 +28,56 @@ const wired: NetworkAddress = {
 const local = (addresses: NetworkAddress[]) => ({ addresses, port: 3100 });
 
 /** The warning as the card shows it: head and rest joined. */
-function warningFor(addresses: NetworkAddress[], pinned: string, publicUrl = '') {
+function warningFor(
+  addresses: NetworkAddress[],
+  pinned: string,
+  publicUrl = '',
+  place?: { computer: string; wifiPresent: boolean },
+) {
   const choice = shareChoice(local(addresses), pinned);
   const lan = lanBase(choice, local(addresses));
-  const w = qrWarning(choice, publicBaseConfigured({ publicUrl }), lan);
+  const w = qrWarning(choice, publicBaseConfigured({ publicUrl }), lan, place);
   return { choice, lan, text: w ? `${w.head}${w.rest}` : null };
 }
+
+describe('the QR warning where the computer is no Mac, or has no Wi-Fi', () => {
+  it.each([
+    ['MacIntel', 'Mac'],
+    ['Win32', 'PC'],
+    ['Linux x86_64', 'computer'],
+    ['', 'computer'],
+  ])('names the computer of platform %j as a %s', (platform, word) => {
+    expect(computerWord(platform)).toBe(word);
+  });
+
+  const linuxCable = { computer: 'computer', wifiPresent: false };
+  it.each([
+    [
+      [],
+      '',
+      'No network. Nothing can reach this computer right now, so the code below goes nowhere. Check its network cable.',
+    ],
+    [[wired], '', null],
+    [
+      [wired],
+      '10.0.0.9',
+      'The address changed. This computer was on 10.0.0.9 and is now on 192.168.1.20 — a printed QR with the old number will not work. Print a new poster, or ask for a fixed address on the router.',
+    ],
+  ])(
+    'on a wired computer without Wi-Fi, with %j pinned %j, says nothing of Wi-Fi',
+    (addresses, pinned, text) => {
+      const said = warningFor(addresses, pinned, '', linuxCable).text;
+      expect(said).toBe(text);
+      expect(said ?? '').not.toMatch(/Wi-?Fi|Mac/);
+    },
+  );
+
+  it('names a computer with Wi-Fi as its platform does when its Wi-Fi is down', () => {
+    expect(warningFor([wired], '', '', { computer: 'PC', wifiPresent: true }).text).toBe(
+      'Wi-Fi is down. The code has fallen back to 192.168.1.20 on a wired network, which phones cannot reach. Reconnect this PC to Wi-Fi and the old address comes back.',
+    );
+  });
+});
 
 describe('address choice and the QR warning', () => {
   it('has nothing before the server information and none without an address', () => {

@@ -60,37 +60,62 @@ export interface QrWarning {
 
 const wiredLabel = (a: NetworkAddress) => a.label || 'a wired network';
 
+/** The computer as its platform names it: a Mac, a PC, or a computer (from the browser's platform). */
+export function computerWord(platform: string): string {
+  if (/^mac/i.test(platform)) return 'Mac';
+  if (/^win/i.test(platform)) return 'PC';
+  return 'computer';
+}
+
+/** Where the warning is said: the computer's name, and whether it has Wi-Fi at all. */
+export interface WarningPlace {
+  computer: string;
+  /** False on a computer with no Wi-Fi interface: nothing is said of Wi-Fi there. */
+  wifiPresent: boolean;
+}
+
+const MAC_WITH_WIFI: WarningPlace = { computer: 'Mac', wifiPresent: true };
+
 /** The one warning above the QR image, or none. */
-export function qrWarning(choice: ShareChoice | null, publicBase: string, lan: string): QrWarning | null {
+export function qrWarning(
+  choice: ShareChoice | null,
+  publicBase: string,
+  lan: string,
+  place: WarningPlace = MAC_WITH_WIFI,
+): QrWarning | null {
+  const pc = `this ${place.computer}`;
+  const Pc = `This ${place.computer}`;
   if (publicBase)
     return {
       head: '',
       rest:
-        `The code points at ${publicBase}, set as the public address. This Mac still has to be reachable ` +
+        `The code points at ${publicBase}, set as the public address. ${Pc} still has to be reachable ` +
         `from there; its own address is ${lan || 'unavailable'}.`,
     };
   if (!choice) return null;
   if (choice.none)
     return {
       head: 'No network.',
-      rest: ' Nothing can reach this Mac right now, so the code below goes nowhere. Check Wi-Fi.',
+      rest:
+        ` Nothing can reach ${pc} right now, so the code below goes nowhere. ` +
+        (place.wifiPresent ? 'Check Wi-Fi.' : 'Check its network cable.'),
     };
   const { addr } = choice;
-  if (!choice.anyWifi)
+  if (!choice.anyWifi && place.wifiPresent)
     return {
       head: 'Wi-Fi is down.',
       rest:
         ` The code has fallen back to ${addr.address} on ${wiredLabel(addr)}, which phones cannot reach. ` +
-        'Reconnect this Mac to Wi-Fi and the old address comes back.',
+        `Reconnect ${pc} to Wi-Fi and the old address comes back.`,
     };
   if (choice.lostPin)
     return {
       head: 'The address changed.',
       rest:
-        ` This Mac was on ${choice.was} and is now on ${addr.address} — a printed QR with the old number ` +
+        ` ${Pc} was on ${choice.was} and is now on ${addr.address} — a printed QR with the old number ` +
         'will not work. Print a new poster, or ask for a fixed address on the router.',
     };
-  if (!addr.wifi)
+  if (!addr.wifi && place.wifiPresent)
     return {
       head: 'This is not the Wi-Fi address.',
       rest:

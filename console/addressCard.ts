@@ -5,6 +5,7 @@ import { errText } from '../common/coerce.ts';
 import type { AppConfig } from '../host/settings.ts';
 import {
   buildTag,
+  computerWord,
   lanBase,
   publicBaseConfigured,
   qrSource,
@@ -58,7 +59,10 @@ export function createAddressCard(deps: AddressCardDeps): AddressCard {
   function renderQrWarning(): void {
     const { c, lan, pub } = bases();
     const box = $('qrWarn');
-    const w = qrWarning(c, pub, lan);
+    const w = qrWarning(c, pub, lan, {
+      computer: computerWord(globalThis.navigator?.platform ?? ''),
+      wifiPresent: state.local?.wifiPresent !== false,
+    });
     setShown(box, w !== null);
     if (!box || !w) return;
     const doc = box.ownerDocument;

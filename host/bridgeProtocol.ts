@@ -47,6 +47,8 @@ export interface PublicInfo {
   dataDir: string;
   /** Why no server of this app can run, while that lasts; absent otherwise. */
   trouble?: ServerTrouble;
+  /** Whether the computer has a Wi-Fi interface at all; absent when that cannot be told. */
+  wifiPresent?: boolean;
 }
 
 /** What keeps the congregation server from running, in words the operator can act on. */

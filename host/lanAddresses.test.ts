@@ -2,6 +2,8 @@ import type { NetworkInterfaceInfo } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import {
   advertisedAddresses,
+  hasWifiInterface,
+  isWifi,
   LanAddresses,
   NET_ADAPTER_COMMAND,
   NETWORKSETUP_PATH,
@@ -88,6 +90,46 @@ describe('interface label parsers', () => {
       [NETWORKSETUP_PATH, ['-listallhardwareports'], 6000],
     ]);
     expect(calls.length).toBe(2);
+  });
+});
+
+describe('whether the computer has Wi-Fi at all', () => {
+  it.each([
+    [
+      'linux',
+      {},
+      [
+        { name: 'lo', wireless: false },
+        { name: 'enp3s0', wireless: false },
+      ],
+      false,
+    ],
+    [
+      'linux',
+      {},
+      [
+        { name: 'enp3s0', wireless: false },
+        { name: 'wlp2s0', wireless: false },
+      ],
+      true,
+    ],
+    ['linux', {}, [{ name: 'radio0', wireless: true }], true],
+    ['linux', {}, [], null],
+    [
+      'darwin',
+      { en0: { label: 'Wi-Fi', virtual: false }, en1: { label: 'Ethernet', virtual: false } },
+      [],
+      true,
+    ],
+    ['darwin', { en1: { label: 'Ethernet', virtual: false } }, [], false],
+    ['win32', {}, [], null],
+  ] as const)('on %s with labels %j and interfaces %j: %j', (platform, labels, sys, present) => {
+    expect(hasWifiInterface(platform, labels, () => [...sys])).toBe(present);
+  });
+
+  it("counts Linux's wl… interfaces as Wi-Fi", () => {
+    expect(isWifi('wlp2s0', 'wlp2s0')).toBe(true);
+    expect(isWifi('enp3s0', 'enp3s0')).toBe(false);
   });
 });
 

@@ -4,8 +4,9 @@
 // addresses are never listed: nothing can route to them. The human names of the interfaces come from
 // a system command, run once through a small runner and kept until the address poll drops them.
 import { execFileSync } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
 import { type NetworkInterfaceInfo, networkInterfaces } from 'node:os';
-import { win32 } from 'node:path';
+import { join, win32 } from 'node:path';
 import { isRecord } from '../common/coerce.ts';
 import type { NetworkAddress } from './bridgeProtocol.ts';
 
@@ -16,7 +17,9 @@ export const NET_ADAPTER_COMMAND =
 const LINK_LOCAL_PREFIX = '169.254.';
 const VIRTUAL_DESCRIPTION_RE = /hyper-v|virtual|vmware|virtualbox|loopback|wintun|tap-|tunnel/i;
 const WIFI_LABEL_RE = /wi-?fi|airport|wlan|wireless/i;
-const WIFI_NAME_RE = /wi-?fi|wlan|wireless/i;
+// Linux names its wireless interfaces wl… (wlan0, wlp2s0).
+const WIFI_NAME_RE = /wi-?fi|wlan|wireless|^wl/i;
+export const SYS_NET_DIR = '/sys/class/net';
 
 export interface InterfaceLabel {
   label: string;
@@ -139,6 +142,37 @@ export function advertisedAddresses(
   return found.sort((a, b) => rank(a) - rank(b));
 }
 
+/** What a Linux system lists as its network interfaces, with whether each is a wireless one. */
+export type SysInterfaces = () => { name: string; wireless: boolean }[];
+
+export const readSysInterfaces: SysInterfaces = () => {
+  try {
+    return readdirSync(SYS_NET_DIR).map((name) => ({
+      name,
+      wireless: existsSync(join(SYS_NET_DIR, name, 'wireless')),
+    }));
+  } catch {
+    return [];
+  }
+};
+
+/**
+ * Whether this computer has a Wi-Fi interface at all, with an address or not; null when that cannot be
+ * told. A computer on a cable alone is not told that its Wi-Fi is down.
+ */
+export function hasWifiInterface(
+  platform: NodeJS.Platform,
+  labels: InterfaceLabels,
+  sys: SysInterfaces = readSysInterfaces,
+): boolean | null {
+  if (platform === 'linux') {
+    const all = sys();
+    return all.length === 0 ? null : all.some((i) => i.wireless || isWifi(i.name, ''));
+  }
+  const entries = Object.entries(labels);
+  return entries.length === 0 ? null : entries.some(([name, l]) => isWifi(name, l.label));
+}
+
 /** The label cache and the address list over it. */
 export class LanAddresses {
   private labels: InterfaceLabels | null = null;
@@ -148,6 +182,7 @@ export class LanAddresses {
     private readonly env: NodeJS.ProcessEnv = process.env,
     private readonly run: CommandRunner = runCommand,
     private readonly interfaces: () => NodeJS.Dict<NetworkInterfaceInfo[]> = networkInterfaces,
+    private readonly sys: SysInterfaces = readSysInterfaces,
   ) {}
 
   hardwarePorts(): InterfaceLabels {
@@ -163,6 +198,11 @@ export class LanAddresses {
       return [];
     }
     return advertisedAddresses(interfaces, this.hardwarePorts());
+  }
+
+  /** Whether the computer has a Wi-Fi interface at all; null when that cannot be told. */
+  wifiPresent(): boolean | null {
+    return hasWifiInterface(this.platform, this.hardwarePorts(), this.sys);
   }
 
   /** Forgets the labels, so that the next list reads them again. */

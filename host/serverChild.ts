@@ -79,7 +79,7 @@ export interface ServerChildDeps {
   ffmpeg(): string;
   /** The window's page origin: the one other origin whose pages may use the desk's secrets. */
   deskOrigin?(): string | null;
-  addresses: { list(): NetworkAddress[]; drop(): void };
+  addresses: { list(): NetworkAddress[]; drop(): void; wifiPresent?(): boolean | null };
   push: OwnedPush<'server'>;
   log: { info(line: string): void; error(line: string): void };
   output: OutputSink;
@@ -410,7 +410,17 @@ export class ServerChild implements ServerOwner {
       addresses: this.lanAddresses(),
       dataDir: this.deps.dataDir(),
       ...(this.trouble && !this.info.ready ? { trouble: { ...this.trouble } } : {}),
+      ...this.wifiPresent(),
     };
+  }
+
+  private wifiPresent(): { wifiPresent?: boolean } {
+    try {
+      const present = this.deps.addresses.wifiPresent?.();
+      return typeof present === 'boolean' ? { wifiPresent: present } : {};
+    } catch {
+      return {};
+    }
   }
 
   lanAddresses(): NetworkAddress[] {

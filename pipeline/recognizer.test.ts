@@ -70,13 +70,13 @@ describe('start-up loading', () => {
     expect(r.lines).toEqual([
       'plain: loading the preview speech model: onnx-community/whisper-small',
       'plain: GPU features (preview): no adapter',
-      'err: preview: no GPU acceleration available — running on CPU (slower)',
+      'plain: preview: no GPU acceleration available — running on CPU (slower)',
       'ok: fast preview model ready',
-      'err: this GPU has no fp16 — using the smaller speech model, which it can keep up with',
-      'err: (the big one transcribes slower than people talk on this hardware)',
+      'warn: this GPU has no fp16 — using the smaller speech model, which it can keep up with',
+      'warn: (the big one transcribes slower than people talk on this hardware)',
       'plain: loading the speech model: onnx-community/whisper-small',
       'plain: GPU features (speech): no adapter',
-      'err: speech: no GPU acceleration available — running on CPU (slower)',
+      'plain: speech: no GPU acceleration available — running on CPU (slower)',
       'ok: speech model ready (whisper-small)',
       'plain: loading the translation model: Xenova/nllb-200-distilled-600M',
       'ok: translation model ready',
@@ -98,8 +98,8 @@ describe('start-up loading', () => {
       JSON.stringify(d).includes('16') ? 'Unsupported FP16 on this adapter' : null;
     const r = rig({ [SMALL]: { gpu: ['timestamp-query'], loadError: noF16 } }, { asrModel: SMALL });
     await r.rec.loadModels();
-    expect(r.lines).toContain('err: preview: this GPU has no fp16 — falling back to integer weights');
-    expect(r.lines).toContain('err: speech: this GPU has no fp16 — falling back to integer weights');
+    expect(r.lines).toContain('warn: preview: this GPU has no fp16 — falling back to integer weights');
+    expect(r.lines).toContain('warn: speech: this GPU has no fp16 — falling back to integer weights');
     const [p1, p2, s1, s2] = r.workers.made;
     expect([p1!.terminated, p2!.terminated, s1!.terminated, s2!.terminated]).toEqual([
       true,

@@ -161,8 +161,8 @@ export function createRecognizer(deps: RecognizerDeps) {
   function chooseAccurate(): string {
     const wanted = cfgOf('asrModel', DEFAULT_ASR_MODEL);
     if (wanted === ASR_LADDER[0] && !gpuHasF16(state.gpuFeatures)) {
-      log('this GPU has no fp16 — using the smaller speech model, which it can keep up with', 'err');
-      log('(the big one transcribes slower than people talk on this hardware)', 'err');
+      log('this GPU has no fp16 — using the smaller speech model, which it can keep up with', 'warn');
+      log('(the big one transcribes slower than people talk on this hardware)', 'warn');
       return ASR_LADDER[1]!;
     }
     return wanted;

@@ -104,7 +104,8 @@ export function createWorkerCalls(deps: WorkerCallsDeps) {
         else if (msg.type === 'ready') {
           detach();
           if (msg.device === 'wasm')
-            log(`${label}: no GPU acceleration available — running on CPU (slower)`, 'err');
+            // what this machine is, not a fault
+            log(`${label}: no GPU acceleration available — running on CPU (slower)`);
           attach(worker, label);
           resolve(worker);
         }
@@ -167,7 +168,7 @@ export function createWorkerCalls(deps: WorkerCallsDeps) {
       return await loadWorker(label, task, model, primary);
     } catch (err) {
       if (!isF16Failure(errText(err))) throw err;
-      log(`${label}: this GPU has no fp16 — falling back to integer weights`, 'err');
+      log(`${label}: this GPU has no fp16 — falling back to integer weights`, 'warn');
       onFallback();
       // The failed worker was ended: its runtime's heap is unusable after a failed load.
       return loadWorker(label, task, model, fallback);

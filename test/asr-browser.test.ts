@@ -60,7 +60,7 @@ describe('speech-model worker on a real Whisper model', () => {
     expect(lines).toEqual(
       expect.arrayContaining([
         'plain: GPU features (speech): no adapter',
-        'err: speech: no GPU acceleration available — running on CPU (slower)',
+        'plain: speech: no GPU acceleration available — running on CPU (slower)',
         'ok: fast preview model ready',
         'ok: speech model ready',
         'ok: translation model ready',

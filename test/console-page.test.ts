@@ -126,6 +126,18 @@ afterAll(async () => {
 });
 
 describe('console frame and congregation address', () => {
+  it('starts with only "Input" open on a machine that remembers no groups', async () => {
+    const open = await rig.page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('section.group')].map((g) => [g.id, g.dataset.open]),
+    );
+    expect(open).toEqual([
+      ['grpInput', 'true'],
+      ['grpOutput', 'false'],
+      ['grpLang', 'false'],
+      ['grpSettings', 'false'],
+    ]);
+  });
+
   it('shows the build, the address in use with the QR from the server, and the operator page address', async () => {
     const page = rig.page;
     expect(await text(page, 'buildTag')).toBe('1.4.0 · 212');

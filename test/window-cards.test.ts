@@ -72,6 +72,11 @@ beforeAll(async () => {
       },
     },
   });
+  // Closed at first, as on a new machine: the operator opens the groups these cards are in.
+  for (const id of ['grpOutput', 'grpLang']) {
+    const group = rig.page.locator(`#${id}`);
+    if ((await group.getAttribute('data-open')) !== 'true') await group.locator('.group-head').click();
+  }
 }, 60_000);
 
 afterAll(async () => {

@@ -64,6 +64,9 @@ afterAll(async () => {
 describe('voices card with the real voice process', () => {
   it('installs the English voice on its first audition, showing the progress, and plays it', async () => {
     const page = rig.page;
+    // The voices are in "Languages and voices", closed at first on a new machine.
+    if ((await page.getAttribute('#grpLang', 'data-open')) !== 'true')
+      await page.click('#grpLang .group-head');
     await page.waitForFunction(() => document.querySelectorAll('#voiceLang option').length > 1);
     await page.selectOption('#voiceLang', 'eng_Latn');
     const row = page.locator(`#voiceList .voicerow[data-bundle="${built.bundle}"]`);
