@@ -31,19 +31,17 @@ function rig(withChannel: boolean) {
   return { proc, ticks, tick, stop, calls: () => calls };
 }
 
+/** The system adopts the child: its parent changes, and the next look sees it. */
+function adopted(r: ReturnType<typeof rig>): void {
+  r.proc.ppid = 1;
+  r.tick();
+}
+
 describe('a child watching its parent', () => {
   it.each([
     ['its channel closes', true, (r: ReturnType<typeof rig>) => r.proc.emit('disconnect')],
-    [
-      'the system adopts it (with a channel)',
-      true,
-      (r: ReturnType<typeof rig>) => ((r.proc.ppid = 1), r.tick()),
-    ],
-    [
-      'the system adopts it (without a channel)',
-      false,
-      (r: ReturnType<typeof rig>) => ((r.proc.ppid = 1), r.tick()),
-    ],
+    ['the system adopts it (with a channel)', true, adopted],
+    ['the system adopts it (without a channel)', false, adopted],
   ])('ends once when %s', (_what, withChannel, go) => {
     const r = rig(withChannel);
     expect(r.ticks.map((t) => t.ms)).toEqual([PARENT_CHECK_MS]);

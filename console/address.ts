@@ -67,6 +67,11 @@ export function computerWord(platform: string): string {
   return 'computer';
 }
 
+/** This computer's name where the code runs (a browser names its platform); "Mac" outside a browser. */
+export function thisComputer(): string {
+  return computerWord(globalThis.navigator?.platform ?? 'Mac');
+}
+
 /** Where the warning is said: the computer's name, and whether it has Wi-Fi at all. */
 export interface WarningPlace {
   computer: string;

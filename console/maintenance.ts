@@ -5,6 +5,7 @@ import { errText, isRecord } from '../common/coerce.ts';
 import type { EngineClient } from '../host/bridgeClient.ts';
 import type { DownloadProgress, UpdateResult } from '../host/bridgeProtocol.ts';
 import type { AppConfig } from '../host/settings.ts';
+import { thisComputer } from './address.ts';
 import type { Lookup } from './dom.ts';
 import { setShown, setText } from './dom.ts';
 import type { LogFn } from './log.ts';
@@ -79,12 +80,12 @@ export function exportLine(r: unknown): string | null {
 }
 
 /** The result line of an import. */
-export function importLine(r: unknown): string | null {
+export function importLine(r: unknown, computer = thisComputer()): string | null {
   if (!isRecord(r)) throw new Error('could not load');
   if (r.canceled === true) return null;
   if (r.ok !== true) throw new Error(typeof r.error === 'string' && r.error ? r.error : 'could not load');
   const from = typeof r.from === 'string' && r.from ? ` from ${r.from}` : '';
-  let line = `Loaded ${r.fixes} corrections and ${r.languages} languages${from}. This Mac kept its own PIN and device settings.`;
+  let line = `Loaded ${r.fixes} corrections and ${r.languages} languages${from}. This ${computer} kept its own PIN and device settings.`;
   const premium = isRecord(r.premium) ? r.premium : null;
   if (premium && typeof premium.from === 'string' && typeof premium.to === 'string') {
     line += ` The premium voice changed from ${premium.from} to ${premium.to}.`;

@@ -63,6 +63,12 @@ describe('device list and finding the saved device again', () => {
 });
 
 describe('state line and silent languages', () => {
+  it.each(['PC', 'computer'])('names the computer as its platform does: %s', (computer) => {
+    expect(stateLine('', 'Dante', { ok: true, channels: 0, off: true as const }, computer)).toBe(
+      `Off — "Dante" is not connected on this ${computer}. Pick a device and the channel assignments below come back as they were.`,
+    );
+  });
+
   it.each([
     [
       '',

@@ -2,6 +2,7 @@
 // found again after its id changed, the state line, the languages routed past the device's channels,
 // the channel tags, and the two edits of the matrix. Device ids are neither portable nor stable, so
 // the device's name is what persists.
+import { thisComputer } from './address.ts';
 import type { ConfigureResult } from './outRouting.ts';
 
 export const OFF_LABEL = 'Off — phones only';
@@ -73,10 +74,15 @@ export function refindDevice(devices: readonly OutputDevice[], savedId: string, 
 const plural = (n: number, one: string) => `${n}${n === 1 ? one : `${one}s`}`;
 
 /** The card's state line after an application. */
-export function stateLine(deviceId: string, savedLabel: string, res: ConfigureResult): string {
+export function stateLine(
+  deviceId: string,
+  savedLabel: string,
+  res: ConfigureResult,
+  computer = thisComputer(),
+): string {
   if (!deviceId) {
     return savedLabel
-      ? `Off — "${savedLabel}" is not connected on this Mac. Pick a device and the channel assignments below come back as they were.`
+      ? `Off — "${savedLabel}" is not connected on this ${computer}. Pick a device and the channel assignments below come back as they were.`
       : 'Off. Listeners on phones are unaffected either way.';
   }
   if (!res.ok) return `Could not open that device: ${res.error || 'unknown'}`;

@@ -1,6 +1,7 @@
 // The window page in a browser window: the window put together over the page's own globals, the error
 // hooks installed, the diagnostics exposed and the groups set up before the host's first answer.
 // Start-up is left to the caller.
+import { thisComputer } from './address.ts';
 import { exposeDiagnostics } from './diagnostics.ts';
 import { installErrorHooks } from './errorHooks.ts';
 import { initGroups } from './groups.ts';
@@ -21,6 +22,8 @@ export function startPage(
   installErrorHooks(win, handle.log);
   exposeDiagnostics(win, handle);
   initGroups(win.document, localStorageOf(win));
+  // The page's hints name the computer as its platform does.
+  for (const el of win.document.querySelectorAll('[data-computer]')) el.textContent = thisComputer();
   // The output router is the page's one `OutRouting`, which the pipeline hands clips and the room
   // microphone.
   Object.defineProperty(win, 'OutRouting', { value: handle.cards.router, configurable: true });

@@ -136,6 +136,10 @@ describe('console frame and congregation address', () => {
       ['grpLang', 'false'],
       ['grpSettings', 'false'],
     ]);
+    // on this Linux machine the hints name no Mac
+    const named = await rig.page.locator('[data-computer]').allTextContents();
+    expect(named.length).toBeGreaterThan(0);
+    expect(new Set(named)).toEqual(new Set(['computer']));
   });
 
   it('shows the build, the address in use with the QR from the server, and the operator page address', async () => {
@@ -360,7 +364,7 @@ describe('operator settings', () => {
     await page.locator('#xferImport').click();
     await page.waitForFunction(() => document.getElementById('xferState')?.textContent?.startsWith('Loaded'));
     expect(await text(page, 'xferState')).toMatch(
-      /^Loaded 3 corrections and \d+ languages( from .+)?\. This Mac kept its own PIN/,
+      /^Loaded 3 corrections and \d+ languages( from .+)?\. This computer kept its own PIN/,
     );
     expect((settings().glossary as { fixes: string[] }).fixes).toHaveLength(3);
     expect(await page.locator('#opFixes').inputValue()).toBe(
