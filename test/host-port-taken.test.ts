@@ -14,6 +14,7 @@ import {
   descendants,
   type HostRun,
   killAll,
+  serverReady,
   startDisplay,
   startHost,
   until,
@@ -146,20 +147,9 @@ describe.each([
     // once the holder lets go, the host's own server takes the port
     await holder.close();
     holder = null;
-    let ready: PublicInfo | null = null;
-    await until(
-      'the own server on the freed port',
-      () => {
-        void info().then((i) => {
-          if (i.ready) ready = i;
-        });
-        return ready !== null;
-      },
-      60_000,
-      host.output,
-    );
+    const ready = await serverReady(bridge, host);
     expect(ready).toMatchObject({ ready: true, port, operatorPin: expect.stringMatching(/\S/) });
-    expect(ready!.trouble).toBeUndefined();
+    expect(ready.trouble).toBeUndefined();
     expect(host.output()).toContain(`[main] server ready on :${port}`);
   }, 180_000);
 });

@@ -16,6 +16,7 @@ import {
   descendants,
   type HostRun,
   killAll,
+  serverReady,
   startDisplay,
   startHost,
   until,
@@ -70,18 +71,7 @@ async function info(): Promise<PublicInfo> {
 
 describe('the congregation server as a child of the real host', () => {
   it('starts the server on the configured port and answers its generated values in local:info', async () => {
-    let ready: PublicInfo | null = null;
-    await until(
-      'the server to be ready',
-      () => {
-        void info().then((i) => {
-          if (i.ready) ready = i;
-        });
-        return ready !== null;
-      },
-      30_000,
-      host.output,
-    );
+    const ready = await serverReady(bridge, host);
     const stored = JSON.parse(readFileSync(join(host.dataDir, 'config.json'), 'utf8'));
     expect(ready).toMatchObject({
       port,

@@ -295,18 +295,24 @@ function sendClip(cid: number, lang: string, name: string, seconds: number): voi
   engine!.send({ t: 'audio', cid, lang, name, seconds, sampleRate: 22050, terminal: '.', voice: '' });
 }
 
+/** A page that opens straight into the remembered Spanish, with the `speaking` frames it sends. */
+async function restoredPage(): Promise<{ page: Page; speaking: string[] }> {
+  context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.addInitScript(() => localStorage.setItem('ov.lang', 'spa_Latn'));
+  const page = await context.newPage();
+  const speaking: string[] = [];
+  page.on('websocket', (ws) =>
+    ws.on('framesent', (f) => {
+      if (String(f.payload).includes('"speaking"')) speaking.push(String(f.payload));
+    }),
+  );
+  await page.goto(server.base);
+  return { page, speaking };
+}
+
 describe('audio across restore, Back and voice choices', () => {
   it('a page restored into its language reports speaking only after the first tap', async () => {
-    context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    await context.addInitScript(() => localStorage.setItem('ov.lang', 'spa_Latn'));
-    const page = await context.newPage();
-    const speaking: string[] = [];
-    page.on('websocket', (ws) =>
-      ws.on('framesent', (f) => {
-        if (String(f.payload).includes('"speaking"')) speaking.push(String(f.payload));
-      }),
-    );
-    await page.goto(server.base);
+    const { page, speaking } = await restoredPage();
     await expect.poll(() => page.locator('#reader').isVisible()).toBe(true);
     await expect.poll(() => speaking).toEqual(['{"t":"speaking","on":false}']);
     expect(await ov(page, 'o.tts.on')).toBe(true);
@@ -318,16 +324,7 @@ describe('audio across restore, Back and voice choices', () => {
   });
 
   it("a restored page's speaker button shows speech not playing until a tap, and that first tap starts it", async () => {
-    context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    await context.addInitScript(() => localStorage.setItem('ov.lang', 'spa_Latn'));
-    const page = await context.newPage();
-    const speaking: string[] = [];
-    page.on('websocket', (ws) =>
-      ws.on('framesent', (f) => {
-        if (String(f.payload).includes('"speaking"')) speaking.push(String(f.payload));
-      }),
-    );
-    await page.goto(server.base);
+    const { page, speaking } = await restoredPage();
     await expect.poll(() => ov(page, 'o.srv.serverHello')).toBe(true);
     expect(await page.locator('#btnSpeak').getAttribute('aria-pressed')).toBe('false');
     await page.locator('#btnSpeak').click();

@@ -3,6 +3,8 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { PublicInfo } from '../../host/bridgeProtocol.ts';
+import type { BridgeClient } from './bridgeClient.ts';
 import { pagePortsEnv } from './serverProcess.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
@@ -103,6 +105,18 @@ export async function startHost(o: {
 }
 
 export { descendants } from './desktop.ts';
+
+/** Asks the host's `local:info` until the server is ready, and answers that record. */
+export async function serverReady(bridge: BridgeClient, host: HostRun, ms = 60_000): Promise<PublicInfo> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const info = (await bridge.request('local:info')).value as PublicInfo;
+    if (info.ready) return info;
+    if (Date.now() > end)
+      throw new Error(`timed out waiting for the server to be ready; output:\n${host.output()}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
 
 export function cmdline(pid: number): string[] {
   try {
