@@ -69,7 +69,9 @@ export function computerWord(platform: string): string {
 
 /** This computer's name where the code runs (a browser names its platform); "Mac" outside a browser. */
 export function thisComputer(): string {
-  return computerWord(globalThis.navigator?.platform ?? 'Mac');
+  // Node answers a navigator too (from version 21): only a page's counts.
+  const inPage = typeof globalThis.document !== 'undefined';
+  return computerWord(inPage ? (globalThis.navigator?.platform ?? '') : 'Mac');
 }
 
 /** Where the warning is said: the computer's name, and whether it has Wi-Fi at all. */

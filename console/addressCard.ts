@@ -5,7 +5,6 @@ import { errText } from '../common/coerce.ts';
 import type { AppConfig } from '../host/settings.ts';
 import {
   buildTag,
-  computerWord,
   lanBase,
   publicBaseConfigured,
   qrSource,
@@ -13,6 +12,7 @@ import {
   serverPortOf,
   shareBase,
   shareChoice,
+  thisComputer,
 } from './address.ts';
 import type { Lookup } from './dom.ts';
 import { setShown, setText } from './dom.ts';
@@ -60,7 +60,7 @@ export function createAddressCard(deps: AddressCardDeps): AddressCard {
     const { c, lan, pub } = bases();
     const box = $('qrWarn');
     const w = qrWarning(c, pub, lan, {
-      computer: computerWord(globalThis.navigator?.platform ?? ''),
+      computer: thisComputer(),
       wifiPresent: state.local?.wifiPresent !== false,
     });
     setShown(box, w !== null);
