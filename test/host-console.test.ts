@@ -3,7 +3,7 @@
 // status interface say so at once; STOP returns all three. "Save & restart server" restarts the
 // server child on the new port. Nothing secret reaches the app log. The window page runs with the
 // test-support stand-in for the server link (the engine socket belongs to the pipeline).
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as esbuild from 'esbuild';
@@ -86,7 +86,8 @@ beforeAll(async () => {
     ].join(' '),
   });
   const portFile = join(userData, 'browser-profile', 'DevToolsActivePort');
-  await until('the debugging port', () => existsSync(portFile), WAIT_MS, detail);
+  // The browser writes the file in steps: wait for its first line, the port, not for the file alone.
+  await until('the debugging port', () => /^\d+\n/.test(readOrEmpty(portFile)), WAIT_MS, detail);
   cdp = await chromium.connectOverCDP(`http://127.0.0.1:${readFileSync(portFile, 'utf8').split('\n')[0]}`);
   await until(
     'the console page',
@@ -196,3 +197,11 @@ describe('the console over the real host and server child', () => {
     for (const secret of [s.operatorPin, s.controlToken, s.engineKey]) expect(log).not.toContain(secret);
   });
 });
+
+function readOrEmpty(path: string): string {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return '';
+  }
+}

@@ -2,7 +2,7 @@
 // through OV_BROWSER_FLAGS: the window page opens the input, its meter moves for speech and rests for
 // silence, and its channel panel lists the input's channels. The test reads the window's page over a
 // debugging port that only this test asks for.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
@@ -47,7 +47,8 @@ beforeAll(async () => {
   const portFile = join(userData, 'browser-profile', 'DevToolsActivePort');
   const detail = () => `; host output:\n${host?.output()}`;
   await until('the page to load', () => host!.output().includes('[main] page loaded'), WAIT_MS, detail);
-  await until('the debugging port', () => existsSync(portFile), WAIT_MS, detail);
+  // The browser writes the file in steps: wait for its first line, the port, not for the file alone.
+  await until('the debugging port', () => /^\d+\n/.test(readOrEmpty(portFile)), WAIT_MS, detail);
   const port = readFileSync(portFile, 'utf8').split('\n')[0];
   cdp = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   const origin = /\[main\] serving from (http:\/\/127\.0\.0\.1:\d+)/.exec(host.output())![1]!;
@@ -108,3 +109,11 @@ describe('desktop window with a fake microphone', () => {
     await page.waitForFunction(meterIs, 'moving', opts);
   });
 });
+
+function readOrEmpty(path: string): string {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return '';
+  }
+}
