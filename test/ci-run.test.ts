@@ -50,7 +50,9 @@ describe('.ci/run on a machine without the system packages', () => {
   it('says that installing needs root and stops, without calling apt, when not run as root', () => {
     const r = run(1000);
     expect(r.status).toBe(1);
-    expect(r.stderr).toContain('missing system packages: ffmpeg chromium espeak-ng sox xvfb zenity xdotool');
+    expect(r.stderr).toContain(
+      'missing system packages: ffmpeg bzip2 chromium espeak-ng sox xvfb zenity xdotool libnss3-tools shellcheck',
+    );
     expect(r.stderr).toContain('installing them needs root');
     expect(r.calls).toEqual([]);
   });
@@ -59,7 +61,7 @@ describe('.ci/run on a machine without the system packages', () => {
     const r = run(0);
     expect(r.status).toBe(0);
     expect(r.stdout.split('\n').filter(Boolean)).toEqual([
-      expect.stringMatching(/^installing system packages: ffmpeg chromium /),
+      expect.stringMatching(/^installing system packages: ffmpeg bzip2 chromium .* shellcheck/),
       '  apt-get update…',
       '  apt-get install (this takes a minute or two)…',
       '  system packages installed',
