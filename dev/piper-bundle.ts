@@ -6,6 +6,7 @@
 //
 //   node dist/dev/piper-bundle.js en/en_US/john/medium/en_US-john-medium [out-folder]
 import { execFileSync, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import {
   cpSync,
   existsSync,
@@ -53,10 +54,13 @@ export function espeakDataDir(): string {
   throw new Error('espeak-ng-data not found (install espeak-ng-data)');
 }
 
+/** A temporary name of this writer's own beside `dest`: test files build the same voice side by side. */
+const ownPart = (dest: string) => `${dest}.${process.pid}.${randomBytes(4).toString('hex')}.part`;
+
 async function download(url: string, dest: string): Promise<void> {
   const res = await fetch(url);
   if (!res.ok) throw new Error(`${url}: HTTP ${res.status}`);
-  const tmp = `${dest}.part`;
+  const tmp = ownPart(dest);
   writeFileSync(tmp, Buffer.from(await res.arrayBuffer()));
   renameSync(tmp, dest);
 }
@@ -175,11 +179,17 @@ export async function buildPiperBundle(
   const archive = join(cacheDir, `${bundle}.tar.bz2`);
   const sampleRate = (JSON.parse(readFileSync(json, 'utf8')) as PiperConfig).audio.sample_rate;
   if (!existsSync(archive)) {
-    const work = join(cacheDir, 'work');
-    const { dir } = piperToBundleDir(onnx, json, work);
-    writeFileSync(`${archive}.part`, await packBundleDir(dir));
-    renameSync(`${archive}.part`, archive);
-    rmSync(work, { recursive: true, force: true });
+    // Each builder packs in a folder of its own and renames its whole archive into place.
+    const work = ownPart(join(cacheDir, 'work'));
+    const part = ownPart(archive);
+    try {
+      const { dir } = piperToBundleDir(onnx, json, work);
+      writeFileSync(part, await packBundleDir(dir));
+      renameSync(part, archive);
+    } finally {
+      rmSync(work, { recursive: true, force: true });
+      rmSync(part, { force: true });
+    }
   }
   return { bundle, model: `${name}.onnx`, archive, sampleRate };
 }
