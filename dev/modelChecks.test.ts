@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runGuardReal } from './_test-guard-real.ts';
+import { LANGS, runGuardReal, SOURCES } from './_test-guard-real.ts';
 import { runMulti } from './_test-multi.ts';
 import { runE2e, runE2e2, runNamesE2e } from './chainChecks.ts';
 import { createReport } from './checkKit.ts';
@@ -81,19 +81,7 @@ describe('_test-guard-real', () => {
 
   it('tells a dash from an allowed and an unexpected word loss', () => {
     const outputs: Record<string, string[]> = {};
-    for (const l of [
-      'spa_Latn',
-      'por_Latn',
-      'fra_Latn',
-      'deu_Latn',
-      'kor_Hang',
-      'zho_Hans',
-      'rus_Cyrl',
-      'arb_Arab',
-      'hat_Latn',
-      'vie_Latn',
-    ])
-      outputs[l] = Array(9).fill('x');
+    for (const l of LANGS) outputs[l] = Array(SOURCES.length).fill('x');
     outputs.spa_Latn![1] = 'Amén, estoy bien.';
     outputs.fra_Latn![6] = '- Jésus pleura.';
     const { report, lines } = quiet();
