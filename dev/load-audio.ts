@@ -13,10 +13,24 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { arg, freePort, localAddressFor, open, percentile, sleep, startChild, usage } from './load-kit.ts';
+import {
+  arg,
+  freePort,
+  localAddressFor,
+  open,
+  percentile,
+  SERVER_NODE_FLAGS,
+  sleep,
+  startChild,
+  usage,
+} from './load-kit.ts';
 
 const POLL_MS = 700;
-const RAMP_MS = 4000;
+// Phones join spread over the ramp (a congregation arrives over minutes; ten thousand connects
+// inside one poll interval overflow any listen queue and measure the kernel's SYN back-off instead),
+// then everyone polls for a while before the figures start.
+const RAMP_MS = 6000;
+const SETTLE_MS = 3000;
 // Not the source language: its stream runs for any listener, without the room microphone.
 const LANG = 'spa_Latn';
 const SELF = fileURLToPath(import.meta.url);
@@ -50,7 +64,7 @@ async function phonesWorker(base: string, count: number, offset: number, seconds
       localAddress: localAddressFor(offset + i),
     });
     let last = 0;
-    await sleep(Math.random() * POLL_MS);
+    await sleep((i / count) * (RAMP_MS - POLL_MS) + Math.random() * POLL_MS);
     while (!stop) {
       const started = performance.now();
       const list = await get(agent, `/live/${LANG}.m3u8`);
@@ -77,7 +91,7 @@ async function phonesWorker(base: string, count: number, offset: number, seconds
     agent.destroy();
   };
   const running = Array.from({ length: count }, (_, i) => phone(i));
-  await sleep(RAMP_MS);
+  await sleep(RAMP_MS + SETTLE_MS);
   process.send?.({ t: 'measuring' });
   measuring = true;
   await sleep(seconds * 1000);
@@ -258,6 +272,7 @@ async function main(): Promise<void> {
       } else {
         const port = await freePort();
         const bare = fork(SELF, ['--bare-audio-server', String(port), segFile, listFile], {
+          execArgv: SERVER_NODE_FLAGS,
           stdio: 'inherit',
         });
         for (let i = 0; i < 100; i++) {

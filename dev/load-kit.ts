@@ -76,12 +76,15 @@ export interface ServerChild {
   stop(): Promise<void>;
 }
 
+/** Node's flags for every server measured, the project's and the bare ones alike, so that both run the same heap. */
+export const SERVER_NODE_FLAGS = ['--max-old-space-size=4096'];
+
 /** Starts the built congregation server (or another built script) on a free port; waits for /healthz. */
 export async function startChild(script: string, args: string[] = []): Promise<ServerChild> {
   const here = dirname(fileURLToPath(import.meta.url));
   const root = mkdtempSync(join(tmpdir(), 'ov-load-'));
   const port = await freePort();
-  const child = spawn(process.execPath, ['--max-old-space-size=4096', join(here, '..', script), ...args], {
+  const child = spawn(process.execPath, [...SERVER_NODE_FLAGS, join(here, '..', script), ...args], {
     env: { ...process.env, PORT: String(port), DATA_DIR: join(root, 'data'), CLIP_DIR: join(root, 'clips') },
     stdio: ['ignore', 'ignore', 'inherit'],
   });

@@ -110,14 +110,16 @@ function languages({ ctx, res }: HttpCall) {
   });
 }
 
-// Header lists built once per playlist or segment body (the bodies change only when the window
-// moves), so that serving them costs what handing out bytes from memory costs.
-const liveHeaders = new WeakMap<Buffer, string[]>();
+// Headers built once per playlist or segment body (the bodies change only when the window moves), so
+// that serving them costs what handing out bytes from memory costs. A plain object, not a list: Node
+// hands an object with nothing set before straight to the header writer, while a list goes through
+// its remove-then-append path header by header.
+const liveHeaders = new WeakMap<Buffer, http.OutgoingHttpHeaders>();
 
-function headersFor(body: Buffer, type: string, cache: string): string[] {
+function headersFor(body: Buffer, type: string, cache: string): http.OutgoingHttpHeaders {
   let h = liveHeaders.get(body);
   if (!h) {
-    h = ['Content-Type', type, 'Cache-Control', cache, 'Content-Length', String(body.length)];
+    h = { 'Content-Type': type, 'Cache-Control': cache, 'Content-Length': String(body.length) };
     liveHeaders.set(body, h);
   }
   return h;
@@ -129,48 +131,58 @@ function sendLive(res: http.ServerResponse, body: Buffer | null, type: string, c
   res.end(head ? undefined : body);
 }
 
+const RAW_ORIGIN = 1;
+const RAW_FORWARDED = 2;
+
 /**
- * Whether the request carries a non-empty `x-forwarded-for`, read from the raw header list: the
- * phones' polls never need the parsed header object, which costs more to build than the answer.
+ * Which of `Origin` and a non-empty `x-forwarded-for` the request carries, read in one pass over the
+ * raw header list: the phones' polls never need the parsed header object, which costs more to build
+ * than the answer.
  */
-function forwardedRaw(req: http.IncomingMessage): boolean {
+function rawHeaderFlags(req: http.IncomingMessage): number {
   const raw = req.rawHeaders;
+  let flags = 0;
   for (let i = 0; i < raw.length; i += 2) {
-    if (raw[i]!.length === 15 && raw[i]!.toLowerCase() === 'x-forwarded-for' && raw[i + 1]!.trim() !== '')
-      return true;
+    const name = raw[i]!;
+    if (name.length === 6 && name.toLowerCase() === 'origin') flags |= RAW_ORIGIN;
+    else if (name.length === 15 && name.toLowerCase() === 'x-forwarded-for' && raw[i + 1]!.trim() !== '')
+      flags |= RAW_FORWARDED;
   }
-  return false;
+  return flags;
 }
 
-function hasRawHeader(req: http.IncomingMessage, name: string): boolean {
-  const raw = req.rawHeaders;
-  for (let i = 0; i < raw.length; i += 2) {
-    if (raw[i]!.length === name.length && raw[i]!.toLowerCase() === name) return true;
-  }
-  return false;
-}
-
-/** A live stream's playlist (delayed for the tunnel) or one of its segments, from memory. */
+/**
+ * A live stream's playlist (delayed for the tunnel) or one of its segments, from memory; false, with
+ * nothing sent, when the path names neither.
+ */
 function answerLive(
   ctx: ServerContext,
   req: http.IncomingMessage,
   res: http.ServerResponse,
   path: string,
-): void {
+  flags: number,
+): boolean {
   const head = req.method === 'HEAD';
   const pl = PLAYLIST_RE.exec(path);
   if (pl) {
-    const back = forwardedRaw(req) ? delaySec(ctx) : 0;
+    const back = flags & RAW_FORWARDED ? delaySec(ctx) : 0;
     sendLive(res, ctx.liveAudio.playlistBytes(pl[1]!, back), PLAYLIST_TYPE, 'no-store', head);
-    return;
+    return true;
   }
   const sg = SEGMENT_RE.exec(path);
-  const body = sg ? ctx.liveAudio.segment(sg[1]!, Number(sg[2])) : null;
-  sendLive(res, body, 'audio/aac', 'public, max-age=60, immutable', head);
+  if (!sg) return false;
+  sendLive(
+    res,
+    ctx.liveAudio.segment(sg[1]!, Number(sg[2])),
+    'audio/aac',
+    'public, max-age=60, immutable',
+    head,
+  );
+  return true;
 }
 
 function liveStream({ ctx, req, res, path }: HttpCall) {
-  answerLive(ctx, req, res, path);
+  if (!answerLive(ctx, req, res, path, rawHeaderFlags(req))) sendEmpty(res, 404);
 }
 
 /**
@@ -181,12 +193,10 @@ function liveStream({ ctx, req, res, path }: HttpCall) {
 function liveFastPath(ctx: ServerContext, req: http.IncomingMessage, res: http.ServerResponse): boolean {
   const raw = req.url ?? '';
   if (!raw.startsWith('/live/') || (req.method !== 'GET' && req.method !== 'HEAD')) return false;
-  if (hasRawHeader(req, 'origin')) return false;
+  const flags = rawHeaderFlags(req);
+  if (flags & RAW_ORIGIN) return false;
   const q = raw.indexOf('?');
-  const path = q < 0 ? raw : raw.slice(0, q);
-  if (!PLAYLIST_RE.test(path) && !SEGMENT_RE.test(path)) return false;
-  answerLive(ctx, req, res, path);
-  return true;
+  return answerLive(ctx, req, res, q < 0 ? raw : raw.slice(0, q), flags);
 }
 
 function clip({ ctx, req, res, path }: HttpCall) {
