@@ -31,8 +31,11 @@ export type PhoneCommand =
 
 export type PhoneAnswer =
   | { t: 'opened'; ms: number; failed: number }
-  /** Delays in ms, and when each caption arrived (epoch ms), in the same order. */
-  | { t: 'delays'; delays: number[]; arrivals: number[] }
+  /**
+   * Delays in ms, and when each caption arrived (epoch ms), in the same order; when each of the
+   * server's heartbeat pings arrived (epoch ms) since the watch began.
+   */
+  | { t: 'delays'; delays: number[]; arrivals: number[]; pings: number[] }
   | { t: 'closed' }
   | { t: 'churned'; waves: number; sockets: number };
 
@@ -68,9 +71,11 @@ function worker(): void {
   const sockets: WebSocket[] = [];
   let delays: number[] = [];
   let arrivals: number[] = [];
+  let pings: number[] = [];
   let churning = false;
   const send = (a: PhoneAnswer) => process.send?.(a);
-  const watch = (ws: WebSocket, sourceOnly: boolean) =>
+  const watch = (ws: WebSocket, sourceOnly: boolean) => {
+    ws.on('ping', () => pings.push(Date.now()));
     ws.on('message', (data) => {
       const text = String(data);
       if (!text.startsWith('{"t":"caption"')) return;
@@ -81,6 +86,7 @@ function worker(): void {
       delays.push(now - Number(at));
       arrivals.push(now);
     });
+  };
   process.on('message', async (raw) => {
     const c = raw as PhoneCommand;
     if (c.t === 'open') {
@@ -94,14 +100,17 @@ function worker(): void {
     } else if (c.t === 'watch') {
       delays = [];
       arrivals = [];
+      pings = [];
       for (const ws of sockets) {
         ws.removeAllListeners('message');
+        ws.removeAllListeners('ping');
         watch(ws, c.sourceOnly === true);
       }
     } else if (c.t === 'report') {
-      send({ t: 'delays', delays, arrivals });
+      send({ t: 'delays', delays, arrivals, pings });
       delays = [];
       arrivals = [];
+      pings = [];
     } else if (c.t === 'close') {
       // A clean close as a phone's page makes it; the parent times the server's clean-up itself.
       for (const ws of sockets.splice(0)) ws.close();

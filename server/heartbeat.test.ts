@@ -24,17 +24,19 @@ class Sock implements PingedSocket {
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-function rig(n: number) {
+function rig(n: number, lateMs = 0) {
   const alive = new WeakMap<Sock, boolean>();
   const socks = Array.from({ length: n }, () => new Sock(alive));
   const open = () => socks.filter((s) => !s.ended);
   const hb = createHeartbeat<Sock>({
     sockets: open,
     alive,
-    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    // Timers firing late, as on a busy event loop.
+    setTimeout: (fn, ms) => setTimeout(fn, ms + lateMs),
     clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
     setInterval: (fn, ms) => setInterval(fn, ms),
     clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
+    now: Date.now,
   });
   return { socks, hb, pinged: () => socks.filter((s) => s.pings > 0).length };
 }
@@ -53,6 +55,17 @@ describe('heartbeat', () => {
     expect(socks.every((s) => s.pings === 1)).toBe(true);
     // The whole round ends well inside its interval.
     expect(HEARTBEAT_SLICE_MS * HEARTBEAT_SLICES).toBeLessThan(HEARTBEAT_MS);
+    hb.dispose();
+  });
+
+  it('keeps a round inside its span when every slice fires late', () => {
+    const n = 5_000;
+    const late = 150;
+    const { hb, pinged } = rig(n, late);
+    vi.advanceTimersByTime(HEARTBEAT_MS);
+    // Slices are due at fixed offsets from the round's start; lateness is not added up slice by slice.
+    vi.advanceTimersByTime(HEARTBEAT_SLICE_MS * (HEARTBEAT_SLICES - 1) + late);
+    expect(pinged()).toBe(n);
     hb.dispose();
   });
 

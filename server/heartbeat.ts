@@ -4,7 +4,10 @@
 export const HEARTBEAT_MS = 25_000;
 /** A round's pings are spread over this many turns... */
 export const HEARTBEAT_SLICES = 50;
-/** ...this far apart (the round is done well inside its interval). */
+/**
+ * ...this far apart, counted from the round's start, so that a busy loop firing each slice late does
+ * not stretch the round into the next one (the round is done well inside its interval).
+ */
 export const HEARTBEAT_SLICE_MS = 400;
 
 export interface PingedSocket {
@@ -20,6 +23,7 @@ export interface HeartbeatDeps<S extends PingedSocket> {
   clearTimeout: (handle: unknown) => void;
   setInterval: (fn: () => void, ms: number) => unknown;
   clearInterval: (handle: unknown) => void;
+  now: () => number;
 }
 
 export interface Heartbeat {
@@ -46,13 +50,18 @@ export function createHeartbeat<S extends PingedSocket>(deps: HeartbeatDeps<S>):
   let pos = 0;
   let perSlice = 0;
   let slice: unknown = null;
+  let roundStart = 0;
+  let slicesDone = 0;
 
   function runSlice(): void {
     slice = null;
     const end = Math.min(queue.length, pos + perSlice);
     for (; pos < end; pos++) beat(queue[pos]!, deps.alive);
-    if (pos < queue.length) slice = deps.setTimeout(runSlice, HEARTBEAT_SLICE_MS);
-    else queue = [];
+    slicesDone++;
+    if (pos < queue.length) {
+      const due = roundStart + slicesDone * HEARTBEAT_SLICE_MS;
+      slice = deps.setTimeout(runSlice, Math.max(0, due - deps.now()));
+    } else queue = [];
   }
 
   function startRound(): void {
@@ -62,6 +71,8 @@ export function createHeartbeat<S extends PingedSocket>(deps: HeartbeatDeps<S>):
     queue = [...deps.sockets()];
     pos = 0;
     perSlice = Math.max(1, Math.ceil(queue.length / HEARTBEAT_SLICES));
+    roundStart = deps.now();
+    slicesDone = 0;
     runSlice();
   }
 

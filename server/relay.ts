@@ -153,6 +153,7 @@ export function attachRelay(httpServer: http.Server, ctx: ServerContext): Relay 
     alive,
     setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
     clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+    now: Date.now,
     setInterval: (fn, ms) => setInterval(fn, ms).unref(),
     clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
   });

@@ -19,6 +19,7 @@ export const NODE_ENTRIES = [
   ['dev/load-hostile.ts', 'dist/dev/load-hostile.js'],
   ['dev/load-voice.ts', 'dist/dev/load-voice.js'],
   ['dev/load-audio.ts', 'dist/dev/load-audio.js'],
+  ['dev/load-heartbeat.ts', 'dist/dev/load-heartbeat.js'],
   ['dev/load-phones.ts', 'dist/dev/load-phones.js'],
   ['translation/mtProcess.ts', 'dist/translation/mtProcess.js'],
   ['dev/make-tiny-nllb.ts', 'dist/dev/make-tiny-nllb.js'],
