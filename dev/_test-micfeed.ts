@@ -48,30 +48,38 @@ export async function runMicfeed(report: Report): Promise<MicfeedResult> {
     const known = new Set(chunkFrames);
     const stream = live.ensure(LANG, MIC_SAMPLE_RATE_HZ);
     if (!stream) throw new Error('the live stream did not start');
-    const silence = silenceFrame(MIC_SAMPLE_RATE_HZ);
+    const silence = Buffer.from(silenceFrame(MIC_SAMPLE_RATE_HZ)).toString('base64');
     const counts = { real: 0, silence: 0, other: 0 };
-    let counting = false;
-    // Count the frames of each segment as it closes: the shared silence frame is padding; a frame of the
-    // pushed chunk is real; anything else would be audio the stream made up.
-    const close = stream.closeSegment.bind(stream);
-    stream.closeSegment = () => {
-      if (counting) {
-        for (const f of stream.building) {
-          if (f === silence) counts.silence++;
-          else if (known.has(Buffer.from(f).toString('base64'))) counts.real++;
+    // Counts the frames of the segments closed since the last look: the shared silence frame is
+    // padding; a frame of the pushed chunk is real; anything else would be audio the stream made up.
+    // The window holds several pushes' worth of segments, so none leaves it between two looks.
+    let countedSeq: number | null = null;
+    const countClosed = () => {
+      if (countedSeq === null) return;
+      const fresh = stream.segments.filter((s) => s.seq > (countedSeq ?? 0));
+      if (fresh.length > 0 && fresh[0].seq !== countedSeq + 1)
+        throw new Error(
+          `segments ${countedSeq + 1}–${fresh[0].seq - 1} left the window before they were counted`,
+        );
+      for (const seg of fresh) {
+        for (const f of adtsFrames(seg.body)) {
+          const b64 = Buffer.from(f).toString('base64');
+          if (b64 === silence) counts.silence++;
+          else if (known.has(b64)) counts.real++;
           else counts.other++;
         }
+        countedSeq = seg.seq;
       }
-      close();
     };
     const started = Date.now();
     let segmentsAtCount = 0;
     let underrunsAtCount = 0;
     for (let n = 1; n <= PUSHES; n++) {
       await sleep(LATE_PUSHES[n] ?? PUSH_EVERY_MS);
+      countClosed();
       if (n === 2) {
-        counting = true;
-        segmentsAtCount = stream.segments.at(-1)?.seq ?? 0;
+        countedSeq = stream.segments.at(-1)?.seq ?? 0;
+        segmentsAtCount = countedSeq;
         underrunsAtCount = stream.underruns;
       }
       stream.pushContinuous(chunk);
@@ -81,6 +89,7 @@ export async function runMicfeed(report: Report): Promise<MicfeedResult> {
       );
     }
     await sleep(PUSH_EVERY_MS);
+    countClosed();
     const wallMs = Date.now() - started;
     const segs = stream.segments.length;
     const segSec = (segs * stream.framesPerSegment * SAMPLES_PER_FRAME) / MIC_SAMPLE_RATE_HZ;
