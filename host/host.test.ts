@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { VoiceCatalog } from '../speech/voiceCatalog.ts';
 import { VOICE_TABLE } from '../speech/voices.ts';
+import { until } from '../test/support/until.ts';
 import { ADDRESS_POLL_MS, startAddressPoll } from './addressPoll.ts';
 import type { PublicInfo } from './bridgeProtocol.ts';
 import { ChildRegistry, TEARDOWN_ORDER } from './children.ts';
@@ -152,11 +153,6 @@ async function start(
 
 const mainWindow = (s: Started) => s.shell.allWindows[0] as FakeWindow;
 const tick = () => new Promise((r) => setTimeout(r, 0));
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 2));
-  expect(check()).toBe(true);
-}
-
 describe('start-up', () => {
   it('runs the load steps and the ready sequence in order', async () => {
     const s = await start({ startFail: { voice: 'no voice bundles' } });

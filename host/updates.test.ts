@@ -16,6 +16,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../test/support/fakeClock.ts';
 import { type FakeForge, FORGE_CA, startFakeForge } from '../test/support/fakeForge.ts';
+import { until } from '../test/support/until.ts';
 import { registerEngineHost } from './engineHost.ts';
 import { FORGE_IDLE_ERROR, FORGE_IDLE_MS, forgeRequest } from './forgeRequest.ts';
 import { initialHostState } from './hostContext.ts';
@@ -383,7 +384,7 @@ describe('update:download', () => {
     const clock = new FakeClock();
     forge.route('/slow', { bytes: body, stallAfter: 1000 });
     const { done, pushes } = download(`${forge.origin}/slow`, 'o.dmg', { clock });
-    while (pushes.length === 0) await new Promise((r) => setTimeout(r, 10));
+    await until('the first progress', () => pushes.length > 0);
     expect(pushes[0]).toEqual({ got: 1000, total: body.length });
     clock.advance(DOWNLOAD_IDLE_MS);
     expect(await done).toEqual({ ok: false, error: DOWNLOAD_STALLED });

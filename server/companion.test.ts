@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { turns, until } from '../test/support/until.ts';
 import { type CompanionValues, companionAddress, createCompanion, postToCompanion } from './companion.ts';
 
 const VALUES: CompanionValues = {
@@ -15,11 +16,6 @@ const VALUES: CompanionValues = {
 afterEach(() => {
   vi.useRealTimers();
 });
-
-/** Lets the event loop run I/O (not timers) until `cond` holds. */
-async function untilIo(cond: () => boolean): Promise<void> {
-  for (let i = 0; i < 20_000 && !cond(); i++) await new Promise((r) => setImmediate(r));
-}
 
 describe('Companion push', () => {
   it('percent-encodes the name and value and ignores trailing slashes', () => {
@@ -86,7 +82,7 @@ describe('Companion push', () => {
     postToCompanion(`http://127.0.0.1:${port}/api/custom-variable/x/value?value=1`);
     postToCompanion('not a url');
     postToCompanion('http://127.0.0.1:1/nothing');
-    for (let i = 0; i < 50 && got.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    await until('the write', () => got.length > 0);
     server.close();
     expect(got).toEqual(['POST /api/custom-variable/x/value?value=1 []']);
   });
@@ -110,13 +106,13 @@ describe('Companion push', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       postToCompanion(`http://127.0.0.1:${port}/api/custom-variable/x/value?value=1`);
-      await untilIo(() => started);
+      await until('the write to start', () => started);
       expect(started).toBe(true);
       vi.advanceTimersByTime(1999);
-      await untilIo(() => closed);
+      await turns(1000);
       expect(closed).toBe(false);
       vi.advanceTimersByTime(1);
-      await untilIo(() => closed);
+      await until('the write to be abandoned', () => closed);
       expect(closed).toBe(true);
     } finally {
       for (const t of trickles) clearInterval(t);

@@ -5,6 +5,7 @@ import net from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type Kit, startKit } from '../test/support/relayKit.ts';
+import { until } from '../test/support/until.ts';
 import { publicBase } from './http.ts';
 
 let kit: Kit;
@@ -115,9 +116,7 @@ describe('clip files', () => {
       req.on('error', reject);
     });
     // waits on the server's own I/O, not on a timer of the code under test
-    for (let i = 0; i < 200 && openDescriptors(file).length > 0; i++) {
-      await new Promise((r) => setTimeout(r, 10));
-    }
+    await until('the clip closed', () => openDescriptors(file).length === 0);
     expect(openDescriptors(file)).toEqual([]);
   });
 });

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { adtsFrame, type Kit, startKit } from '../test/support/relayKit.ts';
+import { turns, until } from '../test/support/until.ts';
 import { crossSiteRefusal } from './crossSite.ts';
 import { LiveAudio, STREAM_RETRY_CAP_MS } from './liveAudio.ts';
 import { SilenceNotReady, silenceFrameOffLoop } from './liveAudioSilence.ts';
@@ -475,13 +476,13 @@ describe('a failing encoder', () => {
     const encode = () => new Promise<void>((_resolve, reject) => runs.push(reject));
     expect(() => silenceFrameOffLoop(12345, encode)).toThrow(SilenceNotReady);
     expect(() => silenceFrameOffLoop(12345, encode)).toThrow(SilenceNotReady);
-    while (runs.length === 0) await new Promise((r) => setImmediate(r));
+    await until('the first run', () => runs.length === 1);
     runs[0]!(new Error('no encoder'));
-    await new Promise((r) => setTimeout(r, 20));
+    await turns();
     expect(runs).toHaveLength(1);
     expect(() => silenceFrameOffLoop(12345, encode)).toThrow('no encoder');
     expect(() => silenceFrameOffLoop(12345, encode)).toThrow(SilenceNotReady);
-    while (runs.length === 1) await new Promise((r) => setImmediate(r));
+    await until('the second run', () => runs.length === 2);
     runs[1]!(new Error('again'));
   });
 

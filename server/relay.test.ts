@@ -4,6 +4,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { adtsFrame, type Client, type Frame, type Kit, startKit } from '../test/support/relayKit.ts';
+import { until } from '../test/support/until.ts';
 import { codes } from './public/languages.ts';
 import { LISTENER_LANGUAGES_MAX } from './relay.ts';
 import { throttleFor } from './throttle.ts';
@@ -24,15 +25,6 @@ afterEach(async () => {
   vi.useRealTimers();
   await kit.close();
 });
-
-/** Waits on real I/O (not on timers) until `cond` holds. */
-async function until(cond: () => boolean, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 5000; i++) {
-    if (cond()) return;
-    await new Promise((r) => setImmediate(r));
-  }
-  throw new Error(`never: ${what}`);
-}
 
 async function engine(): Promise<Client> {
   const e = kit.connect(`role=engine&key=${kit.config().engineKey}`);
@@ -160,7 +152,7 @@ describe('hold', () => {
 describe('engine grace', () => {
   async function closeEngine(e: Client): Promise<void> {
     e.ws.close();
-    await until(() => kit.ctx.state.engine === null, 'engine detached');
+    await until('engine detached', () => kit.ctx.state.engine === null);
   }
 
   it('keeps the service live when the engine is back within 8 s, stops it after 8 s without one', async () => {
@@ -189,7 +181,7 @@ describe('engine grace', () => {
     vi.advanceTimersByTime(10_000);
     expect(kit.ctx.state.live).toBe(true);
     second.ws.close();
-    await until(() => kit.ctx.state.engine === null);
+    await until('condition', () => kit.ctx.state.engine === null);
     kit.ctx.service.setLive(false, 'test');
     const third = await engine();
     await closeEngine(third);
@@ -240,7 +232,7 @@ describe('heartbeat', () => {
     await drained(fine);
     kit.relay.heartbeat();
     await mute.closed;
-    await until(() => kit.ctx.state.listeners.size === 1, 'mute listener removed');
+    await until('mute listener removed', () => kit.ctx.state.listeners.size === 1);
     await drained(fine);
   });
 
@@ -258,7 +250,7 @@ describe('heartbeat', () => {
       expect(own.ctx.state.listeners.size).toBe(2);
       vi.advanceTimersByTime(1);
       await mute.closed;
-      await until(() => own.ctx.state.listeners.size === 1, 'mute listener removed');
+      await until('mute listener removed', () => own.ctx.state.listeners.size === 1);
     } finally {
       await own.close();
     }

@@ -6,6 +6,7 @@ import http from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WebSocket } from 'ws';
 import { type Client, type Frame, KIT_DESK_ORIGIN, type Kit, startKit } from '../test/support/relayKit.ts';
+import { until } from '../test/support/until.ts';
 import { fanOut, neverCloseForBuffer, SEND_BUFFER_MAX_BYTES, sendFrame, sendSnapshot } from './delayLine.ts';
 import { createFrameBudget, LISTENER_FRAME_BURST } from './frameBudget.ts';
 import { REDRAW_BURST } from './relayListener.ts';
@@ -27,16 +28,7 @@ afterEach(async () => {
 });
 
 /** Real time for a socket round trip on a busy machine (`Date` is faked here; the monotonic clock is not). */
-const UNTIL_LIMIT_MS = 30_000;
-
-async function until(cond: () => boolean, what = 'condition'): Promise<void> {
-  const end = performance.now() + UNTIL_LIMIT_MS;
-  while (performance.now() < end) {
-    if (cond()) return;
-    await new Promise((r) => setImmediate(r));
-  }
-  throw new Error(`never: ${what}`);
-}
+const ROUND_TRIP_LIMIT_MS = 30_000;
 
 async function listener(query = 'lang=spa_Latn', headers: Record<string, string> = {}): Promise<Client> {
   const l = kit.connect(`role=listener&${query}`, headers);
@@ -89,7 +81,7 @@ describe('listener frames cost little and cannot pile up', () => {
   it('coalesces the desk pushes of a burst of listener frames into one per interval', async () => {
     const o = await operator();
     const l = await listener();
-    await until(() => o.unread('status').length >= 1, 'the join push');
+    await until('the join push', () => o.unread('status').length >= 1, ROUND_TRIP_LIMIT_MS);
     o.frames.length = 0;
     for (let i = 0; i < 15; i++) l.send({ t: 'speaking', on: i % 2 === 0 });
     await drained(l);
@@ -104,12 +96,16 @@ describe('listener frames cost little and cannot pile up', () => {
   it('drops frames past the budget and closes a socket that keeps flooding', async () => {
     const l = await listener();
     for (let i = 0; i < LISTENER_FRAME_BURST + 30; i++) l.send({ t: 'voice', voice: '' });
-    await until(() => l.unread('voices').length >= LISTENER_FRAME_BURST, 'the budget answered');
+    await until(
+      'the budget answered',
+      () => l.unread('voices').length >= LISTENER_FRAME_BURST,
+      ROUND_TRIP_LIMIT_MS,
+    );
     vi.advanceTimersByTime(0);
     expect(l.unread('voices').length).toBe(LISTENER_FRAME_BURST);
     for (let i = 0; i < 200; i++) l.send({ t: 'speaking', on: true });
     expect(await l.closed).toEqual({ code: 1008, reason: 'too many frames' });
-    await until(() => kit.ctx.state.listeners.size === 0, 'the record gone');
+    await until('the record gone', () => kit.ctx.state.listeners.size === 0, ROUND_TRIP_LIMIT_MS);
   });
 
   it('closes a socket over the send bound, never the engine, and goes on with the others', () => {
@@ -162,7 +158,7 @@ describe('an object where a text belongs', () => {
     const other = await listener('lang=spa_Latn');
     const l = await listener('lang=fra_Latn');
     l.ws.send(raw);
-    await until(() => l.unread(answer).some(check), `the ${answer} answer`);
+    await until(`the ${answer} answer`, () => l.unread(answer).some(check), ROUND_TRIP_LIMIT_MS);
     await drained(other);
     await drained(l);
   });
@@ -178,7 +174,11 @@ describe('an object where a text belongs', () => {
     e.ws.send(`{"t":"tr","cid":2,"lang":"spa_Latn","text":${HOSTILE}}`);
     e.ws.send('{"t":"tr","cid":2,"lang":"spa_Latn","text":"Gracia y paz."}');
     vi.advanceTimersByTime(0);
-    await until(() => kit.ctx.state.scrollback.at(-1)?.tr.spa_Latn === 'Gracia y paz.', 'the translation');
+    await until(
+      'the translation',
+      () => kit.ctx.state.scrollback.at(-1)?.tr.spa_Latn === 'Gracia y paz.',
+      ROUND_TRIP_LIMIT_MS,
+    );
     expect(kit.ctx.state.scrollback.map((r) => r.src)).toEqual(['Grace and peace.']);
     await l.next('caption', (f) => f.text === 'Gracia y paz.');
   });
@@ -234,9 +234,13 @@ describe('a sentence in the delay line', () => {
     const far = await listener('lang=spa_Latn', { 'x-forwarded-for': '203.0.113.7' });
     e.send({ t: 'final', cid: 1, text: 'Grace and peace.', tr: {} });
     e.send({ t: 'tr', cid: 1, lang: 'spa_Latn', text: 'Gracia y paz.' });
-    await until(() => kit.ctx.state.scrollback[0]?.tr.spa_Latn === 'Gracia y paz.', 'the translation kept');
+    await until(
+      'the translation kept',
+      () => kit.ctx.state.scrollback[0]?.tr.spa_Latn === 'Gracia y paz.',
+      ROUND_TRIP_LIMIT_MS,
+    );
     vi.advanceTimersByTime(5000);
-    await until(() => far.unread('caption').length === 2, 'both delayed captions');
+    await until('both delayed captions', () => far.unread('caption').length === 2, ROUND_TRIP_LIMIT_MS);
     expect(far.unread('caption').map((f) => [f.text, f.translated])).toEqual([
       ['Grace and peace.', false],
       ['Gracia y paz.', true],
@@ -267,17 +271,17 @@ describe('a deep engine status', () => {
     await e.next('welcome');
     const o = await operator();
     e.send({ t: 'status', status: { modelsReady: true, build: { pipeline: 'x' } } });
-    await until(() => kit.ctx.state.engineStatusAt > 0, 'the first status handled');
+    await until('the first status handled', () => kit.ctx.state.engineStatusAt > 0, ROUND_TRIP_LIMIT_MS);
     e.ws.send(deep);
     e.send({ t: 'status', status: { modelsReady: false, marker: 1 } });
-    await until(() => kit.ctx.state.engineStatus.marker === 1, 'the status after it');
+    await until('the status after it', () => kit.ctx.state.engineStatus.marker === 1, ROUND_TRIP_LIMIT_MS);
     expect(dropped(kit.lines)).toBe(1);
     const res = await fetch(`${kit.base}/api/status?key=${kit.config().controlToken}`);
     expect(res.status).toBe(200);
     vi.advanceTimersByTime(3000);
     const l = await listener();
     l.ws.close();
-    await until(() => kit.ctx.state.listeners.size === 0, 'the record gone');
+    await until('the record gone', () => kit.ctx.state.listeners.size === 0, ROUND_TRIP_LIMIT_MS);
     expect(o.ws.readyState).toBe(1);
   });
 
@@ -320,7 +324,7 @@ describe('a deep engine status', () => {
       () => {},
       () => {},
     );
-    await until(() => kit.ctx.state.listeners.size === 0, 'no leaked record');
+    await until('no leaked record', () => kit.ctx.state.listeners.size === 0, ROUND_TRIP_LIMIT_MS);
     vi.advanceTimersByTime(3000);
     expect(kit.lines.some((line) => line.startsWith('console tick failed: Invalid string length'))).toBe(
       true,
@@ -359,10 +363,14 @@ describe('desk secrets at the upgrade', () => {
     for (const q of ['role=operator&pin=', 'role=operator&pin=0000x', 'role=engine&key=nope']) {
       expect(await rawUpgrade(q)).toBe('upgraded');
     }
-    await until(() => kit.lines.filter((l) => l.startsWith('engine rejected')).length === 1, 'refused');
+    await until(
+      'refused',
+      () => kit.lines.filter((l) => l.startsWith('engine rejected')).length === 1,
+      ROUND_TRIP_LIMIT_MS,
+    );
     expect(kit.relay.deskSockets()).toBe(0);
     expect(await rawUpgrade(`role=operator&pin=${kit.config().operatorPin}`)).toBe('upgraded');
-    await until(() => kit.relay.deskSockets() === 1, 'the admitted desk');
+    await until('the admitted desk', () => kit.relay.deskSockets() === 1, ROUND_TRIP_LIMIT_MS);
   });
 
   it('answers a cross-site desk upgrade 403 without counting it, and admits the desk after', async () => {
@@ -461,14 +469,22 @@ describe('join storms', () => {
       Array.from({ length: 60 }, (_, i) => listener(`lang=${i % 2 ? 'spa_Latn' : 'fra_Latn'}`)),
     );
     vi.advanceTimersByTime(OPERATOR_PUSH_MIN_MS);
-    await until(() => o.unread('status').some((f) => (f.status as Frame).listeners === 60), 'the last count');
+    await until(
+      'the last count',
+      () => o.unread('status').some((f) => (f.status as Frame).listeners === 60),
+      ROUND_TRIP_LIMIT_MS,
+    );
     expect(o.unread('status').length).toBeLessThanOrEqual(3);
     // Every push carries the table, one row per listener it counts.
     for (const f of [...o.unread('status'), ...e.unread('status')]) {
       const s = f.status as Frame;
       expect(s.listenerDetail).toHaveLength(s.listeners as number);
     }
-    await until(() => e.unread('langs').some((f) => f.listeners === 60), 'the languages push');
+    await until(
+      'the languages push',
+      () => e.unread('langs').some((f) => f.listeners === 60),
+      ROUND_TRIP_LIMIT_MS,
+    );
     expect(e.unread('langs').length).toBeLessThanOrEqual(2);
     const langs = e.unread('langs').find((f) => f.listeners === 60)!;
     expect(langs.detail).toHaveLength(60);

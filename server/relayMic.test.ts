@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { adtsFrame, type Client, type Kit, startKit } from '../test/support/relayKit.ts';
+import { until } from '../test/support/until.ts';
 import { encodeAdtsAsync } from './encoder.ts';
 
 vi.mock('./encoder.ts', async (importOriginal) => {
@@ -20,14 +21,6 @@ afterEach(async () => {
   await kit.close();
 });
 
-async function until(cond: () => boolean, what: string, rounds = 5000): Promise<void> {
-  for (let i = 0; i < rounds; i++) {
-    if (cond()) return;
-    await new Promise((r) => setImmediate(r));
-  }
-  throw new Error(`never: ${what}`);
-}
-
 const CHUNK = Buffer.alloc(11200 * 2).toString('base64');
 
 /** Live, with an engine and a room listener speaking the source language: the mic is wanted. */
@@ -38,7 +31,7 @@ async function micWanted(): Promise<{ engine: Client; listener: Client }> {
   const listener = kit.connect('role=listener&lang=eng_Latn');
   await listener.next('hello');
   listener.send({ t: 'speaking', on: true });
-  await until(() => [...kit.ctx.state.listeners.values()].some((l) => l.speaking), 'speaking listener');
+  await until('speaking listener', () => [...kit.ctx.state.listeners.values()].some((l) => l.speaking));
   return { engine, listener };
 }
 
@@ -49,17 +42,17 @@ describe('room microphone chunks', () => {
     encoder.mockClear();
     encoder.mockResolvedValue(undefined);
     engine.send({ t: 'mic', pcm: CHUNK });
-    await until(() => encoder.mock.calls.length === 1, 'first chunk encoded');
+    await until('first chunk encoded', () => encoder.mock.calls.length === 1);
 
     kit.ctx.service.setHold(true, 'test');
     engine.send({ t: 'mic', pcm: CHUNK });
     engine.send({ t: 'status', status: {} });
-    await until(() => kit.ctx.state.engineStatusAt > 0, 'a later frame handled');
+    await until('a later frame handled', () => kit.ctx.state.engineStatusAt > 0);
     expect(encoder.mock.calls.length).toBe(1);
 
     kit.ctx.service.setHold(false, 'test');
     engine.send({ t: 'mic', pcm: CHUNK });
-    await until(() => encoder.mock.calls.length === 2, 'chunk after the hold encoded');
+    await until('chunk after the hold encoded', () => encoder.mock.calls.length === 2);
     await kit.relay.micIdle();
     encoder.mockReset();
   });
@@ -100,7 +93,7 @@ describe('room microphone chunks', () => {
       if (process.platform === 'win32' || process.platform === 'darwin') return;
       const { engine, listener } = await micWanted();
       engine.send({ t: 'mic', pcm: CHUNK });
-      await until(() => existsSync(join(dir, 'started')), 'encoder started', 200_000);
+      await until('encoder started', () => existsSync(join(dir, 'started')), 200_000);
       // A round trip on another socket completes while the encoder is still at work.
       listener.send({ t: 'voice', voice: '' });
       await listener.next('voices');

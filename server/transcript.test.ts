@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { until } from '../test/support/until.ts';
 import type { ScrollbackRow } from './scrollback.ts';
 import { createTranscript, transcriptFileName, transcriptLine } from './transcript.ts';
 
@@ -24,11 +25,9 @@ function row(extra: Partial<ScrollbackRow> = {}): ScrollbackRow {
   };
 }
 
-/** Waits for the unawaited append to land (real timers). */
-/** Waits until the background append has put a whole line in the file (or about 5 s have gone). */
+/** Waits until the background append has put a whole line in the file. */
 async function settle(file: string): Promise<void> {
-  const whole = () => existsSync(file) && readFileSync(file, 'utf8').endsWith('\n');
-  for (let i = 0; i < 1000 && !whole(); i++) await new Promise((r) => setTimeout(r, 5));
+  await until('a whole line', () => existsSync(file) && readFileSync(file, 'utf8').endsWith('\n'));
 }
 
 describe('transcript archive', () => {

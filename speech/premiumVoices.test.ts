@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { judgeHealth } from '../server/health.ts';
 import { type FakeEndpoint, type FakeMode, startFakeEndpoint } from '../test/support/fakePremium.ts';
 import { freePort } from '../test/support/kokoroSidecar.ts';
+import { until } from '../test/support/until.ts';
 import type { NamedVoice } from './premium.ts';
 import { premiumRequest, readPremiumSettings } from './premiumRequests.ts';
 import { createPremiumVoices, PARK_MS, type Timers } from './premiumVoices.ts';
@@ -87,10 +88,6 @@ async function withMode<T>(ep: FakeEndpoint, mode: FakeMode, fn: () => Promise<T
   }
 }
 
-const waitFor = async (cond: () => boolean) => {
-  while (!cond()) await new Promise((r) => setTimeout(r, 2));
-};
-
 describe('which premium voice speaks a language', () => {
   it.each([
     [
@@ -169,7 +166,7 @@ describe('time budgets and caps', () => {
   ) {
     ep.mode = { kind: 'hold' };
     const held = langs.map((l) => r.p.cloudSynth(l, 'Hola a todos.', named, {}));
-    await waitFor(() => ep.held() >= langs.length);
+    await until(() => ep.held() >= langs.length);
     return held;
   }
 
@@ -209,7 +206,7 @@ describe('time budgets and caps', () => {
     expect(await r.p.cloudSynth('kor_Hang', 'second', null, {})).toBeNull();
     sidecar.mode = { kind: 'hold' };
     const kokoro = r.p.cloudSynth('spa_Latn', 'Hola.', null, {});
-    await waitFor(() => sidecar.held() === 2);
+    await until(() => sidecar.held() === 2);
     expect(r.budgets()).toEqual([10000, 8500]);
     sidecar.release({ kind: 'wav', seconds: 1 });
     sidecar.mode = { kind: 'wav', seconds: 1 };
@@ -237,7 +234,7 @@ describe('time budgets and caps', () => {
     expect(cloud.requests.length).toBe(before);
     cloud.mode = { kind: 'hold' };
     const cut = r.p.cloudSynth('spa_Latn', 'Hola.', null, { deadline: 1_000_000 + 1500 });
-    await waitFor(() => cloud.held() === 1);
+    await until(() => cloud.held() === 1);
     expect(r.budgets()).toEqual([1500]);
     r.fireAll();
     expect(await cut).toBeNull();
@@ -362,7 +359,7 @@ describe('requests and their answers', () => {
     const r = rig();
     sidecar.mode = { kind: 'hold' };
     const out = r.p.cloudSynth('spa_Latn', 'Hola.', null, {});
-    await waitFor(() => sidecar.held() === 1);
+    await until(() => sidecar.held() === 1);
     r.fireAll();
     expect(await out).toBeNull();
     sidecar.release({ kind: 'wav', seconds: 1 });
@@ -588,7 +585,7 @@ describe('the circuit breaker', () => {
     const r = await warm();
     sidecar.mode = { kind: 'hold' };
     const early = r.p.cloudSynth('spa_MX', 'Hola.', null, {});
-    await waitFor(() => sidecar.held() === 1);
+    await until(() => sidecar.held() === 1);
     r.advance(10);
     await strike(r, 3);
     expect(r.p.stats().parked).toBe(true);
@@ -635,7 +632,7 @@ describe('the circuit breaker', () => {
     const w = await warm();
     sidecar.mode = { kind: 'hold' };
     const slow = w.p.cloudSynth('spa_Latn', 'Hola.', null, {});
-    await waitFor(() => sidecar.held() === 1);
+    await until(() => sidecar.held() === 1);
     w.advance(10);
     sidecar.mode = { kind: 'wav', seconds: 1 };
     expect(await w.p.cloudSynth('spa_MX', 'Hola.', null, {})).not.toBeNull();

@@ -2,6 +2,7 @@ import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../test/support/fakeClock.ts';
+import { until } from '../test/support/until.ts';
 import {
   createSidecarServer,
   SIDECAR_QUEUE_MAX,
@@ -52,10 +53,6 @@ async function rig(maxBody?: number, o: { clock?: FakeClock; secret?: string } =
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return { calls, logs, base, setReady: (v: boolean) => (ready = v) };
-}
-
-async function waitFor(cond: () => boolean): Promise<void> {
-  while (!cond()) await new Promise((r) => setImmediate(r));
 }
 
 const speech = (base: string, body: unknown, headers: Record<string, string> = AUTH) =>
@@ -141,12 +138,12 @@ describe('sidecar routes', () => {
       speed: 1.2,
       model: 'prince-canuma/Kokoro-82M',
     });
-    await waitFor(() => r.calls.length === 1);
+    await until(() => r.calls.length === 1);
     r.calls[0].done(Buffer.from('RIFFwav'));
     const res = await a;
     expect(res.headers.get('content-type')).toBe('audio/wav');
     expect(res.headers.get('content-length')).toBe('7');
-    await waitFor(() => r.calls.length === 2);
+    await until(() => r.calls.length === 2);
     r.calls[1].done();
     await b;
     expect(r.calls.map((c) => [c.voice, c.letter, c.speed])).toEqual([
@@ -161,7 +158,7 @@ describe('one synthesis at a time', () => {
     const r = await rig();
     const first = speech(r.base, { voice: 'am_michael', input: 'one' });
     const second = speech(r.base, { voice: 'am_michael', input: 'two' });
-    await waitFor(() => r.calls.length === 1);
+    await until(() => r.calls.length === 1);
     // Health is answered while a synthesis runs.
     expect((await fetch(`${r.base}/healthz`)).status).toBe(200);
     await new Promise((res) => setTimeout(res, 20));
@@ -170,7 +167,7 @@ describe('one synthesis at a time', () => {
     const failed = await first;
     expect([failed.status, await failed.text()]).toEqual([500, 'nothing to say']);
     expect(r.logs).toEqual(['synth failed (am_michael/a): nothing to say']);
-    await waitFor(() => r.calls.length === 2);
+    await until(() => r.calls.length === 2);
     r.calls[1].done();
     expect((await second).status).toBe(200);
   });
@@ -191,7 +188,7 @@ describe('body limit', () => {
     expect(outcome).toMatch(/^closed/);
     expect(r.calls).toHaveLength(0);
     const ok = speech(r.base, { voice: 'em_alex', input: 'ñ' });
-    await waitFor(() => r.calls.length === 1);
+    await until(() => r.calls.length === 1);
     r.calls[0].done();
     expect((await ok).status).toBe(200);
   });
@@ -222,7 +219,7 @@ describe("only this machine's own programs", () => {
     const port = new URL(r.base).port;
     for (const host of [`127.0.0.1:${port}`, `localhost:${port}`]) {
       const res = raw(r.base, { headers: { Host: host, 'Sec-Fetch-Site': 'none', ...AUTH } });
-      await waitFor(() => r.calls.length > 0);
+      await until(() => r.calls.length > 0);
       r.calls.shift()?.done();
       expect((await res).status).toBe(200);
     }
@@ -251,7 +248,7 @@ describe("only this machine's own programs", () => {
     const over = await speech(r.base, { voice: 'em_alex', input: 'a'.repeat(1001) });
     expect([over.status, await over.text()]).toEqual([400, 'input too long (at most 1000 characters)']);
     const full = speech(r.base, { voice: 'em_alex', input: 'a'.repeat(1000) });
-    await waitFor(() => r.calls.length === 1);
+    await until(() => r.calls.length === 1);
     r.calls[0].done();
     expect((await full).status).toBe(200);
   });
@@ -263,9 +260,9 @@ describe('the queue', () => {
     const r = await rig(undefined, { clock });
     r.setReady(true);
     const long = speech(r.base, { voice: 'em_alex', input: 'a long one' });
-    await waitFor(() => r.calls.length === 1);
+    await until(() => r.calls.length === 1);
     const waiting = speech(r.base, { voice: 'em_alex', input: 'behind it' });
-    await waitFor(() => clock.waiting().length === 1);
+    await until(() => clock.waiting().length === 1);
     clock.advance(SIDECAR_QUEUE_WAIT_MS);
     const late = await waiting;
     expect([late.status, await late.text()]).toEqual([503, 'busy: the request waited too long']);
@@ -278,14 +275,14 @@ describe('the queue', () => {
     const clock = new FakeClock();
     const r = await rig(undefined, { clock });
     const first = speech(r.base, { voice: 'em_alex', input: 'one' });
-    await waitFor(() => r.calls.length === 1);
+    await until(() => r.calls.length === 1);
     const second = speech(r.base, { voice: 'em_alex', input: 'two' });
-    await waitFor(() => clock.waiting().length === 1);
+    await until(() => clock.waiting().length === 1);
     clock.advance(SIDECAR_QUEUE_WAIT_MS * 3); // still loading: the limits start again
     r.setReady(true);
     r.calls[0].done();
     expect((await first).status).toBe(200);
-    await waitFor(() => r.calls.length === 2);
+    await until(() => r.calls.length === 2);
     r.calls[1].done();
     expect((await second).status).toBe(200);
   });
@@ -294,7 +291,7 @@ describe('the queue', () => {
     const r = await rig();
     r.setReady(true);
     const first = speech(r.base, { voice: 'em_alex', input: 'one' });
-    await waitFor(() => r.calls.length === 1);
+    await until(() => r.calls.length === 1);
     const gone = new AbortController();
     const abandoned = fetch(`${r.base}/v1/audio/speech`, {
       method: 'POST',
@@ -309,7 +306,7 @@ describe('the queue', () => {
     await new Promise((res) => setTimeout(res, 50));
     r.calls[0].done();
     expect((await first).status).toBe(200);
-    await waitFor(() => r.calls.length === 2);
+    await until(() => r.calls.length === 2);
     r.calls[1].done();
     expect((await after).status).toBe(200);
     expect(r.calls.map((c) => c.text)).toEqual(['one', 'after']);
@@ -320,15 +317,15 @@ describe('the queue', () => {
     const r = await rig(undefined, { clock });
     r.setReady(true);
     const first = speech(r.base, { voice: 'em_alex', input: 'one' });
-    await waitFor(() => r.calls.length === 1);
+    await until(() => r.calls.length === 1);
     const queued = Array.from({ length: SIDECAR_QUEUE_MAX }, (_, i) =>
       speech(r.base, { voice: 'em_alex', input: `queued ${i}` }),
     );
-    await waitFor(() => clock.waiting().length === SIDECAR_QUEUE_MAX);
+    await until(() => clock.waiting().length === SIDECAR_QUEUE_MAX);
     const over = await speech(r.base, { voice: 'em_alex', input: 'one too many' });
     expect([over.status, await over.text()]).toEqual([503, 'busy: too many requests waiting']);
     for (let i = 0; i <= SIDECAR_QUEUE_MAX; i++) {
-      await waitFor(() => r.calls.length === i + 1);
+      await until(() => r.calls.length === i + 1);
       r.calls[i].done();
     }
     expect((await Promise.all([first, ...queued])).every((res) => res.status === 200)).toBe(true);

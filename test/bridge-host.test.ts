@@ -17,6 +17,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { ENGINE_VERBS } from '../host/bridgeProtocol.ts';
 import { freePort, pagePortsEnv } from './support/serverProcess.ts';
+import { until } from './support/until.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 const MAIN = join(ROOT, 'dist', 'host', 'main.js');
@@ -30,16 +31,9 @@ let userData: string;
 let answersFile: string;
 let host: ChildProcess | null = null;
 let output = '';
+const hostOutput = () => `; host output:\n${output}`;
 let origin = '';
 let serverPort = 0;
-
-async function until(what: string, check: () => boolean, ms = WAIT_MS): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}; host output:\n${output}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 interface Frame {
   ok: boolean;
@@ -107,9 +101,19 @@ beforeAll(async () => {
   host.stderr!.on('data', (d) => {
     output += d;
   });
-  await until('the page server', () => /\[main\] serving from (http:\/\/127\.0\.0\.1:\d+)/.test(output));
+  await until(
+    'the page server',
+    () => /\[main\] serving from (http:\/\/127\.0\.0\.1:\d+)/.test(output),
+    WAIT_MS,
+    hostOutput,
+  );
   origin = /\[main\] serving from (http:\/\/127\.0\.0\.1:\d+)/.exec(output)![1]!;
-  await until('the server child', () => output.includes(`[main] server ready on :${serverPort}`));
+  await until(
+    'the server child',
+    () => output.includes(`[main] server ready on :${serverPort}`),
+    WAIT_MS,
+    hostOutput,
+  );
 }, 60_000);
 
 afterAll(() => {
@@ -230,7 +234,7 @@ describe('the running host', () => {
         }
       }
       const ready = `[main] server ready on :${serverPort}`;
-      await until('the restarted server child', () => output.split(ready).length > 2);
+      await until('the restarted server child', () => output.split(ready).length > 2, WAIT_MS, hostOutput);
     } finally {
       ws.close();
     }
@@ -306,8 +310,11 @@ describe('the running host', () => {
       expect(text).not.toContain(FORGE);
     }
     const logFile = join(userData, 'data', 'logs', 'app.log');
-    await until('the window line in the app log', () =>
-      readFileSync(logFile, 'utf8').includes('[app] fetch'),
+    await until(
+      'the window line in the app log',
+      () => readFileSync(logFile, 'utf8').includes('[app] fetch'),
+      WAIT_MS,
+      hostOutput,
     );
     const log = readFileSync(logFile, 'utf8');
     expect(log.split('\n')[0]).toMatch(

@@ -230,12 +230,17 @@ describe('console frame and congregation address', () => {
   it('refuses anything outside its origin, this machine and the model hub', async () => {
     const blocked = await rig.page.evaluate(async () => {
       const seen: string[] = [];
-      document.addEventListener('securitypolicyviolation', (e) => seen.push(e.blockedURI));
+      const reported = new Promise<void>((r) =>
+        document.addEventListener('securitypolicyviolation', (e) => {
+          seen.push(e.blockedURI);
+          r();
+        }),
+      );
       const failed = await fetch('https://example.org/').then(
         () => false,
         () => true,
       );
-      await new Promise((r) => setTimeout(r, 50));
+      await reported;
       return { failed, seen };
     });
     expect(blocked.failed).toBe(true);

@@ -10,6 +10,7 @@ import { bridgeScript } from '../host/shell/bridgeScript.ts';
 import { BridgeServer } from '../host/shell/bridgeServer.ts';
 import type { BridgeVerb } from '../host/shell/types.ts';
 import { launchBrowser } from './support/browser.ts';
+import { until } from './support/until.ts';
 
 const VERBS: BridgeVerb[] = [
   { name: 'slow', channel: 't:slow', kind: 'request' },
@@ -57,11 +58,6 @@ afterAll(async () => {
   bridge?.dispose();
   server?.close();
 });
-
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(check()).toBe(true);
-}
 
 describe('bridge in the page', () => {
   it('builds engineHost from the table, fixed in place, only in the top frame', async () => {

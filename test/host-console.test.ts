@@ -12,9 +12,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTinyNllb, TINY_MODEL_ID } from '../dev/make-tiny-nllb.ts';
 import { MODELS_FOLDER } from '../host/folders.ts';
 import { launchBrowser } from './support/browser.ts';
-import { type RunningHost, startHost, startXvfb, until, type VirtualDisplay } from './support/desktop.ts';
+import { type RunningHost, startHost, startXvfb, type VirtualDisplay } from './support/desktop.ts';
 import { freePort } from './support/serverProcess.ts';
 import { layTrack, writeWav } from './support/speechAudio.ts';
+import { until } from './support/until.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 const PAGE = 'console/console-link.html';

@@ -17,10 +17,10 @@ import {
   serverReady,
   startDisplay,
   startHost,
-  until,
   type VirtualDisplay,
 } from './support/hostProcess.ts';
 import { freePort, type RunningServer, removeFolders, startServer } from './support/serverProcess.ts';
+import { until } from './support/until.ts';
 
 const TOKEN = 'p'.repeat(24) + 'T'.repeat(24);
 
@@ -118,7 +118,7 @@ describe.each([
       'the host to see the taken port',
       () => host.output().includes(`port ${port} is in use`),
       60_000,
-      host.output,
+      host.detail,
     );
     expect(await info()).toMatchObject({
       ready: false,
@@ -134,7 +134,7 @@ describe.each([
       'the window to say so',
       () => appLog().includes(`Port ${port} is already in use`),
       60_000,
-      host.output,
+      host.detail,
     );
     expect(appLog()).toMatch(
       /\[app\] (err )?Port \d+ is already in use by another program.*Settings › Advanced/,

@@ -19,10 +19,10 @@ import {
   serverReady,
   startDisplay,
   startHost,
-  until,
   type VirtualDisplay,
 } from './support/hostProcess.ts';
 import { freePort } from './support/serverProcess.ts';
+import { until } from './support/until.ts';
 
 const TOKEN = 's'.repeat(24) + 'Q'.repeat(24);
 
@@ -91,17 +91,17 @@ describe('the congregation server as a child of the real host', () => {
 
   it('pushes server:down at once when the server is killed and server:up about 3 s later, same values', async () => {
     // Pushes go to the main window only: on a busy machine the server can be ready before it exists.
-    await until('the window page', () => host.output().includes('[main] page loaded'), 30_000, host.output);
+    await until('the window page', () => host.output().includes('[main] page loaded'), 30_000, host.detail);
     const before = await info();
     const pid = serverPid();
     expect(pid).toBeDefined();
     const killedAt = Date.now();
     stamps.length = 0;
     process.kill(pid!, 'SIGKILL');
-    await until('server:down', () => stamps.some((s) => s.ch === 'server:down'), 5000, host.output);
+    await until('server:down', () => stamps.some((s) => s.ch === 'server:down'), 5000, host.detail);
     const down = stamps.find((s) => s.ch === 'server:down')!;
     expect(down.at - killedAt).toBeLessThan(1000);
-    await until('server:up again', () => stamps.some((s) => s.ch === 'server:up'), 20_000, host.output);
+    await until('server:up again', () => stamps.some((s) => s.ch === 'server:up'), 20_000, host.detail);
     const up = stamps.find((s) => s.ch === 'server:up')!;
     const gap = up.at - down.at;
     expect(gap).toBeGreaterThanOrEqual(2900);

@@ -7,8 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningHost, startHost, startXvfb, until, type VirtualDisplay } from './support/desktop.ts';
+import { type RunningHost, startHost, startXvfb, type VirtualDisplay } from './support/desktop.ts';
 import { layTrack, writeWav } from './support/speechAudio.ts';
+import { until } from './support/until.ts';
 
 const WAIT_MS = 40_000;
 

@@ -21,6 +21,7 @@ import WebSocket from 'ws';
 import { SIDECAR_DEFAULT_PORT } from '../common/constants.ts';
 import { descendants } from './support/desktop.ts';
 import { freePort, pagePortsEnv } from './support/serverProcess.ts';
+import { until } from './support/until.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 const MAIN = join(ROOT, 'dist', 'host', 'main.js');
@@ -34,6 +35,7 @@ let xvfb: ChildProcess | null = null;
 let host: ChildProcess | null = null;
 let hostExit: Promise<number | null>;
 let output = '';
+const hostOutput = () => `; host output:\n${output}`;
 let origin = '';
 let answersFile: string;
 const answers: { button: string }[] = [];
@@ -67,14 +69,6 @@ function env(): NodeJS.ProcessEnv {
     // Nor may a voice install: bundle downloads go to the same closed port.
     OV_VOICE_BUNDLE_BASE: 'http://127.0.0.1:9',
   };
-}
-
-async function until(what: string, check: () => boolean, ms = WAIT_MS): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}; host output:\n${output}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 function windowsNamed(name: string): string[] {
@@ -164,7 +158,7 @@ beforeAll(async () => {
   while (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) n++;
   display = `:${n}`;
   xvfb = spawn('Xvfb', [display, '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-  await until('the virtual display', () => existsSync(`/tmp/.X11-unix/X${n}`), 10_000);
+  await until('the virtual display', () => existsSync(`/tmp/.X11-unix/X${n}`), 10_000, hostOutput);
 
   pagePorts = [SIDECAR_DEFAULT_PORT, ...(await pagePortsEnv(2)).OV_PAGE_PORTS.split(',').map(Number)];
   host = spawn(process.execPath, [MAIN], { env: env(), stdio: ['ignore', 'pipe', 'pipe'] });
@@ -175,9 +169,14 @@ beforeAll(async () => {
   host.stderr!.on('data', (d) => {
     output += d;
   });
-  await until('the page server', () => /\[main\] serving from (http:\/\/127\.0\.0\.1:\d+)/.test(output));
+  await until(
+    'the page server',
+    () => /\[main\] serving from (http:\/\/127\.0\.0\.1:\d+)/.test(output),
+    WAIT_MS,
+    hostOutput,
+  );
   origin = /\[main\] serving from (http:\/\/127\.0\.0\.1:\d+)/.exec(output)![1]!;
-  await until('the page to load', () => output.includes('[main] page loaded'));
+  await until('the page to load', () => output.includes('[main] page loaded'), WAIT_MS, hostOutput);
 }, 90_000);
 
 afterAll(async () => {
@@ -202,7 +201,7 @@ describe('desktop host under a virtual display', () => {
   it('opens a Chromium app window titled "Orvella" on the loopback page server', async () => {
     // the first free port of the host's list that is not the sidecar's
     expect(origin).toBe(`http://127.0.0.1:${pagePorts[1]}`);
-    await until('the window title', () => windowsNamed('Orvella').length >= 1);
+    await until('the window title', () => windowsNamed('Orvella').length >= 1, WAIT_MS, hostOutput);
     const lines = output.split('\n').filter((l) => l.startsWith('[main]'));
     expect(lines.slice(0, 6)).toEqual([
       expect.stringMatching(/^\[main\] shell: /),
@@ -241,7 +240,7 @@ describe('desktop host under a virtual display', () => {
   });
 
   it('gives the page its bridge and the microphone, refuses other permissions and navigation away', async () => {
-    await until('the page checks', () => output.includes('check restored at'));
+    await until('the page checks', () => output.includes('check restored at'), WAIT_MS, hostOutput);
     expect(output).toMatch(/\[renderer\] {5}check bridge: object (\w+,)*setLive\b/);
     expect(output).toContain('[renderer]     check permissions: microphone=granted geolocation=denied');
     expect(output).toContain('[renderer] ERR check warning line');
@@ -251,13 +250,18 @@ describe('desktop host under a virtual display', () => {
     // A blank page that never touches the network is caught once shown, and the app page put back.
     expect(output).toContain('[main] refused to navigate the app window to about:blank');
     expect(output).toContain(`[renderer]     check restored at /${PAGE_NAME}`);
-    await until('the uncaught error', () => output.includes('[renderer] ERR Uncaught Error: check thrown'));
+    await until(
+      'the uncaught error',
+      () => output.includes('[renderer] ERR Uncaught Error: check thrown'),
+      WAIT_MS,
+      hostOutput,
+    );
   });
 
   it('opens a local page in a window of its own, with every permission refused on every local name', async () => {
     const [win] = windowsNamed('Orvella');
     xdotool('mousemove', '--window', win!, '200', '200', 'click', '1');
-    await until('both reports of the opened window', () => reports.length >= 2, 15_000);
+    await until('both reports of the opened window', () => reports.length >= 2, 15_000, hostOutput);
     expect(reports).toEqual([
       `127.0.0.1:${childPort} microphone=denied notifications=denied geolocation=denied`,
       `localhost:${childPort} microphone=denied notifications=denied geolocation=denied`,
@@ -291,7 +295,12 @@ describe('desktop host under a virtual display', () => {
     launches.push(second);
     const code = await new Promise((r) => second.once('exit', (c) => r(c)));
     expect(code).toBe(0);
-    await until('the hand-over', () => output.includes('[main] another launch handed over'));
+    await until(
+      'the hand-over',
+      () => output.includes('[main] another launch handed over'),
+      WAIT_MS,
+      hostOutput,
+    );
     expect(host!.exitCode).toBeNull();
     expect(windowsNamed('Orvella').length).toBeGreaterThanOrEqual(1);
   });
@@ -301,7 +310,7 @@ describe('desktop host under a virtual display', () => {
     xdotool('windowraise', win!);
     xdotool('windowfocus', win!);
     xdotool('key', '--window', win!, 'ctrl+w');
-    await until('the quit question', () => asked().length === 1, 15_000);
+    await until('the quit question', () => asked().length === 1, 15_000, hostOutput);
     expect(asked()[0]).toMatchObject({ kind: 'message', message: 'Translation is live right now.' });
     answer('Keep running');
     // A launch now finds the same window to bring forward: the page was never closed.
@@ -309,7 +318,7 @@ describe('desktop host under a virtual display', () => {
     const before = handovers().length;
     const third = spawn(process.execPath, [MAIN, '--third'], { env: env(), stdio: 'ignore' });
     launches.push(third);
-    await until('the hand-over', () => handovers().length > before);
+    await until('the hand-over', () => handovers().length > before, WAIT_MS, hostOutput);
     expect(handovers().at(-1)).toBe('[main] another launch handed over: bringing the window to the front');
     expect(windowsNamed('Orvella')).toContain(win);
     expect(host!.exitCode).toBeNull();
@@ -323,7 +332,7 @@ describe('desktop host under a virtual display', () => {
     expect(asked()).toHaveLength(1);
     expect(output).toContain('[main] SIGTERM: stopping and quitting');
     // every child, the browser and the server among them, is gone, and the host that could restart one
-    await until('every child to exit', () => children.every((pid) => !running(pid)), 10_000);
-    await until('the window to close', () => windowsNamed('Orvella').length === 0, 10_000);
+    await until('every child to exit', () => children.every((pid) => !running(pid)), 10_000, hostOutput);
+    await until('the window to close', () => windowsNamed('Orvella').length === 0, 10_000, hostOutput);
   });
 });

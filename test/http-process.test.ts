@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { adtsFrame, openClient } from './support/relayKit.ts';
 import { type RunningServer, removeFolders, startServer } from './support/serverProcess.ts';
+import { until } from './support/until.ts';
 
 let srv: RunningServer;
 let cfg: { engineKey: string; operatorPin: string; controlToken: string };
@@ -181,11 +182,10 @@ describe('public routes', () => {
     await get(`/api/control/start?${key()}`);
     const l = openClient(`ws://127.0.0.1:${srv.port}/ws?role=listener&lang=spa_Latn`);
     await l.next('hello');
-    let res = await get('/live/spa_Latn.m3u8?r=3');
-    for (let i = 0; i < 50 && res.status !== 200; i++) {
-      await new Promise((r) => setTimeout(r, 20));
-      res = await get('/live/spa_Latn.m3u8');
-    }
+    const res = await until('the playlist', async () => {
+      const r = await get('/live/spa_Latn.m3u8?r=3');
+      return r.status === 200 ? r : null;
+    });
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('application/vnd.apple.mpegurl');
     expect(res.headers.get('cache-control')).toBe('no-store');

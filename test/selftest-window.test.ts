@@ -10,10 +10,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeTinyNllb, TINY_MODEL_ID } from '../dev/make-tiny-nllb.ts';
-import { type RunningHost, startHost, startXvfb, until, type VirtualDisplay } from './support/desktop.ts';
+import { type RunningHost, startHost, startXvfb, type VirtualDisplay } from './support/desktop.ts';
 import { firstServedModel, hubSendsCors, hubServes, trustingHome } from './support/hubBrowser.ts';
 import { takeModelSlot } from './support/modelSlot.ts';
 import { freePort } from './support/serverProcess.ts';
+import { until } from './support/until.ts';
 
 /** The model the README's self-test line names. */
 const SPEECH_MODELS = ['onnx-community/whisper-base'];

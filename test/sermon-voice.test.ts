@@ -12,7 +12,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BuiltBundle, buildPiperBundle } from '../dev/piper-bundle.ts';
 import { VOICES_FOLDER } from '../host/folders.ts';
 import { type BundleHost, startBundleHost } from './support/bundleHost.ts';
-import { until } from './support/desktop.ts';
 import {
   type ClipNotice,
   type SermonPlan,
@@ -20,6 +19,7 @@ import {
   startSermonRun,
   type TapFrame,
 } from './support/sermonRun.ts';
+import { until } from './support/until.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 const VOICE = 'en/en_US/john/medium/en_US-john-medium';

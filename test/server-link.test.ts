@@ -6,6 +6,7 @@ import type { SocketEvents } from '../pipeline/serverLink.ts';
 import { connectEngine } from './support/engine.ts';
 import { linkRig } from './support/linkRig.ts';
 import { type RunningServer, removeFolders, startServer } from './support/serverProcess.ts';
+import { until } from './support/until.ts';
 
 let server: RunningServer;
 let key = '';
@@ -30,14 +31,6 @@ function wsSocket(url: string, on: SocketEvents): WebSocket {
   return ws;
 }
 
-async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 function rig() {
   const r = linkRig<WebSocket>({ openSocket: wsSocket });
   const info = () => ({ port: server.port, ready: true, engineKey: key });
@@ -53,7 +46,7 @@ describe('server link against the congregation server', () => {
   it('connects as the engine, gets welcome and reports its status; the server sees it connected', async () => {
     const r = rig();
     r.start();
-    await until(() => r.logs.some((l) => l.line === 'server says: standing by'), 'welcome');
+    await until('welcome', () => r.logs.some((l) => l.line === 'server says: standing by'));
     expect(r.dots.map((d) => d[1])).toEqual(['Connecting…', 'Serving']);
     const token = encodeURIComponent(String(server.settings().controlToken));
     const status = await (await fetch(`${server.base}/api/status?key=${token}`)).json();
@@ -66,19 +59,19 @@ describe('server link against the congregation server', () => {
   it('backs off 1120, 1792, 2867 … ms while the server is down, and reconnects on the next timer', async () => {
     const r = rig();
     r.start();
-    await until(() => r.state.ws?.readyState === WebSocket.OPEN, 'open');
+    await until('open', () => r.state.ws?.readyState === WebSocket.OPEN);
     await server.stop();
     const waits: number[] = [];
     for (let n = 1; n <= 4; n++) {
-      await until(() => r.state.wsRetry === n && r.clock.waiting().length === 1, `close ${n}`);
+      await until(`close ${n}`, () => r.state.wsRetry === n && r.clock.waiting().length === 1);
       waits.push(r.clock.waiting()[0]!);
       r.clock.advance(waits.at(-1)!);
     }
     expect(waits).toEqual([1120, 1792, 2867, 4588]);
-    await until(() => r.state.wsRetry === 5 && r.clock.waiting().length === 1, 'close 5');
+    await until('close 5', () => r.state.wsRetry === 5 && r.clock.waiting().length === 1);
     server = await server.restart();
     r.clock.advance(r.clock.waiting()[0]!);
-    await until(() => r.state.ws?.readyState === WebSocket.OPEN, 'reopen');
+    await until('reopen', () => r.state.ws?.readyState === WebSocket.OPEN);
     expect(r.state.wsRetry).toBe(0);
     expect(r.logs.filter((l) => l.line === 'lost the church server — retrying')).toHaveLength(1);
     r.link.dispose();
@@ -87,9 +80,9 @@ describe('server link against the congregation server', () => {
   it('stands down when another engine takes over, and takes over again only on server:up', async () => {
     const r = rig();
     r.start();
-    await until(() => r.state.ws?.readyState === WebSocket.OPEN, 'open');
+    await until('open', () => r.state.ws?.readyState === WebSocket.OPEN);
     const other = await connectEngine(server.port, key);
-    await until(() => r.state.ws === null, 'replaced close');
+    await until('replaced close', () => r.state.ws === null);
     expect(r.dots.at(-1)).toEqual(['bad', 'Another engine took over']);
     expect(r.banners.at(-1)?.[1]).toBe('Another engine is connected');
     // No timer brings it back on its own.
@@ -100,7 +93,7 @@ describe('server link against the congregation server', () => {
       other.ws.once('close', (_c, why) => resolve(String(why))),
     );
     r.link.onServerUp(r.info());
-    await until(() => r.state.ws?.readyState === WebSocket.OPEN, 'reconnect');
+    await until('reconnect', () => r.state.ws?.readyState === WebSocket.OPEN);
     expect(await otherClosed).toBe('replaced');
     r.link.dispose();
   });
@@ -110,7 +103,7 @@ describe('server link against the congregation server', () => {
     r.start();
     const first = r.state.ws;
     r.link.onServerUp(r.info());
-    await until(() => r.state.ws?.readyState === WebSocket.OPEN, 'open');
+    await until('open', () => r.state.ws?.readyState === WebSocket.OPEN);
     r.link.onServerUp(r.info());
     expect(r.state.ws).toBe(first);
     const connects = server.output().split('engine connected').length - 1;

@@ -9,6 +9,7 @@ import WebSocket from 'ws';
 import { adtsFrames, adtsSampleRate } from '../server/liveAudioAdts.ts';
 import { connectEngine } from './support/engine.ts';
 import { type RunningServer, removeFolders, startServer } from './support/serverProcess.ts';
+import { until } from './support/until.ts';
 
 const running: RunningServer[] = [];
 afterEach(async () => {
@@ -23,16 +24,6 @@ function listener(port: number, lang: string) {
   const frames: Record<string, unknown>[] = [];
   ws.on('message', (d) => frames.push(JSON.parse(String(d))));
   return { ws, frames, open: new Promise((r) => ws.once('open', r)) };
-}
-
-async function until<T>(what: string, fn: () => Promise<T | null> | T | null, limitMs = 5000): Promise<T> {
-  const end = Date.now() + limitMs;
-  for (;;) {
-    const v = await fn();
-    if (v !== null && v !== undefined) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 async function playlist(base: string, lang: string): Promise<string | null> {
@@ -51,7 +42,7 @@ describe('live audio in the server process', () => {
     const spa = listener(srv.port, 'spa_Latn');
     await spa.open;
 
-    const text = await until('the spa_Latn playlist', () => playlist(srv.base, 'spa_Latn'));
+    const text = await until('the spa_Latn playlist', () => playlist(srv.base, 'spa_Latn'), 5000);
     expect(text.startsWith('#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:1\n')).toBe(true);
     const seq = Number(/#EXT-X-MEDIA-SEQUENCE:(\d+)/.exec(text)![1]);
     const seg = await fetch(`${srv.base}/live/spa_Latn/${seq}.aac`);
@@ -95,7 +86,11 @@ describe('live audio in the server process', () => {
       terminal: '.',
       voice: '',
     });
-    const mark = await until('nowSpeaking', () => spa.frames.find((f) => f.t === 'nowSpeaking') ?? null);
+    const mark = await until(
+      'nowSpeaking',
+      () => spa.frames.find((f) => f.t === 'nowSpeaking') ?? null,
+      5000,
+    );
     expect(mark).toMatchObject({
       t: 'nowSpeaking',
       seconds: expect.closeTo((Math.ceil((1.5 * 22050) / 1024) * 1024) / 22050, 1),

@@ -197,9 +197,8 @@ describe('server process', () => {
     const sock = net.connect(r.port, '127.0.0.1');
     await new Promise((resolve) => sock.once('connect', resolve));
     // Headers never finished: the connection is busy, not idle.
-    sock.write('GET /healthz HTTP/1.1\r\nHost: x\r\n');
     sock.on('error', () => {});
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await new Promise((resolve) => sock.write('GET /healthz HTTP/1.1\r\nHost: x\r\n', resolve));
     const { code, ms } = await stop(r, 'SIGINT');
     sock.destroy();
     expect(code).toBe(0);

@@ -22,6 +22,7 @@ import { FakeClock } from './support/fakeClock.ts';
 import { SIDECAR_JS } from './support/kokoroSidecar.ts';
 import { freePort } from './support/serverProcess.ts';
 import { writeStubSidecar } from './support/stubSidecar.ts';
+import { until } from './support/until.ts';
 
 const LANGS: SidecarLangsTable = {
   KOKORO_MODEL: 'prince-canuma/Kokoro-82M',
@@ -46,14 +47,6 @@ afterEach(() => {
 });
 
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-async function until(what: string, check: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 /** Moves the fake clock past each short wait as it appears (a retry, a probe gap); counts the moves. */
 function pump(clock: FakeClock): { moves(): number; stop(): void } {
@@ -228,11 +221,12 @@ describe('the own sidecar and its parent', () => {
       run.parent.kill('SIGKILL');
       await until('the sidecar to end', () => gone(pid), 15_000);
       // the last of its threads lets go of the port a moment after the process has ended
-      const end = Date.now() + 15_000;
-      while (!(await portFree(port))) {
-        if (Date.now() > end) throw new Error(`port ${port} still held:\n${run.output()}`);
-        await new Promise((r) => setTimeout(r, 20));
-      }
+      await until(
+        `port ${port} let go`,
+        () => portFree(port),
+        15_000,
+        () => `:\n${run.output()}`,
+      );
       expect(run.output()).toContain('the host is gone — stopping');
     },
     60_000,

@@ -14,6 +14,7 @@ import { launchBrowser } from './support/browser.ts';
 import { type BundleHost, startBundleHost } from './support/bundleHost.ts';
 import { connectEngine, type Engine } from './support/engine.ts';
 import { type RunningServer, removeFolders, startServer } from './support/serverProcess.ts';
+import { until } from './support/until.ts';
 import { isType, startVoiceProcess, type VoiceProcess } from './support/voiceProcess.ts';
 
 const VOICE = 'en/en_US/john/medium/en_US-john-medium';
@@ -38,16 +39,6 @@ function decode(file: string, rate: number): Float32Array {
   return new Float32Array(raw.buffer, raw.byteOffset, raw.length / 4);
 }
 const rms = (s: Float32Array) => Math.sqrt(s.reduce((a, v) => a + v * v, 0) / Math.max(1, s.length));
-
-async function until<T>(what: string, fn: () => Promise<T | null> | T | null, limitMs = 15_000): Promise<T> {
-  const end = Date.now() + limitMs;
-  for (;;) {
-    const v = await fn();
-    if (v !== null && v !== undefined) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 beforeAll(async () => {
   built = await buildPiperBundle(VOICE);
@@ -117,7 +108,7 @@ describe('a real English voice', () => {
       const first = Number(/#EXT-X-MEDIA-SEQUENCE:(\d+)/.exec(text)![1]);
       return first + (text.match(/#EXTINF/g)?.length ?? 1) - 1;
     };
-    const before = lastSeq(await until('the English playlist', playlist));
+    const before = lastSeq(await until('the English playlist', playlist, 15_000));
     engine.send({
       t: 'final',
       cid: 1,
@@ -136,22 +127,26 @@ describe('a real English voice', () => {
     });
     const arrivedAt = lastSeq((await playlist())!);
     // The first segment that carries speech, among the ones listed after the clip arrived.
-    const loudSeq = await until('a segment with the spoken clip', async () => {
-      const text = await playlist();
-      if (!text) return null;
-      for (let seq = before + 1; seq <= lastSeq(text); seq++) {
-        const file = join(tmp, `seg-${seq}.aac`);
-        if (!existsSync(file)) {
-          const res = await fetch(`${server.base}/live/eng_Latn/${seq}.aac`);
-          if (res.status !== 200) continue;
-          writeFileSync(file, Buffer.from(await res.arrayBuffer()));
+    const loudSeq = await until(
+      'a segment with the spoken clip',
+      async () => {
+        const text = await playlist();
+        if (!text) return null;
+        for (let seq = before + 1; seq <= lastSeq(text); seq++) {
+          const file = join(tmp, `seg-${seq}.aac`);
+          if (!existsSync(file)) {
+            const res = await fetch(`${server.base}/live/eng_Latn/${seq}.aac`);
+            if (res.status !== 200) continue;
+            writeFileSync(file, Buffer.from(await res.arrayBuffer()));
+          }
+          if (rms(decode(file, 22050)) > 0.02) return seq;
         }
-        if (rms(decode(file, 22050)) > 0.02) return seq;
-      }
-      return null;
-    });
+        return null;
+      },
+      15_000,
+    );
     expect(loudSeq).toBeLessThanOrEqual(arrivedAt + 2);
-    await until('the read-along mark', () => frames.find((f) => f.t === 'nowSpeaking') ?? null);
+    await until('the read-along mark', () => frames.find((f) => f.t === 'nowSpeaking') ?? null, 15_000);
     ws.terminate();
   }, 60_000);
 

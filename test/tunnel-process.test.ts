@@ -9,6 +9,7 @@ import type { TunnelState } from '../host/bridgeProtocol.ts';
 import { cloudflaredPath, ERR_TUNNEL_NOT_INSTALLED, QuickTunnel, TUNNEL_RESTART_MS } from '../host/tunnel.ts';
 import { FakeClock } from './support/fakeClock.ts';
 import { installStubTunnelClient, STUB_TUNNEL_URL } from './support/stubTunnelClient.ts';
+import { until } from './support/until.ts';
 
 let dir: string;
 let bin: string;
@@ -25,14 +26,6 @@ afterEach(() => {
 });
 
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-async function until(what: string, check: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 function starts(log: string): { pid: number; args: string[] }[] {
   if (!existsSync(log)) return [];

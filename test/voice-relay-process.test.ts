@@ -23,6 +23,7 @@ import {
 } from '../host/voiceRelay.ts';
 import { FakeClock } from './support/fakeClock.ts';
 import { SCRIPTED_DEFAULTS } from './support/scriptedVoiceProcess.ts';
+import { until } from './support/until.ts';
 
 let dir: string;
 let script: string;
@@ -46,14 +47,6 @@ afterEach(() => {
 });
 
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-async function until(what: string, check: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 interface Logged {
   pid: number;

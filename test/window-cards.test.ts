@@ -89,7 +89,7 @@ afterAll(async () => {
 const textOf = (page: Page, id: string) =>
   page.evaluate((i) => document.getElementById(i)?.textContent ?? '', id);
 // Functions, not strings: the page's policy forbids evaluating text.
-const until = (page: Page, fn: () => boolean | undefined) =>
+const waitInPage = (page: Page, fn: () => boolean | undefined) =>
   page.waitForFunction(fn, null, { timeout: WAIT_MS });
 const routerStatus = (page: Page) =>
   page.evaluate(() =>
@@ -101,7 +101,7 @@ const routerStatus = (page: Page) =>
 describe('output routing in Chromium', () => {
   it('lists the fake outputs, opens one, routes the room language and plays a server clip on it', async () => {
     const page = rig.page;
-    await until(page, () => document.querySelectorAll('#outDevice option').length >= 3);
+    await waitInPage(page, () => document.querySelectorAll('#outDevice option').length >= 3);
     const options = await page.locator('#outDevice option').allTextContents();
     expect(options[0]).toBe('Off — phones only');
     expect(options).toContain('Fake Default Audio Output (system default)');
@@ -115,13 +115,19 @@ describe('output routing in Chromium', () => {
           .value,
     );
     await page.selectOption('#outDevice', id);
-    await until(page, () => document.getElementById('outState')?.textContent === '2 channels available.');
+    await waitInPage(
+      page,
+      () => document.getElementById('outState')?.textContent === '2 channels available.',
+    );
     expect(rig.config).toMatchObject({ outputDeviceId: id, outputDeviceLabel: 'Fake Audio Output 1' });
     expect(await page.locator('#outMatrix').isVisible()).toBe(true);
     expect(await textOf(page, 'sumOut')).toBe('0 of 1 routed · 2 ch');
 
     await page.locator('#outMap .outrow[data-lang="eng_Latn"] .outch').first().click();
-    await until(page, () => document.querySelector('#outMap .outtag')?.textContent === 'mono 1 · room mic');
+    await waitInPage(
+      page,
+      () => document.querySelector('#outMap .outtag')?.textContent === 'mono 1 · room mic',
+    );
     expect(rig.config.outputMap).toEqual({ eng_Latn: [0] });
     expect(await textOf(page, 'sumOut')).toBe('1 of 1 routed · 2 ch');
     expect(await routerStatus(page)).toMatchObject({ on: true, channels: 2, routed: ['eng_Latn'] });
@@ -133,7 +139,7 @@ describe('output routing in Chromium', () => {
         ).orvellaHandle.cards.playClip('eng_Latn', name),
       CLIP,
     );
-    await until(
+    await waitInPage(
       page,
       () =>
         (
@@ -149,7 +155,7 @@ describe('output routing in Chromium', () => {
     const applied = await page.$eval('#outDevice', (s) => (s as HTMLSelectElement).value);
     failOutputSave = true;
     await page.selectOption('#outDevice', '');
-    await until(page, () => document.getElementById('log')?.textContent?.includes('disk full'));
+    await waitInPage(page, () => document.getElementById('log')?.textContent?.includes('disk full'));
     expect(await page.$eval('#outDevice', (s) => (s as HTMLSelectElement).value)).toBe(applied);
     expect((await routerStatus(page)).on).toBe(true);
     failOutputSave = false;
@@ -159,7 +165,7 @@ describe('output routing in Chromium', () => {
 describe('front-page languages against the server', () => {
   it('saves a tick, a pin and "Turn all off" on the server', async () => {
     const page = rig.page;
-    await until(page, () => document.querySelectorAll('#opLangOn .langrow').length > 0);
+    await waitInPage(page, () => document.querySelectorAll('#opLangOn .langrow').length > 0);
     const featured = server.settings().featured as string[];
     expect(await page.locator('#opLangOn .langrow').count()).toBe(featured.length);
     expect(await textOf(page, 'opLangCount')).toMatch(new RegExp(`^${featured.length} of 106 on\\.`));
@@ -167,18 +173,18 @@ describe('front-page languages against the server', () => {
     await page.fill('#opLangFilter', 'iceland');
     // The row moves to the On column as it is ticked.
     await page.locator('#opLangOff .langrow[data-code="isl_Latn"] input').click();
-    await until(page, () => document.querySelector('#opLangOn .langrow[data-code="isl_Latn"]') !== null);
+    await waitInPage(page, () => document.querySelector('#opLangOn .langrow[data-code="isl_Latn"]') !== null);
     await expect
       .poll(() => server.settings().featured as string[], { timeout: WAIT_MS })
       .toContain('isl_Latn');
 
     await page.fill('#opLangFilter', '');
     await page.focus('#opPinSearch');
-    await until(page, () => document.querySelectorAll('#opPinResults button').length === 106);
+    await waitInPage(page, () => document.querySelectorAll('#opPinResults button').length === 106);
     await page.fill('#opPinSearch', 'kor');
-    await until(page, () => document.querySelectorAll('#opPinResults button').length === 1);
+    await waitInPage(page, () => document.querySelectorAll('#opPinResults button').length === 1);
     await page.locator('#opPinResults button').first().click();
-    await until(page, () => document.querySelector('#opPinned .chip[data-code="kor_Hang"]') !== null);
+    await waitInPage(page, () => document.querySelector('#opPinned .chip[data-code="kor_Hang"]') !== null);
     await expect.poll(() => server.settings().pinned, { timeout: WAIT_MS }).toEqual(['kor_Hang']);
     expect(await page.getAttribute('#opPinned .chip button', 'aria-label')).toBe('Remove Korean');
 
@@ -224,13 +230,16 @@ describe('front-page languages when the server refuses a save', () => {
       await page.fill('#opLangFilter', 'welsh');
       await page.locator('#opLangOff .langrow[data-code="cym_Latn"] input').click();
       await saw('ticked');
-      await until(page, () => document.querySelector('#opLangOff .langrow[data-code="cym_Latn"]') !== null);
+      await waitInPage(
+        page,
+        () => document.querySelector('#opLangOff .langrow[data-code="cym_Latn"]') !== null,
+      );
 
       await page.fill('#opPinSearch', 'welsh');
-      await until(page, () => document.querySelectorAll('#opPinResults button').length === 1);
+      await waitInPage(page, () => document.querySelectorAll('#opPinResults button').length === 1);
       await page.locator('#opPinResults button').first().click();
       await saw('pinned');
-      await until(
+      await waitInPage(
         page,
         () => document.querySelector('#opPinned .chip[data-code="cym_Latn"]:not(.leaving)') === null,
       );
@@ -238,7 +247,7 @@ describe('front-page languages when the server refuses a save', () => {
       const box = page.locator('#opAllowAll');
       const was = await box.isChecked();
       await box.click();
-      await until(
+      await waitInPage(
         page,
         () => document.getElementById('log')?.textContent?.split('could not save: disk full').length === 4,
       );
@@ -265,12 +274,12 @@ describe('voices and premium voices', () => {
 
     const first = page.locator('#voiceList .voicerow').first();
     await first.locator('.voiceplay').click();
-    await until(page, () => document.querySelector('#voiceList .voicemsg')?.textContent === '1.0s');
+    await waitInPage(page, () => document.querySelector('#voiceList .voicemsg')?.textContent === '1.0s');
     expect(calls['tts:audition']?.[0]).toMatchObject({ lang: 'spa_Latn', instruct: '' });
 
     const second = entries[1]!;
     await page.locator('#voiceList .voicerow').nth(1).locator('.voiceuse').click();
-    await until(page, () =>
+    await waitInPage(page, () =>
       document.getElementById('log')?.textContent?.includes('voice for spa_Latn set to'),
     );
     expect((calls['tts:setVoices']![0] as Record<string, Record<string, unknown>>).spa_Latn).toMatchObject({
@@ -284,7 +293,7 @@ describe('voices and premium voices', () => {
 
     const bundle = entries.find((e) => e.bundle)!.bundle!;
     rig.bridge.push('tts:progress', { type: 'voiceProgress', bundle, status: 'downloading' });
-    await until(page, () =>
+    await waitInPage(page, () =>
       [...document.querySelectorAll('#voiceList .voicerow')].some(
         (r) => r.querySelector('.voicemsg')?.textContent === 'downloading…',
       ),
@@ -298,7 +307,7 @@ describe('voices and premium voices', () => {
     expect(await page.getAttribute('#cloudKey', 'type')).toBe('password');
     await page.fill('#cloudKey', `  ${FISH_KEY}  `);
     await page.click('#cloudSave');
-    await until(page, () => document.getElementById('cloudHint')?.textContent === 'Saved');
+    await waitInPage(page, () => document.getElementById('cloudHint')?.textContent === 'Saved');
     expect((rig.config.cloudTts as Record<string, unknown>).fishKey).toBe(FISH_KEY);
 
     rig.bridge.push('tts:cloud', {
@@ -315,7 +324,7 @@ describe('voices and premium voices', () => {
       provider: 'fish',
       why: 'parked',
     });
-    await until(
+    await waitInPage(
       page,
       () => document.getElementById('cloudState')?.textContent === 'DOWN — using built-in voices',
     );

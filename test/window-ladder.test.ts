@@ -14,11 +14,12 @@ import { ASR_LADDER } from '../pipeline/asrModels.ts';
 import { NO_SPEECH_MODEL_TEXT } from '../pipeline/recognizer.ts';
 import { WORKER_TIMEOUT_MS } from '../pipeline/workerCalls.ts';
 import { frameFromText, parseEngineToRelay } from '../server/socketProtocol.ts';
-import { type RunningHost, startHost, startXvfb, until, type VirtualDisplay } from './support/desktop.ts';
+import { type RunningHost, startHost, startXvfb, type VirtualDisplay } from './support/desktop.ts';
 import { LADDER_HEARD, LADDER_NOT_ON_HUB, LADDER_PREVIEW_MODEL } from './support/ladderScript.ts';
 import { freePort } from './support/serverProcess.ts';
 import { layTrack, writeWav } from './support/speechAudio.ts';
 import { writeTestWindowPage } from './support/testPage.ts';
+import { until } from './support/until.ts';
 
 const PAGE = 'window-ladder.html';
 const SCRIPT = 'window-ladder.js';

@@ -18,13 +18,14 @@ import { WebSocketServer } from 'ws';
 import { makeTinyNllb, TINY_MODEL_ID } from '../dev/make-tiny-nllb.ts';
 import { MODELS_FOLDER } from '../host/folders.ts';
 import { frameFromText, parseEngineToRelay } from '../server/socketProtocol.ts';
-import { type RunningHost, startHost, startXvfb, until, type VirtualDisplay } from './support/desktop.ts';
+import { type RunningHost, startHost, startXvfb, type VirtualDisplay } from './support/desktop.ts';
 import { firstServedModel, hubSendsCors, trustingHome } from './support/hubBrowser.ts';
 import { takeModelSlot } from './support/modelSlot.ts';
 import { freePort } from './support/serverProcess.ts';
 import { layTrack, writeWav } from './support/speechAudio.ts';
 import { wordErrorRate } from './support/spokenSentences.ts';
 import { writeTestWindowPage } from './support/testPage.ts';
+import { until } from './support/until.ts';
 
 const PAGE = 'window-speech.html';
 const SCRIPT = 'window-speech.js';

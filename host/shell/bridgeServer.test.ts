@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { until } from '../../test/support/until.ts';
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, BridgeServer, TOKEN_PROTOCOL_PREFIX } from './bridgeServer.ts';
 
 const TOKEN = 'a'.repeat(64);
@@ -36,11 +37,6 @@ function connect(o: ClientOpts = {}): Promise<{ ws: WebSocket; got: unknown[]; s
     ws.once('unexpected-response', (_req, res) => resolve({ ws, got, status: res.statusCode }));
     ws.once('error', () => resolve({ ws, got, status: -1 }));
   });
-}
-
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
-  expect(check()).toBe(true);
 }
 
 beforeAll(async () => {

@@ -5,22 +5,10 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pagePortsEnv } from './serverProcess.ts';
+import { until } from './until.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 export const HOST_MAIN = join(ROOT, 'dist', 'host', 'main.js');
-
-export async function until(
-  what: string,
-  check: () => boolean,
-  ms: number,
-  detail = () => '',
-): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}${detail()}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 export interface VirtualDisplay {
   display: string;

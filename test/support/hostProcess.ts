@@ -6,22 +6,10 @@ import { join } from 'node:path';
 import type { PublicInfo } from '../../host/bridgeProtocol.ts';
 import type { BridgeClient } from './bridgeClient.ts';
 import { pagePortsEnv } from './serverProcess.ts';
+import { until } from './until.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 export const HOST_MAIN = join(ROOT, 'dist', 'host', 'main.js');
-
-export async function until(
-  what: string,
-  check: () => boolean,
-  ms = 30_000,
-  output = () => '',
-): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}; output:\n${output()}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 export interface VirtualDisplay {
   display: string;
@@ -42,6 +30,8 @@ export async function startDisplay(): Promise<VirtualDisplay> {
 export interface HostRun {
   proc: ChildProcess;
   output(): string;
+  /** The output as a failed wait's detail. */
+  detail(): string;
   origin: string;
   userData: string;
   dataDir: string;
@@ -92,11 +82,12 @@ export async function startHost(o: {
     'the page server',
     () => served.test(out),
     40_000,
-    () => out,
+    () => `; output:\n${out}`,
   );
   return {
     proc,
     output: () => out,
+    detail: () => `; output:\n${out}`,
     origin: served.exec(out)![1]!,
     userData,
     dataDir: join(userData, 'data'),
@@ -108,14 +99,15 @@ export { descendants } from './desktop.ts';
 
 /** Asks the host's `local:info` until the server is ready, and answers that record. */
 export async function serverReady(bridge: BridgeClient, host: HostRun, ms = 60_000): Promise<PublicInfo> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const info = (await bridge.request('local:info')).value as PublicInfo;
-    if (info.ready) return info;
-    if (Date.now() > end)
-      throw new Error(`timed out waiting for the server to be ready; output:\n${host.output()}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  return until(
+    'the server to be ready',
+    async () => {
+      const info = (await bridge.request('local:info')).value as PublicInfo;
+      return info.ready ? info : null;
+    },
+    ms,
+    host.detail,
+  );
 }
 
 export function cmdline(pid: number): string[] {

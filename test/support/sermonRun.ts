@@ -17,12 +17,13 @@ import { makeTinyNllb, TINY_MODEL_ID } from '../../dev/make-tiny-nllb.ts';
 import { MODELS_FOLDER } from '../../host/folders.ts';
 import { SAMPLE_RATE } from '../../pipeline/audioFrame.ts';
 import { launchBrowser } from './browser.ts';
-import { descendants, startXvfb, until, type VirtualDisplay } from './desktop.ts';
+import { descendants, startXvfb, type VirtualDisplay } from './desktop.ts';
 import { firstServedModel, hubSendsCors, trustingHome } from './hubBrowser.ts';
 import { takeModelSlot } from './modelSlot.ts';
 import { freePort, pagePortsEnv } from './serverProcess.ts';
 import { layTrack, writeWav } from './speechAudio.ts';
 import { wordErrorRate } from './spokenSentences.ts';
+import { until } from './until.ts';
 
 /** The first the hub serves is the speech model; the smallest first. */
 export const SPEECH_MODELS = ['Xenova/whisper-tiny', 'onnx-community/whisper-tiny', 'Xenova/whisper-base'];

@@ -7,6 +7,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { until } from './until.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const SERVER_JS = join(ROOT, 'dist', 'server', 'server.js');
@@ -87,21 +88,23 @@ export async function startServer(
     out += d;
   });
   const base = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + READY_LIMIT_MS;
-  for (;;) {
-    if (proc.exitCode !== null)
-      throw Object.assign(new Error(`server exited early:\n${out}`), { exitCode: proc.exitCode });
+  const exitedEarly = () =>
+    Object.assign(new Error(`server exited early:\n${out}`), { exitCode: proc.exitCode });
+  const answers = async () => {
+    if (proc.exitCode !== null) throw exitedEarly();
     try {
       const res = await fetch(`${base}/healthz`);
-      if (res.ok && ((await res.json()) as { instance?: string }).instance === mark) break;
+      return res.ok && ((await res.json()) as { instance?: string }).instance === mark;
     } catch {
-      // not listening yet
+      return false; // not listening yet
     }
-    if (Date.now() > deadline) {
-      proc.kill('SIGKILL');
-      throw new Error(`server did not answer /healthz:\n${out}`);
-    }
-    await new Promise((r) => setTimeout(r, 50));
+  };
+  try {
+    await until('/healthz', answers, READY_LIMIT_MS);
+  } catch (err) {
+    if (proc.exitCode !== null) throw exitedEarly();
+    proc.kill('SIGKILL');
+    throw new Error(`server did not answer /healthz:\n${out}`, { cause: err });
   }
   const stop = async () => {
     if (proc.exitCode !== null || proc.signalCode !== null) return;
