@@ -3,6 +3,7 @@
 import { createServer, type Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort, type RunningSidecar, startSidecar } from './support/kokoroSidecar.ts';
+import { until } from './support/until.ts';
 
 let sidecar: RunningSidecar;
 let early: Promise<Response>;
@@ -103,22 +104,34 @@ describe('the real Kokoro sidecar', () => {
 
   it('answers health at once while a long synthesis runs', async () => {
     await spoken({ voice: 'am_michael', input: 'Amen.' }); // the model is loaded
-    let spokenAt = 0;
-    const long = speech({ voice: 'am_michael', input: 'Grace and peace to you all. '.repeat(35) }).then(
-      async (res) => {
+    let over = false;
+    const long = speech({ voice: 'am_michael', input: 'Grace and peace to you all. '.repeat(35) })
+      .then(async (res) => {
         await res.arrayBuffer();
-        spokenAt = Date.now();
         return res.status;
+      })
+      .finally(() => {
+        over = true;
+      });
+    // Health is asked over and over for as long as the synthesis runs, so answers fall in the model's run.
+    const answers: { ms: number; status: number; midSynthesis: boolean }[] = [];
+    await until(
+      'the long synthesis',
+      async () => {
+        const asked = Date.now();
+        const health = await fetch(`${sidecar.base}/healthz`);
+        await health.arrayBuffer();
+        answers.push({ ms: Date.now() - asked, status: health.status, midSynthesis: !over });
+        return over;
       },
+      110_000,
     );
-    // the request is read and its phonemes made well within this; the model then runs for seconds
-    await new Promise((r) => setTimeout(r, 500));
-    const asked = Date.now();
-    const health = await fetch(`${sidecar.base}/healthz`);
-    const answered = Date.now();
-    expect(health.status).toBe(200);
-    expect(spokenAt).toBe(0);
-    expect(answered - asked).toBeLessThan(1500);
+    const mid = answers.filter((a) => a.midSynthesis);
+    expect(mid.length).toBeGreaterThan(1);
+    for (const a of mid) {
+      expect(a.status).toBe(200);
+      expect(a.ms).toBeLessThan(1500);
+    }
     expect(await long).toBe(200);
   }, 120_000);
 

@@ -5,10 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { DEFAULT_FEATURED } from '../server/public/languages.ts';
 import { startPageRig, stopPageRig } from './support/browser.ts';
 import { connectEngine, type Engine } from './support/engine.ts';
 import type { RunningServer } from './support/serverProcess.ts';
+import { until } from './support/until.ts';
 
 let browser: Browser;
 let server: RunningServer;
@@ -23,6 +25,20 @@ const control = (action: string) =>
 /** Evaluates `expr` in the page with `o` bound to the page's diagnostics object. */
 const ov = (page: Page, expr: string) =>
   page.evaluate(`(() => { const o = globalThis.ovListener; return ${expr}; })()`);
+
+/** The `hello` a listener of `lang` joins with now, as its text. */
+function helloText(lang: string): Promise<string> {
+  const ws = new WebSocket(`${server.base.replace('http', 'ws')}/ws?role=listener&lang=${lang}`);
+  return new Promise((resolve) => {
+    ws.on('message', (data) => {
+      const text = String(data);
+      if (!text.includes('"t":"hello"')) return;
+      ws.close();
+      resolve(text);
+    });
+    ws.on('error', () => resolve(''));
+  });
+}
 
 async function openPage(path = '/', headers?: Record<string, string>): Promise<Page> {
   context = await browser.newContext({ viewport: { width: 390, height: 844 }, extraHTTPHeaders: headers });
@@ -112,7 +128,9 @@ describe('language choice and captions', () => {
     await control('start');
     engine!.send({ t: 'final', cid: 10, text: 'First sentence.', tr: {} });
     engine!.send({ t: 'tr', cid: 10, lang: 'fra_Latn', text: 'Première phrase.' });
-    await new Promise((r) => setTimeout(r, 200));
+    await until('the translation in the scrollback', async () =>
+      (await helloText('fra_Latn')).includes('Première phrase.'),
+    );
     const page = await openPage();
     await page.locator('#featured .lang-btn[data-code="fra_Latn"]').click();
     await expect

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { TunnelState } from '../host/bridgeProtocol.ts';
+import { realSpawn } from '../host/childKit.ts';
 import { cloudflaredPath, ERR_TUNNEL_NOT_INSTALLED, QuickTunnel, TUNNEL_RESTART_MS } from '../host/tunnel.ts';
 import { FakeClock } from './support/fakeClock.ts';
 import { installStubTunnelClient, STUB_TUNNEL_URL } from './support/stubTunnelClient.ts';
@@ -41,6 +42,7 @@ function makeTunnel(name: string, extraEnv: Record<string, string> = {}, port = 
   const pushes: TunnelState[] = [];
   const lines: string[] = [];
   const clock = new FakeClock();
+  const spawned = { count: 0 };
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     PATH: `${bin}:${process.env.PATH}`,
@@ -59,9 +61,13 @@ function makeTunnel(name: string, extraEnv: Record<string, string> = {}, port = 
     isQuitting: () => false,
     timers: clock,
     env,
+    spawn: (spec) => {
+      spawned.count++;
+      return realSpawn(spec);
+    },
   });
   tunnels.push(tunnel);
-  return { tunnel, log, pushes, lines, clock };
+  return { tunnel, log, pushes, lines, clock, spawned };
 }
 
 describe('quick tunnel with a stub client on the path', () => {
@@ -91,7 +97,8 @@ describe('quick tunnel with a stub client on the path', () => {
     const second = t.tunnel.start();
     expect(second).toEqual(first);
     await until('the address', () => t.tunnel.status().url !== '');
-    await new Promise((r) => setTimeout(r, 200));
+    // every client started has written its start line before the count is read
+    await until('each client to start', () => starts(t.log).length === t.spawned.count);
     expect(starts(t.log)).toHaveLength(1);
   });
 

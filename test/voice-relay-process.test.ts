@@ -23,7 +23,7 @@ import {
 } from '../host/voiceRelay.ts';
 import { FakeClock } from './support/fakeClock.ts';
 import { SCRIPTED_DEFAULTS } from './support/scriptedVoiceProcess.ts';
-import { until } from './support/until.ts';
+import { turns, until } from './support/until.ts';
 
 let dir: string;
 let script: string;
@@ -212,13 +212,12 @@ describe('voice relay with a scripted voice process', () => {
       h.pushes.filter(
         ([ch, v]) => ch === 'tts:progress' && (v as { status?: string }).status === 'installing',
       ).length;
-    const flush = () => new Promise((r) => setTimeout(r, 20));
 
     // the install outlasts the speak limit, and the sentence is still spoken
     const first = track(h.relay.speak(speakReq('install')));
     await until('the install to start', () => installs() === 1);
     h.clock.advance(SPEAK_TIMEOUT_MS * 3);
-    await flush();
+    await turns();
     expect(first.settled).toBe(false);
     await expect(
       h.relay.speak({ ...speakReq('installed', 'fra_Latn'), voice: 'spa_Latn' }),
@@ -233,7 +232,7 @@ describe('voice relay with a scripted voice process', () => {
     await until('the second install', () => installs() === 2);
     h.clock.advance(SPEAK_TIMEOUT_MS * 2);
     await h.relay.speak({ ...speakReq('ready only', 'fra_Latn'), voice: 'spa_Latn' });
-    await flush();
+    await turns();
     expect(second.settled).toBe(false);
     h.clock.advance(SPEAK_TIMEOUT_MS);
     await until('the limit', () => second.settled);
@@ -243,7 +242,7 @@ describe('voice relay with a scripted voice process', () => {
     const third = track(h.relay.speak(speakReq('install')));
     await until('the third install', () => installs() === 3);
     h.clock.advance(INSTALL_WAIT_MAX_MS - 1);
-    await flush();
+    await turns();
     expect(third.settled).toBe(false);
     h.clock.advance(1);
     await until('the bound', () => third.settled);
