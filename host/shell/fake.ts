@@ -2,7 +2,19 @@
 // of the shell is recorded, and the test plays the operator and the page through the `sim*` methods.
 
 import type { Server } from 'node:http';
-import { BridgeFailure, failureFrame, type HostFrame, resultFrame, unknownVerbFrame } from './bridgeWire.ts';
+import {
+  BridgeFailure,
+  failureFrame,
+  type HostFrame,
+  type PageFrame,
+  parseHostFrame,
+  parsePageFrame,
+  pushFrame,
+  requestFrame,
+  resultFrame,
+  sendFrame,
+  unknownVerbFrame,
+} from './bridgeWire.ts';
 import { Listeners } from './listeners.ts';
 import type {
   Bridge,
@@ -72,7 +84,9 @@ export class FakeBridge implements Bridge {
       return;
     }
     this.pushes.push({ channel, payload });
-    for (const fn of this.pageListeners.get(channel) ?? []) fn(payload);
+    const frame = toPage(pushFrame(channel, payload));
+    if (frame?.t !== 'push') return;
+    for (const fn of this.pageListeners.get(channel) ?? []) fn(frame.value);
   }
 
   setVerbs(verbs: readonly BridgeVerb[]): void {
@@ -83,18 +97,25 @@ export class FakeBridge implements Bridge {
     return this.connectedPages;
   }
 
-  /** Plays the page calling a request channel; rejects exactly as the page's call would (message and code). */
+  /**
+   * Plays the page calling a request channel: the arguments and the answer cross as the real bridge's
+   * frames do (JSON), and it rejects exactly as the page's call would (message and code).
+   */
   async invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+    const req = toHost(requestFrame(0, channel, args));
+    if (!req) throw new Error('not a request');
     const fn = this.handlers.get(channel);
-    const frame = fn ? await answer(fn, channel, structuredClone(args)) : unknownVerbFrame(0, channel);
-    if (frame.t !== 'res') throw new Error('not an answer');
+    const frame = toPage(fn ? await answer(fn, channel, req.args) : unknownVerbFrame(0, channel));
+    if (frame?.t !== 'res') throw new Error('not an answer');
     if (frame.ok) return frame.value;
     throw new BridgeFailure(frame.code, frame.error);
   }
 
-  /** Plays the page sending a one-way message. */
+  /** Plays the page sending a one-way message, its arguments crossing as JSON. */
   send(channel: string, ...args: unknown[]): void {
-    for (const fn of this.oneWay.get(channel) ?? []) fn(...structuredClone(args));
+    const frame = toHost(sendFrame(channel, args));
+    if (!frame) return;
+    for (const fn of this.oneWay.get(channel) ?? []) fn(...frame.args);
   }
 
   /** Plays the page attaching a push listener; returns its removal, as the page's would. */
@@ -106,6 +127,18 @@ export class FakeBridge implements Bridge {
       const at = list.indexOf(fn);
       if (at >= 0) list.splice(at, 1);
     };
+  }
+}
+
+/** A page's frame as the host reads it off the socket. */
+const toHost = (frame: PageFrame): PageFrame | null => parsePageFrame(JSON.stringify(frame));
+
+/** A host's frame as the page reads it off the socket; none when it cannot be sent at all. */
+function toPage(frame: HostFrame): HostFrame | null {
+  try {
+    return parseHostFrame(JSON.stringify(frame));
+  } catch {
+    return null;
   }
 }
 
@@ -278,7 +311,11 @@ export class FakeSecrets implements SecretStore {
   unprotect(stored: string): { ok: true; value: string } | { ok: false; error: string } {
     if (!this.available) return { ok: false, error: this.unavailableReason() };
     if (!this.isProtected(stored)) return { ok: false, error: 'not a protected value' };
-    return { ok: true, value: Buffer.from(stored.slice(FAKE_TAG.length), 'base64').toString('utf8') };
+    const body = stored.slice(FAKE_TAG.length);
+    const bytes = Buffer.from(body, 'base64');
+    // as with the real store, a value that was cut or changed does not open
+    if (bytes.toString('base64') !== body) return { ok: false, error: 'the protected value is damaged' };
+    return { ok: true, value: bytes.toString('utf8') };
   }
   isProtected(stored: string): boolean {
     return typeof stored === 'string' && stored.startsWith(FAKE_TAG);
