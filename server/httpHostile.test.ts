@@ -8,10 +8,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { adtsFrame, type Kit, startKit } from '../test/support/relayKit.ts';
-import { turns, until } from '../test/support/until.ts';
+import { until } from '../test/support/until.ts';
 import { crossSiteRefusal } from './crossSite.ts';
 import { LiveAudio, STREAM_RETRY_CAP_MS } from './liveAudio.ts';
-import { SilenceNotReady, silenceFrameOffLoop } from './liveAudioSilence.ts';
+import { onSilenceSettled, SilenceNotReady, silenceFrameOffLoop } from './liveAudioSilence.ts';
 import { createFoldingLog, LOG_FOLD_AFTER, LOG_FOLD_WINDOW_MS, lineKind } from './logFold.ts';
 import { LockedRefusal } from './pages/operator/api.ts';
 import { startServer } from './server.ts';
@@ -477,8 +477,15 @@ describe('a failing encoder', () => {
     expect(() => silenceFrameOffLoop(12345, encode)).toThrow(SilenceNotReady);
     expect(() => silenceFrameOffLoop(12345, encode)).toThrow(SilenceNotReady);
     await until('the first run', () => runs.length === 1);
+    const settled = new Promise<void>((resolve) => {
+      const off = onSilenceSettled((rate) => {
+        if (rate !== 12345) return;
+        off();
+        resolve();
+      });
+    });
     runs[0]!(new Error('no encoder'));
-    await turns();
+    await settled;
     expect(runs).toHaveLength(1);
     expect(() => silenceFrameOffLoop(12345, encode)).toThrow('no encoder');
     expect(() => silenceFrameOffLoop(12345, encode)).toThrow(SilenceNotReady);
