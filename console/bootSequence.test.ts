@@ -55,6 +55,11 @@ function rig(script: Script = {}) {
     updateIdleHero: () => events.push('idle'),
     renderShare: () => events.push('share'),
     preloadNewVoices: () => events.push('preload'),
+    renderBuildTag: () => {},
+    setMode: () => {},
+    applyThreshFromConfig: () => {},
+    refreshCacheInfo: () => {},
+    rescanOutputs: () => {},
   };
   const seq = createBootSequence({
     bridge: script.withBridge === false ? null : bridge,

@@ -19,17 +19,17 @@ export const MODEL_RETRY_LINE = 'model load failed — retrying once with smalle
 export const MODEL_JOIN = '  +  ';
 export const UNWIRED_TITLE = 'This build cannot speak';
 
-/** What the console and the server link lend the start-up once they exist; each may be absent. */
+/** What the console, the cards, the voices and the server link do for the start-up. */
 export interface BootHooks {
-  renderBuildTag?: () => void;
-  renderShare?: () => void;
-  setMode?: () => void;
-  applyThreshFromConfig?: () => void;
-  refreshCacheInfo?: () => void;
-  rescanOutputs?: () => Promise<void> | void;
-  connectServer?: () => void;
-  updateIdleHero?: () => void;
-  preloadNewVoices?: () => void;
+  renderBuildTag: () => void;
+  renderShare: () => void;
+  setMode: () => void;
+  applyThreshFromConfig: () => void;
+  refreshCacheInfo: () => void;
+  rescanOutputs: () => Promise<void> | void;
+  connectServer: () => void;
+  updateIdleHero: () => void;
+  preloadNewVoices: () => void;
 }
 
 export interface BootSequenceDeps {
@@ -70,9 +70,9 @@ export function createBootSequence(deps: BootSequenceDeps) {
 
   function setUpConsole(): void {
     const cfg = s.cfg;
-    const run = (fn?: () => void) => {
+    const run = (fn: () => void) => {
       try {
-        fn?.();
+        fn();
       } catch (err) {
         log(`error: ${errText(err)}`, 'err');
       }
@@ -96,7 +96,7 @@ export function createBootSequence(deps: BootSequenceDeps) {
     const reason = await deps.setupAudio();
     if (reason) return reason;
     try {
-      await hooks.rescanOutputs?.();
+      await hooks.rescanOutputs();
     } catch (err) {
       log(`output routing: ${errText(err)}`, 'err');
     }
@@ -140,8 +140,8 @@ export function createBootSequence(deps: BootSequenceDeps) {
     } catch (err) {
       log(`error: ${errText(err)}`, 'err');
     }
-    hooks.renderBuildTag?.();
-    hooks.renderShare?.();
+    hooks.renderBuildTag();
+    hooks.renderShare();
     let voiceInfo: Partial<VoiceInfo> | null = null;
     try {
       voiceInfo = await bridge.invoke('ttsInfo');
@@ -176,9 +176,9 @@ export function createBootSequence(deps: BootSequenceDeps) {
       deps.hero.show('error', action.title, action.body);
       return;
     }
-    hooks.connectServer?.();
+    hooks.connectServer();
     if (audio) deps.hero.showAudioProblem(audio);
-    else hooks.updateIdleHero?.();
+    else hooks.updateIdleHero();
   }
 
   /** The voice pushes; the answer removes them. */
@@ -190,7 +190,7 @@ export function createBootSequence(deps: BootSequenceDeps) {
       offs.push(
         bridge.on('tts:ready', (msg) => {
           takeVoices({ ...(msg as Partial<VoiceInfo>), ready: true }, true);
-          hooks.preloadNewVoices?.();
+          hooks.preloadNewVoices();
         }),
       );
       offs.push(

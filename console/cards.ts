@@ -1,7 +1,7 @@
-// The console's output and language cards put together: the output router (one per page, handed to
-// the pipeline for clips and the room microphone), the output setup card, the front-page languages,
-// the voices and the premium voices, over the console's one copy of the server settings. Each card
-// stays its own module; this file only connects them to the page, the host bridge and each other.
+// The console's output and language cards put together over the page's one output router: the output
+// setup card, the front-page languages, the voices and the premium voices, over the console's one
+// copy of the server settings. Each card stays its own module; this file only connects them to the
+// page, the host bridge and each other.
 import { CLIP_NAME_RE } from '../common/constants.ts';
 import type { EngineClient } from '../host/bridgeClient.ts';
 import { Languages } from '../server/public/languages.ts';
@@ -11,7 +11,7 @@ import { createLanguagesCard, type LanguagesCard } from './languagesCard.ts';
 import type { LogFn } from './log.ts';
 import type { OperatorSettings } from './operatorSettings.ts';
 import { createOutputCard, type OutputCard } from './outputCard.ts';
-import { type AudioPlatform, createOutRouting, type OutRouting } from './outRouting.ts';
+import type { AudioPlatform, OutRouting } from './outRouting.ts';
 import { createPremiumCard, type PremiumCard } from './premiumCard.ts';
 import { createVoicesCard, type VoicesCard } from './voicesCard.ts';
 import type { StateWriter } from './windowState.ts';
@@ -29,8 +29,10 @@ export interface CardsEnv {
   op: OperatorSettings;
   /** `opBase()`: the server on the loopback address. */
   opBase: () => string;
-  /** The platform audio; the page's own `AudioContext` and `fetch` when absent. */
-  audio?: AudioPlatform;
+  /** The page's one output router, which also plays the voices' clips and the room microphone. */
+  router: OutRouting;
+  /** Sends the listeners' voice options to the server (the voices' dispatch). */
+  sendVoiceOptions: () => void;
 }
 
 export interface ConsoleCards {
@@ -46,12 +48,11 @@ export interface ConsoleCards {
    * the outputs are listed apart, once capture is open.
    */
   start(): void;
-  /** The pipeline's `sendVoiceOptions`, once it joins. */
-  setSendVoiceOptions(fn: () => void): void;
   dispose(): void;
 }
 
-function pagePlatform(win: Window & typeof globalThis): AudioPlatform {
+/** The page's own audio: its `AudioContext` and `fetch`. */
+export function pagePlatform(win: Window & typeof globalThis): AudioPlatform {
   return {
     createContext: (o) => new win.AudioContext(o) as unknown as ReturnType<AudioPlatform['createContext']>,
     fetch: (url, init) => win.fetch(url, init),
@@ -68,12 +69,10 @@ function wavPlayer(doc: Document): (base64: string) => Promise<void> {
 }
 
 export function createCards(env: CardsEnv): ConsoleCards {
-  const { doc, $, consoleState, bridge, log, op } = env;
+  const { doc, $, consoleState, bridge, log, op, router } = env;
   const win = doc.defaultView as (Window & typeof globalThis) | null;
-  const router = createOutRouting(env.audio ?? pagePlatform(win!));
   const nameOf = (code: string) => Languages.get(code)?.name || code;
   const voiced = new Set(VoiceCatalog.languages());
-  let sendVoiceOptions = () => {};
   const timers = {
     setTimer: (fn: () => void, ms: number) => setTimeout(fn, ms),
     clearTimer: (h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>),
@@ -116,7 +115,7 @@ export function createCards(env: CardsEnv): ConsoleCards {
     catalog: VoiceCatalog,
     nameOf,
     totalLanguages: Languages.LANGS.length,
-    sendVoiceOptions: () => sendVoiceOptions(),
+    sendVoiceOptions: env.sendVoiceOptions,
     log,
     playWav: wavPlayer(doc),
   });
@@ -148,9 +147,6 @@ export function createCards(env: CardsEnv): ConsoleCards {
       premium.renderCloudCard();
       voices.renderVoiceLangs();
       voices.renderVoiceList();
-    },
-    setSendVoiceOptions(fn) {
-      sendVoiceOptions = fn;
     },
     dispose() {
       offLoad();

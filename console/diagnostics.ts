@@ -1,7 +1,7 @@
 // A read-only view of the window's work for checks from outside the page (tests, a developer at the
 // browser's console): how many frames the frame handler was given and how many finals jobs
 // it has queued. Nothing here changes state.
-import type { WindowHandle } from './window.ts';
+import type { WindowHandle } from './compose.ts';
 
 export const DIAGNOSTICS_GLOBAL = 'orvellaDiagnostics';
 
@@ -18,14 +18,14 @@ export interface WindowDiagnostics {
 
 export function exposeDiagnostics(
   win: Window,
-  handle: Pick<WindowHandle, 'frames' | 'state'> & Partial<Pick<WindowHandle, 'pipeline'>>,
+  handle: Pick<WindowHandle, 'frames' | 'state' | 'speech'>,
 ): void {
   const view: WindowDiagnostics = Object.freeze({
     get finalsQueued() {
       return handle.frames.finalsQueued();
     },
     get finalsWaiting() {
-      return handle.pipeline?.pump.waiting() ?? handle.frames.jobs.queue.length;
+      return handle.speech.pump.waiting();
     },
     get framesHeard() {
       return handle.frames.framesHeard();

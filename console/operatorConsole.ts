@@ -1,14 +1,12 @@
 // The operator console's parts put together over the window: the address card, the live controls, the
 // server's settings with their cards and control URLs, the input controls, the upkeep blocks and the
 // port. It owns the window's one copy of the server settings, which the output and language cards
-// share. The start-up and the server link call the hooks it answers (`plugConsole` lends them and the
-// cards' drawings to the server link, whose status frames keep that one copy current).
+// share and which the server link's status frames keep current.
 import { errText } from '../common/coerce.ts';
 import type { EngineClient } from '../host/bridgeClient.ts';
 import type { AppConfig } from '../host/settings.ts';
 import { serverPortOf } from './address.ts';
 import { createAddressCard, downloadBlob } from './addressCard.ts';
-import type { ConsoleCards } from './cards.ts';
 import { createControlUrls, NOT_FILLED } from './controlUrls.ts';
 import type { Lookup } from './dom.ts';
 import { createInputControls } from './inputControls.ts';
@@ -16,8 +14,12 @@ import { createLiveControls, LIVE_REFRESH_MS } from './liveControls.ts';
 import type { LogFn } from './log.ts';
 import { createMaintenance } from './maintenance.ts';
 import { createOpApi, createOpSave } from './opApi.ts';
-import { createOperatorSettings, type OperatorSettings, opPinFor } from './operatorSettings.ts';
-import type { ConsoleHooks as LinkHooks } from './pipelineLink.ts';
+import {
+  createOperatorSettings,
+  type OperatorSettings,
+  opPinFor,
+  pushedSettings,
+} from './operatorSettings.ts';
 import { createPortSetting } from './portSetting.ts';
 import type { StateWriter, WindowState } from './windowState.ts';
 
@@ -38,7 +40,7 @@ export interface ConsoleDeps {
   media?: Pick<MediaDevices, 'addEventListener' | 'removeEventListener'>;
 }
 
-export interface ConsoleHooks {
+export interface OperatorConsole {
   renderShare(): void;
   renderBuildTag(): void;
   setMode(): void;
@@ -50,15 +52,18 @@ export interface ConsoleHooks {
   settings: OperatorSettings;
   /** `opConfig`, or null until loaded. */
   opConfig(): ReturnType<OperatorSettings['config']>;
-  /** A status frame's settings; taken only once the console has loaded them. */
-  adoptPushedConfig(config: unknown): boolean;
+  /**
+   * A status frame's settings; taken only once the console has loaded them. The answer says whether
+   * they differ from the last pushed, so that the language cards are redrawn.
+   */
+  takePushedSettings(config: unknown): boolean;
   loadOperator(): Promise<void>;
   /** `opBase()`: the server on the loopback address. */
   opBase(): string;
   dispose(): void;
 }
 
-export function createConsole(deps: ConsoleDeps): ConsoleHooks {
+export function createConsole(deps: ConsoleDeps): OperatorConsole {
   const { $, state, log, bridge } = deps;
   const s = deps.consoleState;
   const timers = {
@@ -177,7 +182,7 @@ export function createConsole(deps: ConsoleDeps): ConsoleHooks {
     rescanDevices: input.rescanDevices,
     settings: ops,
     opConfig: () => ops.config(),
-    adoptPushedConfig: (config) => ops.adoptPushed(config),
+    takePushedSettings: pushedSettings(ops),
     loadOperator: ops.loadOperator,
     opBase,
     dispose() {
@@ -185,42 +190,4 @@ export function createConsole(deps: ConsoleDeps): ConsoleHooks {
       for (const part of [urls, card, ops, live, input, upkeep, port]) part?.dispose();
     },
   };
-}
-
-/** What the server link calls of the console and its cards, and the voice options it sends. */
-export interface PipelineSeams {
-  hooks: Pick<
-    LinkHooks,
-    | 'renderOperatorLive'
-    | 'renderShare'
-    | 'renderBuildTag'
-    | 'renderOpLanguages'
-    | 'refreshOutMapIfShown'
-    | 'opConfig'
-  >;
-  voices: { sendVoiceOptions(): void };
-}
-
-/**
- * Lends the server link the console's and the cards' drawings and the one settings copy, and the
- * cards the link's voice options. The only place the link's hooks are filled.
- */
-export function plugConsole(link: PipelineSeams, page: { console: ConsoleHooks; cards: ConsoleCards }): void {
-  const { hooks } = link;
-  const c = page.console;
-  hooks.renderOperatorLive = c.renderOperatorLive;
-  hooks.renderShare = c.renderShare;
-  hooks.renderBuildTag = c.renderBuildTag;
-  hooks.renderOpLanguages = () => page.cards.languages.renderOpLanguages();
-  hooks.refreshOutMapIfShown = () => page.cards.outputs.refreshOutMapIfShown();
-  // One copy: the link reads the console's and hands each status frame's settings to it.
-  Object.defineProperty(hooks, 'opConfig', {
-    get: () => c.opConfig(),
-    set: (config: unknown) => {
-      c.adoptPushedConfig(config);
-    },
-    enumerable: true,
-    configurable: true,
-  });
-  page.cards.setSendVoiceOptions(() => link.voices.sendVoiceOptions());
 }

@@ -93,6 +93,24 @@ const input = ($: Lookup, id: string): HTMLInputElement | HTMLTextAreaElement | 
   return el && 'value' in el ? (el as HTMLInputElement | HTMLTextAreaElement) : null;
 };
 
+/**
+ * A status frame's settings handed to the console's copy: taken only once the copy is loaded. The
+ * answer says whether they differ from the last ones pushed, when the language cards are redrawn.
+ */
+export function pushedSettings(
+  copy: Pick<OperatorSettings, 'config' | 'adoptPushed'>,
+): (config: unknown) => boolean {
+  let lastSig = '';
+  return (config) => {
+    if (copy.config() === null) return false;
+    copy.adoptPushed(config);
+    const sig = JSON.stringify(config);
+    if (sig === lastSig) return false;
+    lastSig = sig;
+    return true;
+  };
+}
+
 export function createOperatorSettings(deps: OperatorSettingsDeps): OperatorSettings {
   const { $, log } = deps;
   let opConfig: OperatorConfig | null = null;

@@ -1,32 +1,23 @@
-// The window page in a browser window: the window put together over the page's own globals, the error
+// The window page in a browser window: the window composed over the page's own globals, the error
 // hooks installed, the diagnostics exposed and the groups set up before the host's first answer.
 // Start-up is left to the caller.
 import { thisComputer } from './address.ts';
+import { composeWindow, type WindowEnv, type WindowHandle } from './compose.ts';
 import { exposeDiagnostics } from './diagnostics.ts';
 import { installErrorHooks } from './errorHooks.ts';
 import { initGroups } from './groups.ts';
-import { startWindow, type WindowEnv, type WindowHandle } from './window.ts';
 
 /** `extra`: what a test page puts in place of the page's own (the model workers). */
 export function startPage(
   win: Window & typeof globalThis,
   extra: Pick<WindowEnv, 'createWorker'> = {},
 ): WindowHandle {
-  const handle = startWindow({
-    ...extra,
-    doc: win.document,
-    engineHost: (win as unknown as { engineHost?: Readonly<Record<string, unknown>> }).engineHost,
-    media: win.navigator.mediaDevices,
-    console: win.console,
-  });
+  const handle = composeWindow({ ...extra, win });
   installErrorHooks(win, handle.log);
   exposeDiagnostics(win, handle);
   initGroups(win.document, localStorageOf(win));
   // The page's hints name the computer as its platform does.
   for (const el of win.document.querySelectorAll('[data-computer]')) el.textContent = thisComputer();
-  // The output router is the page's one `OutRouting`, which the pipeline hands clips and the room
-  // microphone.
-  Object.defineProperty(win, 'OutRouting', { value: handle.cards.router, configurable: true });
   return handle;
 }
 

@@ -1,24 +1,15 @@
 // The frame handler of the window: the speech gate and segmentation over the gate's fields of the
-// window state, handing closed segments to the finals queue and previews to the preview slot. The
-// pumps that take from them register later; until one does, jobs wait.
+// window state, handing closed segments to the finals queue and previews to the preview slot of the
+// one job queue, whose pumps listen for them.
 import type { Frame } from '../pipeline/audioFrame.ts';
 import { createGate, type Gate } from '../pipeline/gate.ts';
 import type { LogKind } from '../pipeline/inputs.ts';
-import { createJobs, type Jobs } from '../pipeline/jobs.ts';
+import type { Jobs } from '../pipeline/jobs.ts';
 import type { DrawMeter } from './meter.ts';
 import type { StateWriter } from './windowState.ts';
 
-export interface Pumps {
-  /** Starts the finals pump; set by the finals pump when it exists. */
-  finals: (() => void) | null;
-  /** Starts the preview pump. */
-  previews: (() => void) | null;
-}
-
 export interface SpeechFrames {
   gate: Gate;
-  jobs: Jobs;
-  pumps: Pumps;
   onFrame(frame: Frame): void;
   /** Finals jobs queued since the page loaded. */
   finalsQueued(): number;
@@ -29,22 +20,18 @@ export interface SpeechFrames {
 export interface SpeechFramesDeps {
   /** The gate owner's handle of the window state. */
   state: StateWriter<'gate'>;
+  jobs: Pick<Jobs, 'queueFinal' | 'queuePartial'>;
   now: () => number;
   drawMeter: DrawMeter;
-  roomMic?: (frame: Frame) => void;
+  /** The room-microphone feed, which gets every frame. */
+  roomMic: (frame: Frame) => void;
   log: (message: string, kind?: LogKind) => void;
 }
 
 export function createSpeechFrames(deps: SpeechFramesDeps): SpeechFrames {
-  const pumps: Pumps = { finals: null, previews: null };
+  const { jobs } = deps;
   let queued = 0;
   let heard = 0;
-  const jobs = createJobs({
-    now: deps.now,
-    segment: () => deps.state.segment,
-    startPump: () => pumps.finals?.(),
-    startPreviewPump: () => pumps.previews?.(),
-  });
   const gate = createGate({
     state: deps.state,
     now: deps.now,
@@ -52,15 +39,13 @@ export function createSpeechFrames(deps: SpeechFramesDeps): SpeechFrames {
       queued += 1;
       jobs.queueFinal(frames, reason);
     },
-    queuePartial: jobs.queuePartial,
+    queuePartial: () => jobs.queuePartial(),
     drawMeter: deps.drawMeter,
     roomMic: deps.roomMic,
     onError: (err) => deps.log(`error: ${err instanceof Error ? err.message : String(err)}`, 'err'),
   });
   return {
     gate,
-    jobs,
-    pumps,
     onFrame: (frame) => {
       heard += 1;
       gate.onFrame(frame);

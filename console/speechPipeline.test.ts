@@ -5,6 +5,7 @@ import type { EngineClient } from '../host/bridgeClient.ts';
 import { FRAME } from '../pipeline/audioFrame.ts';
 import { deafWarning } from '../pipeline/deafWatch.ts';
 import { dbToAmp } from '../pipeline/gate.ts';
+import { createJobs } from '../pipeline/jobs.ts';
 import { PREVIEW_MAX_NEW_TOKENS } from '../pipeline/recognizer.ts';
 import { WORKER_TIMEOUT_MS } from '../pipeline/workerCalls.ts';
 import { FakeDocument } from '../test/support/fakeDom.ts';
@@ -22,10 +23,18 @@ function rig(script: ModelScript) {
   const lines: string[] = [];
   const log = (m: string, k?: string) => lines.push(`${k ?? 'plain'} ${m}`);
   const doc = new FakeDocument();
+  const state = store.view;
+  const jobs = createJobs({
+    now: () => Date.now(),
+    segment: () => state.segment,
+    segmentSeq: () => state.segmentSeq,
+  });
   const frames = createSpeechFrames({
     state: store.claim('gate'),
+    jobs,
     now: () => Date.now(),
     drawMeter: () => {},
+    roomMic: () => {},
     log,
   });
   const bootState = store.claim('boot');
@@ -36,30 +45,41 @@ function rig(script: ModelScript) {
     on: () => () => {},
   } as unknown as EngineClient;
   const workers = new ScriptedWorkers({ [MODEL]: script });
+  const sent: OutFrame[] = [];
+  /** Whether the server link takes frames; while it does not, they are dropped. */
+  const sink = { on: true };
   const pipeline = createSpeechPipeline({
     store,
     bootState,
     bridge,
-    $: doc.lookup,
+    jobs,
     log,
-    trace: () => {},
     hero: { show: () => {}, showAudioProblem: () => {} },
     progress: createProgress(doc.lookup),
-    frames,
-    setupAudio: async () => null,
-    reload: () => {},
+    // Captioned only: the targets in the server's order, nothing translated, every voice gain 0 dB.
+    dispatch: {
+      orderedTargets: () => state.targets.filter((t) => t !== state.source),
+      translateSentence: () => {},
+      translateAll: async () => ({}),
+      speechLevel: () => 0,
+      dynamicsGainDb: () => 0,
+    },
+    send: (f) => {
+      if (sink.on) sent.push(f);
+    },
+    showMonitor: () => {},
+    refreshCacheInfo: () => {},
+    showIdle: () => {},
     now: () => Date.now(),
     timers: { setInterval: (fn, ms) => setInterval(fn, ms), clearInterval: (h) => clearInterval(h as never) },
     createWorker: workers.create,
   });
-  const sent: OutFrame[] = [];
-  pipeline.pump.setFinalSink((f) => sent.push(f));
   const link = store.claim('serverLink');
   const consoleState = store.claim('console');
   const feed = (n: number, level: number) => {
     for (let i = 0; i < n; i++) frames.onFrame(new Float32Array(FRAME).fill(level));
   };
-  return { store, pipeline, lines, sent, link, consoleState, feed, workers };
+  return { store, pipeline, lines, sent, sink, link, consoleState, feed, workers };
 }
 
 beforeEach(() => {
@@ -123,7 +143,7 @@ describe('speech side of the window', () => {
     r.feed(12, 0);
     expect(r.pipeline.pump.waiting()).toBe(1);
     await r.pipeline.recognizer!.loadModels();
-    r.pipeline.pump.setFinalSink(null);
+    r.sink.on = false;
     r.feed(12, 0.05);
     r.feed(12, 0);
     await vi.advanceTimersByTimeAsync(0);

@@ -72,6 +72,28 @@ export function currentVoiceFor(
   return candidates.find((c) => c.engine === 'builtin' && c.bundle === shipped) ?? candidates[0] ?? null;
 }
 
+/**
+ * The voice that speaks a language's translations: the saved choice as the catalog lists it, else
+ * the saved choice itself with all its fields (a voice the catalog no longer lists still speaks),
+ * else the shipped default, else the language's first voice.
+ */
+export function spokenVoiceFor(
+  candidates: readonly CatalogEntry[],
+  choice: CatalogEntry | undefined,
+  shipped: string | undefined,
+): CatalogEntry | null {
+  if (choice) {
+    const key = voiceKeyOf(choice);
+    return (
+      candidates.find((e) => e.engine === choice.engine && voiceKeyOf(e) === key) ?? {
+        ...choice,
+        label: choice.label || key,
+      }
+    );
+  }
+  return candidates.find((e) => e.engine === 'builtin' && e.bundle === shipped) ?? candidates[0] ?? null;
+}
+
 export function isCurrentVoice(current: VoiceEntry | null, v: Partial<VoiceEntry>): boolean {
   const key = voiceKeyOf(v);
   return (

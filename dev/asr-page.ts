@@ -6,6 +6,7 @@
 
 import { flatten } from '../pipeline/audioFrame.ts';
 import { createFinals, type FinalFrame } from '../pipeline/finals.ts';
+import { createJobs } from '../pipeline/jobs.ts';
 import { createRecognizer, type RecognizerState } from '../pipeline/recognizer.ts';
 import { classifyFragment, collapseLoops, splitSentences } from '../pipeline/sentences.ts';
 import { realTimers, type WorkerLike } from '../pipeline/workerCalls.ts';
@@ -70,8 +71,10 @@ export async function pumpOnce(base64: string): Promise<{ text: string; totalMs:
     ...{ cidSeq: 0, degradedFinals: 0, degradedAt: 0, captionOnlyFinals: 0, captionOnlyAt: 0 },
     ...{ lagMs: 0, lastFinalAt: 0, previewPunct: false, previewAt: 0 },
   };
+  const jobs = createJobs({ now: () => Date.now(), segment: () => [], segmentSeq: () => 0 });
   const finals = createFinals({
     state: finalsState,
+    jobs,
     now: () => Date.now(),
     log: (m, k) => lines.push(`${k ?? 'plain'}: ${m}`),
     transcribe: async (s, fast) => {
@@ -104,8 +107,9 @@ export async function pumpOnce(base64: string): Promise<{ text: string; totalMs:
   const frames: Float32Array[] = [];
   for (let i = 0; i < samples.length; i += 1024) frames.push(samples.subarray(i, i + 1024));
   const closedAt = performance.now();
-  finals.queueFinal(frames, 'silence');
+  jobs.queueFinal(frames, 'silence');
   const frame = await first;
+  finals.dispose();
   return { text: frame.text, totalMs: sentAt - closedAt, modelMs };
 }
 

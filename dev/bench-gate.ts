@@ -42,17 +42,15 @@ function main(): void {
   let now = 0;
   const cuts: Record<CutKind, number> = { length: 0, silence: 0, soft: 0, hard: 0, early: 0, sentence: 0 };
   let previews = 0;
-  const jobs = createJobs({
-    now: () => now,
-    segment: () => state.segment,
-    // The pumps take each job at once, as an idle model would.
-    startPump: () => {
-      const job = jobs.takeFinal();
-      if (job) cuts[job.reason] += 1;
-    },
-    startPreviewPump: () => {
+  const jobs = createJobs({ now: () => now, segment: () => state.segment, segmentSeq: () => 0 });
+  // The pumps take each job at once, as an idle model would.
+  jobs.onQueued((kind) => {
+    if (kind === 'preview') {
       if (jobs.takePartial()) previews += 1;
-    },
+      return;
+    }
+    const job = jobs.takeFinal();
+    if (job) cuts[job.reason as CutKind] += 1;
   });
   const gate = createGate({
     state,

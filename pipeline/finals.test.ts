@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScriptedWorkers } from '../test/support/scriptedWorker.ts';
 import { flatten } from './audioFrame.ts';
-import { createFinals, type FinalsDeps, type FinalsState, type PreviewJob } from './finals.ts';
+import { createFinals, type FinalsDeps, type FinalsState } from './finals.ts';
+import { createJobs, type PreviewJob } from './jobs.ts';
 import { createRecognizer, type RecognizerState } from './recognizer.ts';
 import { realTimers } from './workerCalls.ts';
 
@@ -33,8 +34,14 @@ function rig(answer: (samples: Float32Array, fast: boolean) => Promise<string> |
   const lines: string[] = [];
   const translated: { cid: number; text: string; targets: string[]; silent: boolean }[] = [];
   const models = { replacing: () => false, canStepDown: () => true, stepDown: vi.fn(async () => {}) };
+  const jobs = createJobs({
+    now: () => Date.now(),
+    segment: () => [],
+    segmentSeq: () => state.segmentSeq ?? 0,
+  });
   const deps: FinalsDeps = {
     state,
+    jobs,
     now: () => Date.now(),
     log: (m, k) => lines.push(`${k ?? 'plain'}: ${m}`),
     transcribe: async (s, f) => answer(s, f),
@@ -58,7 +65,7 @@ function rig(answer: (samples: Float32Array, fast: boolean) => Promise<string> |
     at: Date.now() - ageMs,
     reason: 'silence',
   });
-  return { state, sent, lines, translated, models, finals, deps, job };
+  return { state, sent, lines, translated, models, finals, jobs, deps, job };
 }
 
 beforeEach(() => {
@@ -72,7 +79,7 @@ const settle = () => vi.advanceTimersByTimeAsync(0);
 describe('finals pump', () => {
   it('sends every sentence at once, folds repeats and drops fillers', async () => {
     const r = rig(() => 'Amen. Amen. Amen. Amen. Amen. um. Then them.');
-    r.finals.queueFinal([loud()], 'silence');
+    r.jobs.queueFinal([loud()], 'silence');
     await settle();
     expect(r.sent).toEqual([
       { t: 'final', cid: 1, text: 'Amen.', tr: {} },
@@ -95,14 +102,14 @@ describe('finals pump', () => {
 
   it('counts a lone function word as a fragment and clears the preview when only fillers came', async () => {
     const r = rig(() => 'them.');
-    r.finals.queueFinal([loud()], 'silence');
+    r.jobs.queueFinal([loud()], 'silence');
     await settle();
     expect(r.sent).toEqual([{ t: 'final', cid: 1, text: 'them.', tr: {} }]);
     expect(r.translated).toEqual([]);
     expect(r.state).toMatchObject({ fragmentFinals: 1, captionOnlyFinals: 0 });
 
     const f = rig(() => 'Um. Uh.');
-    f.finals.queueFinal([loud()], 'silence');
+    f.jobs.queueFinal([loud()], 'silence');
     await settle();
     expect(f.sent).toEqual([{ t: 'partial', text: '', tr: {}, clear: true }]);
   });
@@ -110,14 +117,14 @@ describe('finals pump', () => {
   it('sends nothing for an empty transcript or for room tone', async () => {
     const r = rig(() => '');
     r.state.lagMs = 77;
-    r.finals.queueFinal([loud()], 'silence');
+    r.jobs.queueFinal([loud()], 'silence');
     await settle();
     expect(r.sent).toEqual([]);
     expect(r.state.lagMs).toBe(77);
 
     const transcribe = vi.fn(() => 'never');
     const t = rig(transcribe);
-    t.finals.queueFinal([quiet()], 'silence');
+    t.jobs.queueFinal([quiet()], 'silence');
     await settle();
     expect(transcribe).not.toHaveBeenCalled();
     expect(t.sent).toEqual([]);
@@ -183,10 +190,10 @@ describe('finals pump', () => {
       return 'Hello there.';
     });
     r.state.byLanguage = rows;
-    r.finals.queue as unknown;
+    r.jobs.queue as unknown;
     // The job under test is queued `age` ms ago; the others wait behind it.
-    (r.finals.queue as unknown as unknown[]).push(r.job(age));
-    for (let i = 0; i < waiting; i++) (r.finals.queue as unknown as unknown[]).push(r.job(0));
+    (r.jobs.queue as unknown as unknown[]).push(r.job(age));
+    for (let i = 0; i < waiting; i++) (r.jobs.queue as unknown as unknown[]).push(r.job(0));
     void r.finals.pump();
     release();
     await settle();
@@ -201,7 +208,7 @@ describe('step-down rule', () => {
   async function slowJobs(r: ReturnType<typeof rig>, n: number) {
     for (let i = 0; i < n; i++) {
       // Each job lands 15 s behind and takes 4.3 s for 4.5 s of audio.
-      (r.finals.queue as unknown as unknown[]).push(r.job(10_700, loud(4.5 * 16000)));
+      (r.jobs.queue as unknown as unknown[]).push(r.job(10_700, loud(4.5 * 16000)));
       void r.finals.pump();
       await vi.advanceTimersByTimeAsync(4300);
     }
@@ -245,7 +252,6 @@ describe('step-down rule', () => {
       modelsReady: false,
     };
     const lines: string[] = [];
-    let finals!: ReturnType<typeof createFinals>;
     // The pump's transcription goes to the recognizer made just below.
     const r = rig((s, f) => rec.transcribe(s, f));
     const rec = createRecognizer({
@@ -259,7 +265,7 @@ describe('step-down rule', () => {
       ensureTranslation: async () => true,
       cleanTranscript: (t) => t,
       speechTagOf: () => 'en-US',
-      lateJobCount: () => finals.lateJobCount(),
+      lateJobCount: () => r.jobs.lateJobCount(),
       refreshCacheInfo: () => {},
       showIdle: () => {},
       resetSlowRun: () => {
@@ -268,10 +274,11 @@ describe('step-down rule', () => {
       timers: realTimers,
     });
     await rec.loadModels();
-    finals = createFinals({ ...r.deps, models: rec });
+    r.finals.dispose();
+    createFinals({ ...r.deps, models: rec });
     // Five segments close while each takes the old model 9 s.
     for (let i = 0; i < 5; i++) {
-      finals.queueFinal([loud()], 'silence');
+      r.jobs.queueFinal([loud()], 'silence');
       await vi.advanceTimersByTimeAsync(1000);
     }
     await vi.advanceTimersByTimeAsync(60_000);
@@ -294,7 +301,7 @@ describe('preview pump', () => {
       { code: 'deu_Latn', count: 1 },
       { code: 'fra_Latn', count: 4 },
     ];
-    r.finals.queuePreview(preview());
+    r.jobs.queuePreview(preview());
     await settle();
     expect(r.sent).toEqual([
       {
@@ -310,7 +317,7 @@ describe('preview pump', () => {
   it('drops a preview of a closed segment, so its hint cannot cut the next one', async () => {
     let release!: (t: string) => void;
     const r = rig(() => new Promise((ok) => (release = ok)));
-    r.finals.queuePreview(preview(1));
+    r.jobs.queuePreview(preview(1));
     await settle();
     r.state.segmentSeq = 2; // the segment closed and the next one opened meanwhile
     release('Amen.');
@@ -325,8 +332,8 @@ describe('preview pump', () => {
       if (!fast) await new Promise<void>((ok) => (release = ok));
       return 'Grace and peace';
     });
-    r.finals.queueFinal([loud()], 'silence');
-    r.finals.queuePreview(preview());
+    r.jobs.queueFinal([loud()], 'silence');
+    r.jobs.queuePreview(preview());
     await settle();
     expect(r.sent).toEqual([{ t: 'partial', text: 'Grace and peace', tr: {}, tail: false }]);
     release();
@@ -334,7 +341,7 @@ describe('preview pump', () => {
 
     const s = rig(() => 'Grace');
     s.state.byLanguage = [{ code: 'eng_Latn', count: 5 }];
-    s.finals.queuePreview(preview());
+    s.jobs.queuePreview(preview());
     await settle();
     expect(Object.keys((s.sent[0] as { tr: object }).tr)).toEqual(TARGETS);
   });

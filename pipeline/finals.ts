@@ -6,13 +6,12 @@
 
 import { errText } from '../common/coerce.ts';
 import { type FinalFrame, finalFrame } from '../server/socketProtocol.ts';
+import { type FinalsJob, type Jobs, type PreviewJob, STALE_LISTENED_MS } from './jobs.ts';
 import type { Log } from './workerCalls.ts';
 
 export const SAMPLE_RATE_HZ = 16000;
 export const PARTIAL_MAX_LANGS = 9;
 export const STEP_SETTLE_MS = 20000;
-/** Older than this, a segment is translated only into languages somebody reads. */
-export const STALE_LISTENED_MS = 6000;
 /** Older than this with work waiting behind it, a segment is captioned only. */
 export const STALE_CAPTION_ONLY_MS = 12000;
 export const SLOW_JOB_MS = 8000;
@@ -29,20 +28,6 @@ export const TAIL_MIN_CHARS = 4;
 const ROOM_TONE_LOG_EVERY = 20;
 /** Sentence punctuation at the end, with closing quotes, parentheses or brackets and white space. */
 const SENTENCE_END_RE = /[.!?。！？]["'”’)\]]*\s*$/u;
-
-/** A closed segment waiting for the accurate model (`frames`, `at` = when its audio ended, `reason`). */
-export interface FinalsJob {
-  frames: Float32Array[];
-  at: number;
-  reason: string;
-}
-
-/** The one waiting preview: the open segment's frames, whether only its tail, and its segment's number. */
-export interface PreviewJob {
-  frames: Float32Array[];
-  tail: boolean;
-  seg: number;
-}
 
 export interface ListenerRow {
   code: string;
@@ -82,6 +67,8 @@ export interface FinalsState {
 
 export interface FinalsDeps {
   state: FinalsState;
+  /** The queue and preview slot the frame handler fills; the pumps take from it. */
+  jobs: Jobs;
   now(): number;
   log: Log;
   transcribe(samples: Float32Array, fast: boolean): Promise<string>;
@@ -121,23 +108,9 @@ export function roomTone(samples: Float32Array, floor: number): { rms: number; p
 }
 
 export function createFinals(deps: FinalsDeps) {
-  const { state, log, now } = deps;
-  /** The finals queue, first in first out; only the pump takes from it. */
-  const queue: FinalsJob[] = [];
-  let partialNext: PreviewJob | null = null;
+  const { state, log, now, jobs } = deps;
+  const queue = jobs.queue;
   let partialBusy = false;
-
-  function queueFinal(frames: Float32Array[], reason: string): void {
-    queue.push({ frames, at: now(), reason });
-    // A waiting preview describes audio that is about to be captioned properly.
-    partialNext = null;
-    void pump();
-  }
-
-  function queuePreview(job: PreviewJob): void {
-    partialNext = job;
-    void pumpPartial();
-  }
 
   /** Staleness rules, tried in order on the age measured before transcription. */
   function targetsFor(ageMs: number): string[] {
@@ -217,7 +190,7 @@ export function createFinals(deps: FinalsDeps) {
 
   async function pump(): Promise<void> {
     if (state.busy || !state.modelsReady || !state.live) return;
-    const job = queue.shift();
+    const job = jobs.takeFinal();
     if (!job) return;
     state.busy = true;
     const started = now();
@@ -270,9 +243,8 @@ export function createFinals(deps: FinalsDeps) {
   }
 
   async function pumpPartial(): Promise<void> {
-    if (partialBusy || !partialNext || !state.modelsReady || !state.live) return;
-    const job = partialNext;
-    partialNext = null;
+    if (partialBusy || !jobs.partialNext || !state.modelsReady || !state.live) return;
+    const job = jobs.takePartial()!;
     partialBusy = true;
     try {
       const text = await deps.transcribe(deps.flatten(job.frames), true);
@@ -291,32 +263,28 @@ export function createFinals(deps: FinalsDeps) {
       log(`preview failed: ${errText(err)}`, 'err');
     } finally {
       partialBusy = false;
-      if (partialNext) void pumpPartial();
+      if (jobs.partialNext) void pumpPartial();
     }
   }
 
   /** Empties the queue and the preview slot (every change of the live state). */
   function clear(): void {
-    queue.length = 0;
-    partialNext = null;
+    jobs.clearFinals();
+    jobs.clearPartial();
   }
 
-  /** Queued jobs already past the first staleness limit. */
-  function lateJobCount(): number {
-    const t = now();
-    return queue.filter((j) => t - j.at > STALE_LISTENED_MS).length;
-  }
+  // Each job is taken up in the frame handler's own call: a job keeps the time its audio ended, and
+  // a preview names the segment that is open while the gate queues it.
+  const stop = jobs.onQueued((kind) => void (kind === 'final' ? pump() : pumpPartial()));
 
   return {
-    queue: queue as readonly FinalsJob[],
-    queueFinal,
-    queuePreview,
     pump,
     pumpPartial,
     clear,
-    lateJobCount,
-    /** The waiting preview job, if any. */
-    partialNext: () => partialNext,
+    /** Finals jobs waiting for the model. */
+    waiting: () => queue.length,
+    /** Stops taking new jobs. */
+    dispose: stop,
   };
 }
 

@@ -8,12 +8,8 @@ function harness() {
   let now = 5000;
   let segment = frames(20);
   const started: string[] = [];
-  const jobs = createJobs({
-    now: () => now,
-    segment: () => segment,
-    startPump: () => started.push('pump'),
-    startPreviewPump: () => started.push('preview'),
-  });
+  const jobs = createJobs({ now: () => now, segment: () => segment, segmentSeq: () => 7 });
+  jobs.onQueued((kind) => started.push(kind === 'final' ? 'pump' : 'preview'));
   return {
     jobs,
     started,

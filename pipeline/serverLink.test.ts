@@ -15,9 +15,9 @@ import {
   retryDelayMs,
   type SocketEvents,
   STAND_DOWN_BODY,
-  STATUS_EVERY_MS,
   WAIT_FOR_SERVER_MS,
 } from './serverLink.ts';
+import { STATUS_EVERY_MS } from './statusTick.ts';
 
 /** A socket the test opens, feeds and drops by hand. */
 class ScriptedSocket {
@@ -295,7 +295,7 @@ describe('frames from the server', () => {
 describe('status and banner', () => {
   it('every 3 s sends the status while open, refreshes a ready banner, then resets the peak', () => {
     const r = scripted();
-    r.link.start();
+    r.tick.start();
     r.up();
     r.last().open();
     r.link.updateIdleHero();
@@ -306,7 +306,7 @@ describe('status and banner', () => {
     expect(r.last().sent.map((f) => f.t)).toEqual(['status', 'status']);
     r.clock.advance(STATUS_EVERY_MS);
     expect(r.banners.at(-1)?.[1]).toBe('Ready');
-    r.link.dispose();
+    r.dispose();
     expect(r.clock.waiting()).toEqual([]);
   });
 

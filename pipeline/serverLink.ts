@@ -1,13 +1,13 @@
 // The engine's one socket to the congregation server: connecting once the server is up, the retry
 // after a loss, the stand-down when another engine took over, the frames the server sends and what
-// each does in the window, the live state adopted from the server, and the status report every 3 s.
-// The server alone owns live and hold; this side only follows `welcome`, `start` and `stop`.
-// Timers, the socket factory, the host notice and every console redraw are handed in.
+// each does in the window, and the live state adopted from the server. The server alone owns live
+// and hold; this side only follows `welcome`, `start` and `stop`. Timers, the socket factory and the
+// host notice are handed in; what the rest of the window does about a change it hears as an event.
 import { isRecord } from '../common/coerce.ts';
 import { WS_CLOSING, WS_OPEN } from '../common/constants.ts';
+import type { Emit } from '../common/emitter.ts';
 import {
   type EngineToRelay,
-  engineStatusFrame,
   frameFromText,
   parseRelayToEngine,
   type RelayToEngine,
@@ -23,7 +23,6 @@ export const RETRY_BASE_MS = 700;
 export const RETRY_FACTOR = 1.6;
 export const RETRY_MAX_STEP = 8;
 export const RETRY_MAX_MS = 15000;
-export const STATUS_EVERY_MS = 3000;
 export const REPLACED_REASON = 'replaced';
 export const STAND_DOWN_BODY =
   'A second copy of this app — probably on another Mac — is doing the translating. Quit that one, or leave this one closed. This machine stays off until its server restarts or you press Reconnect.';
@@ -98,6 +97,26 @@ export interface LinkState<S extends LinkSocket, I extends ServerInfo> {
   reset(name: Resettable): void;
 }
 
+/** What the link tells the window, each as it happens. */
+export interface LinkEvents {
+  /** A frame handed to the link on its way out, sent or dropped (the monitor shows it). */
+  sent: OutFrame;
+  /** The socket opened. */
+  open: undefined;
+  /** Live changed; work held from before the change is dropped. */
+  live: boolean;
+  /** The languages to translate into changed. */
+  targets: readonly string[];
+  /** The server's wish for the room microphone, as each frame carrying it says. */
+  micWanted: boolean;
+  /** A status frame's server settings, before its status is adopted. */
+  settings: unknown;
+  /** A status frame's status, once adopted. */
+  status: undefined;
+  /** The host reported the server up. */
+  serverUp: ServerInfo;
+}
+
 export interface LinkDeps<S extends LinkSocket, I extends ServerInfo> {
   state: LinkState<S, I>;
   timers: LinkTimers;
@@ -105,35 +124,15 @@ export interface LinkDeps<S extends LinkSocket, I extends ServerInfo> {
   openSocket(url: string, on: SocketEvents): S;
   log(message: string, kind?: LogKind): void;
   indicator(dot: Dot, text: string): void;
-  hero: { show(state: BannerState, title: string, body: string): void; state(): string };
+  hero: { show(state: BannerState, title: string, body: string): void };
   /** Offers the operator a way to reconnect after standing down (the banner's button). */
   offerReconnect(reconnect: () => void): void;
   /** Whether an audio input is open. */
   audioOpen(): boolean;
-  /** The engine status record, built at this moment. */
-  statusRecord(): Record<string, unknown>;
   normalizeGlossary(raw: unknown): Glossary;
-  setMicWanted(on: boolean): void;
   /** Tells the host whether translation is live. */
   setLive(on: boolean): void;
-  /** Empties the finals queue, the preview slot and the room-microphone buffer. */
-  dropWork(): void;
-  preloadNewVoices(): void;
-  sendVoiceOptions(): void;
-  monitorFinal(cid: number, text: string): void;
-  monitorTranslation(cid: number, lang: string, text: string): void;
-  console: {
-    renderOperatorLive(): void;
-    renderOpLanguages(): void;
-    refreshOutMapIfShown(): void;
-    renderShare(): void;
-    renderBuildTag(): void;
-    /** The console's copy of the server settings, none until loaded. */
-    opConfig(): unknown;
-    setOpConfig(config: unknown): void;
-    lastConfigSig(): string;
-    setLastConfigSig(sig: string): void;
-  };
+  emit: Emit<LinkEvents>;
 }
 
 /** The wait before the n-th retry in a row: 700 × 1.6^min(n, 8) ms, at most 15 s, whole ms. */
@@ -148,8 +147,7 @@ export function engineUrl(port: number, key: string): string {
 
 export function createServerLink<S extends LinkSocket, I extends ServerInfo>(deps: LinkDeps<S, I>) {
   const s = deps.state;
-  const { timers, log } = deps;
-  let ticker: unknown = null;
+  const { timers, log, emit } = deps;
   let disposed = false;
   /** Set by the first `connectServer` (start-up, once the models are ready): before it, no socket. */
   let started = false;
@@ -164,15 +162,9 @@ export function createServerLink<S extends LinkSocket, I extends ServerInfo>(dep
 
   const isOpen = () => s.ws !== null && s.ws.readyState === WS_OPEN;
 
-  /** The one way out for every frame; `final` and `tr` are shown on the monitor as they went out. */
+  /** The one way out for every frame; each is told as it goes, for the monitor. */
   function send(frame: OutFrame): void {
-    const f = frame as Record<string, unknown>;
-    if (typeof f.cid === 'number') {
-      try {
-        if (f.t === 'final') deps.monitorFinal(f.cid, String(f.text ?? ''));
-        else if (f.t === 'tr') deps.monitorTranslation(f.cid, String(f.lang), String(f.text ?? ''));
-      } catch {}
-    }
+    emit('sent', frame);
     // Dropped while closed: nothing is queued for a later socket.
     if (!isOpen()) return;
     try {
@@ -226,8 +218,7 @@ export function createServerLink<S extends LinkSocket, I extends ServerInfo>(dep
     s.wsRetry = 0;
     deps.indicator('good', 'Serving');
     log(`congregation server connected on port ${s.local?.port}`, 'ok');
-    reportStatus();
-    deps.sendVoiceOptions();
+    emit('open', undefined);
   }
 
   function onClose(sock: S, reason: string): void {
@@ -261,12 +252,9 @@ export function createServerLink<S extends LinkSocket, I extends ServerInfo>(dep
     if (typeof m.source === 'string') s.source = m.source;
     const before = s.targets.join(',');
     if (Array.isArray(list) && list.every((x) => typeof x === 'string')) s.targets = [...list];
-    if (s.targets.join(',') !== before) {
-      if (s.ttsReady) deps.preloadNewVoices();
-      deps.console.refreshOutMapIfShown();
-    }
+    if (s.targets.join(',') !== before) emit('targets', s.targets);
     if (isRecord(m.glossary)) s.glossary = deps.normalizeGlossary(m.glossary);
-    if (typeof m.micWanted === 'boolean') deps.setMicWanted(m.micWanted);
+    if (typeof m.micWanted === 'boolean') emit('micWanted', m.micWanted);
     if (typeof m.listeners === 'number') s.listeners = m.listeners;
     if (Array.isArray(m.detail)) s.listenerDetail = m.detail;
     if (Array.isArray(m.byLanguage)) s.byLanguage = m.byLanguage;
@@ -304,14 +292,7 @@ export function createServerLink<S extends LinkSocket, I extends ServerInfo>(dep
   }
 
   function operatorStatus(frame: StatusFrame): void {
-    if (frame.config !== undefined && deps.console.opConfig() !== null) {
-      deps.console.setOpConfig(frame.config);
-      const sig = JSON.stringify(frame.config);
-      if (sig !== deps.console.lastConfigSig()) {
-        deps.console.setLastConfigSig(sig);
-        deps.console.renderOpLanguages();
-      }
-    }
+    if (frame.config !== undefined) emit('settings', frame.config);
     const st = frame.status as unknown as Record<string, unknown> | undefined;
     if (!isRecord(st)) return;
     s.health = isRecord(st.health) ? (st.health as unknown as NonNullable<typeof s.health>) : null;
@@ -320,7 +301,7 @@ export function createServerLink<S extends LinkSocket, I extends ServerInfo>(dep
     if (Array.isArray(st.listenersByLanguage)) s.byLanguage = st.listenersByLanguage;
     if (Array.isArray(st.listenerDetail)) s.listenerDetail = st.listenerDetail;
     if (Object.hasOwn(st, 'startedAt')) s.startedAt = typeof st.startedAt === 'number' ? st.startedAt : null;
-    deps.console.renderOperatorLive();
+    emit('status', undefined);
   }
 
   function goLive(on: boolean): void {
@@ -343,7 +324,7 @@ export function createServerLink<S extends LinkSocket, I extends ServerInfo>(dep
     } catch {}
     // Nothing said before the change is transcribed after it.
     for (const f of ['segment', 'preroll', 'carry', 'carriedCount', 'speaking'] as const) s.reset(f);
-    deps.dropWork();
+    emit('live', on);
     updateIdleHero();
     if (on) log(`LIVE — translating into ${s.targets.length} language(s)`, 'ok');
     else log('stopped');
@@ -361,25 +342,9 @@ export function createServerLink<S extends LinkSocket, I extends ServerInfo>(dep
     if (b) deps.hero.show(b.state, b.title, b.body);
   }
 
-  function reportStatus(): void {
-    send(engineStatusFrame(deps.statusRecord()));
-  }
-
-  function tick(): void {
-    ticker = timers.setTimeout(tick, STATUS_EVERY_MS);
-    if (isOpen()) reportStatus();
-    const shown = deps.hero.state();
-    if (shown === 'ready' || shown === 'live') updateIdleHero();
-    // After the banner: "hearing audio" covers the 3 s just gone, the next report the next 3 s.
-    s.reset('peak');
-  }
-
   function onServerUp(info: I): void {
     s.local = info;
-    try {
-      deps.console.renderBuildTag();
-      deps.console.renderShare();
-    } catch {}
+    emit('serverUp', info);
     // An open or connecting socket is left alone: the link is on loopback, and a needless reconnect
     // would make the server count the engine as gone. Before start-up asked for the link (the models
     // are not ready yet) nothing connects.
@@ -402,19 +367,12 @@ export function createServerLink<S extends LinkSocket, I extends ServerInfo>(dep
     connectServer,
     goLive,
     updateIdleHero,
-    reportStatus,
     onServerUp,
     onServerDown,
     isOpen,
-    /** Starts the 3 s status timer; once. */
-    start(): void {
-      if (ticker === null && !disposed) ticker = timers.setTimeout(tick, STATUS_EVERY_MS);
-    },
     dispose(): void {
       if (disposed) return;
       disposed = true;
-      if (ticker !== null) timers.clearTimeout(ticker);
-      ticker = null;
       if (s.wsTimer !== null) timers.clearTimeout(s.wsTimer);
       s.wsTimer = null;
       const sock = s.ws;

@@ -4,15 +4,11 @@
 // congregation server, as it does on a user's machine. Where no translation model can load (the real
 // host in a test, with the hub closed), the link is asked for at once as well, as the start-up would
 // once everything is ready.
-import { plugConsole } from '../../console/operatorConsole.ts';
 import { startPage } from '../../console/page.ts';
-import { attachPipeline } from '../../console/pipelineLink.ts';
 import { type ModelScript, ScriptedWorkers } from './scriptedWorker.ts';
 
 // Every model the settings name loads at once and hears nothing.
 const anyModel = new Proxy({} as Record<string, ModelScript>, { get: () => ({ text: '' }) });
 const workers = new ScriptedWorkers(anyModel);
 const handle = startPage(window, { createWorker: workers.create });
-const pipeline = attachPipeline(handle, window);
-plugConsole(pipeline, handle);
-void handle.boot().then(() => pipeline.link.connectServer());
+void handle.boot().then(() => handle.link.connectServer());

@@ -1,6 +1,9 @@
 // The server link over a plain state record and recording stand-ins for the console, the banner and
-// the host, on a fake clock. The socket factory is the test's: `ws` sockets against a real server,
-// or scripted sockets.
+// the host, on a fake clock, its events followed as the window's composition follows them. The socket
+// factory is the test's: `ws` sockets against a real server, or scripted sockets.
+import { createEmitter } from '../../common/emitter.ts';
+import { pushedSettings } from '../../console/operatorSettings.ts';
+import { followLink, type WindowEvents } from '../../console/windowEvents.ts';
 import {
   createServerLink,
   type LinkSocket,
@@ -8,6 +11,7 @@ import {
   type ServerInfo,
   type SocketEvents,
 } from '../../pipeline/serverLink.ts';
+import { createStatusTick } from '../../pipeline/statusTick.ts';
 import { normalizeGlossary } from '../../pipeline/transcript.ts';
 import { FakeClock } from './fakeClock.ts';
 
@@ -72,11 +76,14 @@ export function linkRig<S extends LinkSocket>(opts: LinkRigOpts<S>) {
   const banners: [string, string, string][] = [];
   const hostLive: boolean[] = [];
   const micWanted: boolean[] = [];
-  const console = { opConfig: null as unknown, lastConfigSig: '' };
+  const console = { opConfig: null as unknown };
   let reconnect: (() => void) | null = null;
   const note = (name: string) => () => {
     calls.push(name);
   };
+  const events = createEmitter<WindowEvents>((err) => {
+    throw err;
+  });
   const link = createServerLink<S, ServerInfo>({
     state,
     timers: clock,
@@ -84,43 +91,56 @@ export function linkRig<S extends LinkSocket>(opts: LinkRigOpts<S>) {
     openSocket: opts.openSocket,
     log: (line, kind) => logs.push({ line, kind }),
     indicator: (dot, text) => dots.push([dot, text]),
-    hero: {
-      show: (st, title, body) => banners.push([st, title, body]),
-      state: () => banners.at(-1)?.[0] ?? 'setup',
-    },
+    hero: { show: (st, title, body) => banners.push([st, title, body]) },
     offerReconnect: (fn) => {
       reconnect = fn;
     },
     audioOpen: () => opts.audioOpen ?? true,
-    statusRecord: () => ({ modelsReady: state.modelsReady, queue: 0 }),
     normalizeGlossary,
-    setMicWanted: (on) => micWanted.push(on),
     setLive: (on) => hostLive.push(on),
-    dropWork: note('dropWork'),
-    preloadNewVoices: note('preloadNewVoices'),
-    sendVoiceOptions: note('sendVoiceOptions'),
-    monitorFinal: (cid, text) => calls.push(`monitorFinal ${cid} ${text}`),
-    monitorTranslation: (cid, lang, text) => calls.push(`monitorTranslation ${cid} ${lang} ${text}`),
+    emit: events.emit,
+  });
+  const tick = createStatusTick({
+    timers: clock,
+    send: link.send,
+    isOpen: link.isOpen,
+    statusRecord: () => ({ modelsReady: state.modelsReady, queue: 0 }),
+    heroState: () => banners.at(-1)?.[0] ?? 'setup',
+    updateIdleHero: link.updateIdleHero,
+    resetPeak: () => state.reset('peak'),
+  });
+  followLink(events, {
+    state,
+    monitor: {
+      monitorFinal: (cid, text) => calls.push(`monitorFinal ${cid} ${text}`),
+      monitorTranslation: (cid, lang, text) => calls.push(`monitorTranslation ${cid} ${lang} ${text}`),
+    },
+    status: tick,
+    voices: { sendVoiceOptions: note('sendVoiceOptions'), preloadNewVoices: note('preloadNewVoices') },
+    pump: { clear: note('dropWork') },
+    mic: { micReset: () => {}, setMicWanted: (on) => micWanted.push(on) },
     console: {
+      takePushedSettings: pushedSettings({
+        config: () => console.opConfig as never,
+        adoptPushed: (c) => {
+          console.opConfig = c;
+          return true;
+        },
+      }),
       renderOperatorLive: note('renderOperatorLive'),
-      renderOpLanguages: note('renderOpLanguages'),
-      refreshOutMapIfShown: note('refreshOutMapIfShown'),
-      renderShare: note('renderShare'),
       renderBuildTag: note('renderBuildTag'),
-      opConfig: () => console.opConfig,
-      setOpConfig: (c) => {
-        console.opConfig = c;
-      },
-      lastConfigSig: () => console.lastConfigSig,
-      setLastConfigSig: (sig) => {
-        console.lastConfigSig = sig;
-      },
+      renderShare: note('renderShare'),
+    },
+    cards: {
+      languages: { renderOpLanguages: note('renderOpLanguages') },
+      outputs: { refreshOutMapIfShown: note('refreshOutMapIfShown') },
     },
   });
   return {
     clock,
     state,
     link,
+    tick,
     calls,
     logs,
     dots,
@@ -130,5 +150,9 @@ export function linkRig<S extends LinkSocket>(opts: LinkRigOpts<S>) {
     console,
     /** The banner's reconnect action, once the link has offered one. */
     reconnect: () => reconnect?.(),
+    dispose() {
+      tick.dispose();
+      link.dispose();
+    },
   };
 }

@@ -1,7 +1,7 @@
 // The window page as the desktop speech test runs it: the same page, told at once that the service is
 // live (as the engine socket will tell it once the server says so), its `final` and `partial` frames
 // handed to a test engine socket named in the page's address (`?engine=<port>`), the way the server
-// link will hand them to the congregation server. Sentences are shown on the monitor as they go.
+// link would hand them to the congregation server. Sentences are shown on the monitor as they go.
 import { startPage } from '../../console/page.ts';
 import { sendFramesTo } from './engineSink.ts';
 
@@ -11,7 +11,5 @@ const link = handle.store.claim('serverLink');
 link.live = true;
 link.lastFinalAt = Date.now();
 
-sendFramesTo(handle, port, (frame) => {
-  if (frame.t === 'final') handle.pipeline.monitor.monitorFinal(frame.cid, frame.text);
-});
+sendFramesTo(handle, port);
 void handle.boot();
