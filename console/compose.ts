@@ -10,6 +10,7 @@ import { createEngineClient, type EngineClient, windowTransport } from '../host/
 import type { PublicInfo } from '../host/bridgeProtocol.ts';
 import { engineStatusRecord } from '../pipeline/engineStatus.ts';
 import { createJobs, type Jobs } from '../pipeline/jobs.ts';
+import { createMtBatcher } from '../pipeline/mtBatcher.ts';
 import { createRoomMic, type RoomMic } from '../pipeline/roomMic.ts';
 import { splitSentences } from '../pipeline/sentences.ts';
 import { createServerLink } from '../pipeline/serverLink.ts';
@@ -237,8 +238,7 @@ export function composeWindow(env: WindowEnv): WindowHandle {
     play: (lang, url) => router.play(lang, url),
   });
   const scope = win as unknown as Record<string, unknown>;
-  const dispatch = createDispatch({
-    state: store.claim('dispatch'),
+  const mt = createMtBatcher({
     bridge: {
       mtTranslate: async (req) => {
         if (!bridge) throw new Error('translation is not running');
@@ -246,6 +246,12 @@ export function composeWindow(env: WindowEnv): WindowHandle {
       },
       mtTranslateMulti: bridge ? (req) => bridge.invoke('mtTranslateMulti', req) : undefined,
     },
+    timers,
+    log,
+  });
+  const dispatch = createDispatch({
+    state: store.claim('dispatch'),
+    mt,
     rules: () => textRules(scope),
     timers,
     now,
@@ -400,6 +406,7 @@ export function composeWindow(env: WindowEnv): WindowHandle {
       speech.dispose();
       cards.dispose();
       dispatch.dispose();
+      mt.dispose();
       offSummaries();
       operatorConsole.dispose();
       detachPicker();

@@ -2,7 +2,7 @@
 // link's socket events, the server dot and text, the banner's reconnect button after standing down,
 // and the text-rule modules the page loads as globals.
 import type { SocketEvents } from '../pipeline/serverLink.ts';
-import type { TextRules } from '../pipeline/translationDispatch.ts';
+import type { TextRules } from '../pipeline/textPasses.ts';
 import type { Lookup } from './dom.ts';
 
 export const RECONNECT_LABEL = 'Reconnect';

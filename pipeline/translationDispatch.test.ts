@@ -5,17 +5,17 @@ import { BibleLexicon } from '../translation/bibleLexicon.ts';
 import { Liturgy } from '../translation/liturgy.ts';
 import { MtGuard } from '../translation/mtGuard.ts';
 import { ShortQuestions } from '../translation/shortQuestions.ts';
+import { createMtBatcher, MT_BATCH_MS } from './mtBatcher.ts';
 import { splitSentences } from './sentences.ts';
 import { applyTable } from './termMatcher.ts';
+import type { TextRules } from './textPasses.ts';
 import { applyOverrides, type Glossary } from './transcript.ts';
 import {
   CACHE_KEEP,
   CACHE_TRIM_EVERY_MS,
   createDispatch,
   type DispatchState,
-  MT_BATCH_MS,
   orderTargets,
-  type TextRules,
 } from './translationDispatch.ts';
 
 const settle = () => new Promise((r) => setImmediate(r));
@@ -43,20 +43,22 @@ function rig(opts: RigOpts = {}) {
   const sent: { cid: number; lang: string; text: string }[] = [];
   const spoken: { cid: number; lang: string; text: string }[] = [];
   const logs: { line: string; kind?: string }[] = [];
+  const log = (line: string, kind?: string) => logs.push({ line, kind });
+  const mt = createMtBatcher({ bridge, timers: clock, log });
   const d = createDispatch({
     state,
-    bridge,
+    mt,
     rules: () => opts.rules ?? {},
     timers: clock,
     now: () => clock.now,
-    log: (line, kind) => logs.push({ line, kind }),
+    log,
     send: (f) => sent.push({ cid: f.cid, lang: f.lang, text: f.text }),
     speakOne: (cid, lang, text) => spoken.push({ cid, lang, text }),
     applyOverrides,
     applyTable,
     splitSentences,
   });
-  return { clock, bridge, state, sent, spoken, logs, d };
+  return { clock, bridge, state, sent, spoken, logs, mt, d };
 }
 
 const langs = (n: number) => Array.from({ length: n }, (_, i) => `l${String.fromCharCode(97 + i)}x_Latn`);
@@ -94,9 +96,9 @@ describe('batching model requests', () => {
 
   it('a request for another sentence sends the open batch early', async () => {
     const r = rig({ answer: echoAnswer });
-    void r.d.mtq('One.', 'eng_Latn', 'fra_Latn');
-    void r.d.mtq('One.', 'eng_Latn', 'deu_Latn');
-    void r.d.mtq('Two.', 'eng_Latn', 'fra_Latn');
+    void r.mt.translate('One.', 'eng_Latn', 'fra_Latn');
+    void r.mt.translate('One.', 'eng_Latn', 'deu_Latn');
+    void r.mt.translate('Two.', 'eng_Latn', 'fra_Latn');
     expect(r.bridge.calls.map((c) => [c.text, c.tgts])).toEqual([['One.', ['fra_Latn', 'deu_Latn']]]);
     r.clock.advance(MT_BATCH_MS);
     expect(r.bridge.calls.map((c) => [c.verb, c.text])).toEqual([

@@ -1,57 +1,32 @@
 // Translation of every sent sentence into each target language, with the text rules applied before
 // and after the model in one fixed order; each language's `tr` goes out the moment that language is
-// done. Model requests for one sentence are gathered for 12 ms (up to 16 model languages) into one
-// batched request, which the translation service decodes in one pass. Regional variants share their
-// base language's model output and differ only in their text passes. Previews take a shorter road.
-// The bridge, the text-rule modules, the clock and the timers are handed in.
+// done. Each language has its own chain, so its sentences go out in order; a language nobody reads
+// that falls behind skips sentences. The model's finished output is kept per sentence and model
+// language, so regional variants share their base language's output and differ only in their text
+// passes. Previews take a shorter road. The model requests, the text-rule modules, the clock and the
+// timers are handed in.
 import { errText } from '../common/coerce.ts';
-import { DEFAULT_LANG } from '../common/constants.ts';
 import { type TranslationFrame, translationFrame } from '../server/socketProtocol.ts';
 import type { LogKind } from './inputs.ts';
 import { modelLanguage } from './modelLanguage.ts';
-import type { TablePair } from './termMatcher.ts';
+import type { MtBatcher } from './mtBatcher.ts';
+import {
+  type ApplyTable,
+  afterModel,
+  lexiconPasses,
+  modelInput,
+  shortcut,
+  type TextRules,
+  variantPasses,
+} from './textPasses.ts';
 import type { Glossary } from './transcript.ts';
 
-export const MT_BATCH_MS = 12;
-export const MT_BATCH_MAX = 16;
 export const MT_CONCURRENCY = 12;
 /** A language nobody reads with this many jobs waiting skips the next sentence. */
 export const MT_DEPTH_SKIP = 7;
 export const CACHE_TRIM_EVERY_MS = 30000;
 export const CACHE_TRIM_ABOVE = 400;
 export const CACHE_KEEP = 200;
-
-type Table = Readonly<Record<string, string>> | null | undefined;
-
-/** The text-rule modules as the window holds them; a missing module skips its steps. */
-export interface TextRules {
-  Liturgy?: { lookup(text: string, lang: string): string | null };
-  BibleLexicon?: {
-    wholeUtterance(text: string, lang: string): string | null;
-    /** The English table as replacement pairs, with the rules that keep book titles whole. */
-    englishPairs(lang: string): readonly TablePair[] | null;
-    fixesFor(lang: string): Table;
-  };
-  ShortQuestions?: { lookup(text: string, lang: string): string | null };
-  Preach?: {
-    forTranslation(text: string): string;
-    stripShortPeriod(text: string): { text: string; hadPeriod: boolean };
-    restorePeriod(text: string, hadPeriod: boolean): string;
-  };
-  MtGuard?: { clean(source: string, output: string): { text: string; trimmed: boolean; reason: string } };
-  PtVariants?: { toBrazilian(text: string): string; toEuropean(text: string): string };
-  SpaVariants?: {
-    toChurchRegister(text: string): string;
-    toLatinAmerican(text: string): string;
-    toPeninsular(text: string): string;
-  };
-}
-
-export interface MtBridge {
-  mtTranslate(req: { text: string; src: string; tgt: string }): Promise<string>;
-  /** Absent when the host offers no batched verb: every request then goes out alone. */
-  mtTranslateMulti?: (req: { text: string; src: string; tgts: string[] }) => Promise<Record<string, string>>;
-}
 
 export interface DispatchState {
   readonly live: boolean;
@@ -70,7 +45,8 @@ export interface DispatchTimers {
 
 export interface DispatchDeps {
   state: DispatchState;
-  bridge: MtBridge;
+  /** The model, one sentence into one model language at a time (gathered into batches). */
+  mt: Pick<MtBatcher, 'translate'>;
   /** Read at each use, so a module loaded late still counts. */
   rules(): TextRules;
   timers: DispatchTimers;
@@ -79,20 +55,8 @@ export interface DispatchDeps {
   send(frame: TranslationFrame): void;
   speakOne(cid: number, lang: string, text: string, gainDb: number): void;
   applyOverrides(text: string, lang: string, glossary: Glossary): string;
-  applyTable(text: string, pairs: readonly TablePair[]): string;
+  applyTable: ApplyTable;
   splitSentences(text: string): string[];
-}
-
-interface Waiter {
-  resolve(text: string): void;
-  reject(err: unknown): void;
-}
-
-interface Batch {
-  text: string;
-  src: string;
-  waiters: Map<string, Waiter[]>;
-  timer: unknown;
 }
 
 /** Listened languages first by count (a row without a count counts 1), ties in the active order. */
@@ -110,154 +74,27 @@ export function orderTargets(
     .map((x) => x.code);
 }
 
-const tableOf = (t: Table): TablePair[] => (t ? Object.entries(t).map(([from, to]) => ({ from, to })) : []);
-
 export function createDispatch(deps: DispatchDeps) {
   const { state, log, timers } = deps;
-  let batch: Batch | null = null;
   const mtChain = new Map<string, Promise<void>>();
   const mtDepth = new Map<string, number>();
   const mtInflight = new Map<string, Promise<string>>();
   const sentenceCache = new Map<string, string>();
   let trimTimer: unknown = null;
   let disposed = false;
+  const mtq = (text: string, src: string, lang: string) => deps.mt.translate(text, src, lang);
 
-  // --- Batching ---------------------------------------------------------------------------------
-
-  function settle(waiters: Waiter[] | undefined, p: Promise<string>): void {
-    p.then(
-      (text) => {
-        for (const w of waiters ?? []) w.resolve(text);
-      },
-      (err) => {
-        for (const w of waiters ?? []) w.reject(err);
-      },
-    );
-  }
-
-  /** Calls a bridge verb now; a verb that throws rejects instead. */
-  function now<T>(call: () => Promise<T>): Promise<T> {
-    try {
-      return Promise.resolve(call());
-    } catch (err) {
-      return Promise.reject(err);
-    }
-  }
-
-  const single = (text: string, src: string, tgt: string) =>
-    now(() => deps.bridge.mtTranslate({ text, src, tgt }));
-
-  function flushMtBatch(): void {
-    const b = batch;
-    if (!b) return;
-    batch = null;
-    timers.clearTimeout(b.timer);
-    const langs = [...b.waiters.keys()];
-    const multi = deps.bridge.mtTranslateMulti;
-    if (langs.length === 1 || !multi) {
-      for (const lang of langs) settle(b.waiters.get(lang), single(b.text, b.src, lang));
-      return;
-    }
-    now(() => multi({ text: b.text, src: b.src, tgts: langs })).then(
-      (answer) => {
-        for (const lang of langs) {
-          const t = answer && typeof answer === 'object' ? answer[lang] : undefined;
-          settle(
-            b.waiters.get(lang),
-            typeof t === 'string' ? Promise.resolve(t) : single(b.text, b.src, lang),
-          );
-        }
-      },
-      (err) => {
-        log(`batched translation failed (${errText(err)}) — one at a time`, 'warn');
-        for (const lang of langs) settle(b.waiters.get(lang), single(b.text, b.src, lang));
-      },
-    );
-  }
-
-  function mtq(text: string, src: string, lang: string): Promise<string> {
-    return new Promise((resolve, reject) => {
-      if (batch && (batch.text !== text || batch.src !== src)) flushMtBatch();
-      if (!batch) {
-        const b: Batch = { text, src, waiters: new Map(), timer: null };
-        b.timer = timers.setTimeout(() => {
-          if (batch === b) flushMtBatch();
-        }, MT_BATCH_MS);
-        batch = b;
-      }
-      const list = batch.waiters.get(lang);
-      if (list) list.push({ resolve, reject });
-      else batch.waiters.set(lang, [{ resolve, reject }]);
-      if (batch.waiters.size >= MT_BATCH_MAX) flushMtBatch();
-    });
-  }
-
-  // --- Text passes ------------------------------------------------------------------------------
-
-  function shortcut(text: string, lang: string, src: string, tail: boolean, finals: boolean): string | null {
-    const r = deps.rules();
-    if (tail) return null;
-    const lit = r.Liturgy?.lookup(text, lang);
-    if (lit) return lit;
-    if (finals) {
-      const bible = r.BibleLexicon?.wholeUtterance(text, lang);
-      if (bible) return bible;
-    }
-    if (src === DEFAULT_LANG) {
-      const q = r.ShortQuestions?.lookup(text, lang);
-      if (q) return q;
-    }
-    return null;
-  }
-
-  function modelInput(text: string): { text: string; hadPeriod: boolean } {
-    const p = deps.rules().Preach;
-    if (!p) return { text, hadPeriod: false };
-    return p.stripShortPeriod(p.forTranslation(text));
-  }
-
-  /** Guard and period restore on the model's output. */
-  function afterModel(
+  /** The model's output through the guard and period restore, the guard's cut logged when asked. */
+  function guarded(
     input: string,
     output: string,
     hadPeriod: boolean,
     lang: string,
     logTrim: boolean,
   ): string {
-    const r = deps.rules();
-    let out = output;
-    if (r.MtGuard) {
-      const c = r.MtGuard.clean(input, out);
-      if (logTrim && c.trimmed && c.reason) log(`${lang}: ${c.reason}`, 'warn');
-      out = c.text;
-    }
-    if (r.Preach) out = r.Preach.restorePeriod(out, hadPeriod);
-    return out;
-  }
-
-  function variantPasses(text: string, lang: string): string {
-    const r = deps.rules();
-    let out = text;
-    if (r.PtVariants) {
-      if (lang === 'por_Latn') out = r.PtVariants.toBrazilian(out);
-      else if (lang === 'por_PT') out = r.PtVariants.toEuropean(out);
-    }
-    if (r.SpaVariants && (lang === 'spa_Latn' || lang === 'spa_ES' || lang === 'spa_MX')) {
-      out = r.SpaVariants.toChurchRegister(out);
-      out = lang === 'spa_ES' ? r.SpaVariants.toPeninsular(out) : r.SpaVariants.toLatinAmerican(out);
-    }
-    return out;
-  }
-
-  function lexiconPasses(text: string, lang: string): string {
-    const b = deps.rules().BibleLexicon;
-    if (!b) return text;
-    let out = text;
-    const names = b.englishPairs(lang);
-    if (names) out = deps.applyTable(out, names);
-    const fixes = b.fixesFor(lang);
-    if (fixes) out = deps.applyTable(out, tableOf(fixes));
-    return out;
+    const done = afterModel(deps.rules(), input, output, hadPeriod);
+    if (logTrim && done.trimmed) log(`${lang}: ${done.trimmed}`, 'warn');
+    return done.text;
   }
 
   // --- Finals -----------------------------------------------------------------------------------
@@ -270,7 +107,7 @@ export function createDispatch(deps: DispatchDeps) {
     if (running) return running;
     const call = mtq(input.text, src, mlang)
       .then((out) => {
-        const done = afterModel(input.text, out, input.hadPeriod, mlang, true);
+        const done = guarded(input.text, out, input.hadPeriod, mlang, true);
         sentenceCache.set(key, done);
         return done;
       })
@@ -283,15 +120,15 @@ export function createDispatch(deps: DispatchDeps) {
     if (!state.live) return;
     const src = state.source;
     try {
-      const quick = shortcut(text, lang, src, false, true);
+      const quick = shortcut(deps.rules(), text, lang, src, false, true);
       if (quick) {
         const answer = deps.applyOverrides(quick, lang, state.glossary);
         deps.send(translationFrame(cid, lang, answer));
         if (!silent && answer) deps.speakOne(cid, lang, answer, gainDb);
         return;
       }
-      let out = await modelOutput(cid, src, modelLanguage(lang), modelInput(text));
-      out = lexiconPasses(variantPasses(out, lang), lang);
+      let out = await modelOutput(cid, src, modelLanguage(lang), modelInput(deps.rules(), text));
+      out = lexiconPasses(deps.rules(), deps.applyTable, variantPasses(deps.rules(), out, lang), lang);
       const final = deps.applyOverrides(out.trim(), lang, state.glossary);
       if (!state.live) return;
       deps.send(translationFrame(cid, lang, final));
@@ -333,14 +170,15 @@ export function createDispatch(deps: DispatchDeps) {
     const src = state.source;
     const pieces: string[] = [];
     for (const sentence of sentences) {
-      const quick = shortcut(sentence, lang, src, tail, false);
+      const quick = shortcut(deps.rules(), sentence, lang, src, tail, false);
       if (quick) {
         pieces.push(quick);
         continue;
       }
-      const input = modelInput(sentence);
+      const input = modelInput(deps.rules(), sentence);
       let out = await mtq(input.text, src, modelLanguage(lang));
-      if (out) out = variantPasses(afterModel(input.text, out, input.hadPeriod, lang, false), lang);
+      if (out)
+        out = variantPasses(deps.rules(), guarded(input.text, out, input.hadPeriod, lang, false), lang);
       pieces.push(out);
     }
     const joined = pieces
@@ -396,8 +234,6 @@ export function createDispatch(deps: DispatchDeps) {
     translateSentence,
     translateAll,
     translateOne,
-    mtq,
-    flushMtBatch,
     /** Keys held by the sentence cache, oldest first. */
     cacheKeys: () => [...sentenceCache.keys()],
     trimCache,
@@ -408,7 +244,6 @@ export function createDispatch(deps: DispatchDeps) {
       disposed = true;
       if (trimTimer !== null) timers.clearTimeout(trimTimer);
       trimTimer = null;
-      if (batch) timers.clearTimeout(batch.timer);
     },
   };
 }
