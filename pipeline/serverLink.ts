@@ -3,7 +3,6 @@
 // each does in the window, and the live state adopted from the server. The server alone owns live
 // and hold; this side only follows `welcome`, `start` and `stop`. Timers, the socket factory and the
 // host notice are handed in; what the rest of the window does about a change it hears as an event.
-import { isRecord } from '../common/coerce.ts';
 import { WS_CLOSING, WS_OPEN } from '../common/constants.ts';
 import type { Emit } from '../common/emitter.ts';
 import {
@@ -11,11 +10,11 @@ import {
   frameFromText,
   parseRelayToEngine,
   type RelayToEngine,
-  type StatusFrame,
   WS_PATH,
 } from '../server/socketProtocol.ts';
 import { type BannerState, idleBanner } from './engineStatus.ts';
 import type { LogKind } from './inputs.ts';
+import { adoptFrame, type Health } from './linkFrames.ts';
 import type { Glossary } from './transcript.ts';
 
 export const WAIT_FOR_SERVER_MS = 1000;
@@ -87,7 +86,7 @@ export interface LinkState<S extends LinkSocket, I extends ServerInfo> {
   listenerDetail: Record<string, unknown>[];
   voiceDemand: Record<string, string[]>;
   audioLag: Record<string, number>;
-  health: { level: 'red' | 'amber' | 'green'; detail: string } | null;
+  health: Health | null;
   hold: boolean;
   startedAt: number | null;
   lastFinalAt: number;
@@ -248,60 +247,30 @@ export function createServerLink<S extends LinkSocket, I extends ServerInfo>(dep
     handleFrame(frame);
   }
 
-  function adoptShared(m: Record<string, unknown>, list: unknown): void {
-    if (typeof m.source === 'string') s.source = m.source;
-    const before = s.targets.join(',');
-    if (Array.isArray(list) && list.every((x) => typeof x === 'string')) s.targets = [...list];
-    if (s.targets.join(',') !== before) emit('targets', s.targets);
-    if (isRecord(m.glossary)) s.glossary = deps.normalizeGlossary(m.glossary);
-    if (typeof m.micWanted === 'boolean') emit('micWanted', m.micWanted);
-    if (typeof m.listeners === 'number') s.listeners = m.listeners;
-    if (Array.isArray(m.detail)) s.listenerDetail = m.detail;
-    if (Array.isArray(m.byLanguage)) s.byLanguage = m.byLanguage;
-    if (isRecord(m.voiceDemand)) s.voiceDemand = m.voiceDemand as Record<string, string[]>;
-  }
-
+  /** A frame's adoption applied in one order: the settings, the fields, then what the link does next. */
   function handleFrame(frame: RelayToEngine): void {
-    const m = frame as unknown as Record<string, unknown>;
-    switch (frame.t) {
-      case 'lag':
-        s.audioLag = isRecord(frame.backlog) ? frame.backlog : {};
-        return;
-      case 'welcome':
-        adoptShared(m, frame.langs);
-        log(frame.live ? 'server says: already live' : 'server says: standing by');
-        goLive(frame.live);
-        return;
-      case 'start':
-        adoptShared(m, frame.langs);
-        goLive(true);
-        return;
-      case 'stop':
-        adoptShared(m, undefined);
-        goLive(false);
-        return;
-      case 'langs':
-        adoptShared(m, frame.list);
-        log(`translating into: ${s.targets.length ? s.targets.join(', ') : '(nobody listening yet)'}`);
-        updateIdleHero();
-        return;
-      case 'status':
-        operatorStatus(frame);
-        return;
+    const a = adoptFrame(frame, s.targets, deps.normalizeGlossary);
+    if (Object.hasOwn(a, 'settings')) emit('settings', a.settings);
+    if (a.source !== undefined) s.source = a.source;
+    if (a.targets !== undefined) {
+      const before = s.targets.join(',');
+      s.targets = a.targets;
+      if (a.targets.join(',') !== before) emit('targets', s.targets);
     }
-  }
-
-  function operatorStatus(frame: StatusFrame): void {
-    if (frame.config !== undefined) emit('settings', frame.config);
-    const st = frame.status as unknown as Record<string, unknown> | undefined;
-    if (!isRecord(st)) return;
-    s.health = isRecord(st.health) ? (st.health as unknown as NonNullable<typeof s.health>) : null;
-    if (typeof st.hold === 'boolean') s.hold = st.hold;
-    if (typeof st.listeners === 'number') s.listeners = st.listeners;
-    if (Array.isArray(st.listenersByLanguage)) s.byLanguage = st.listenersByLanguage;
-    if (Array.isArray(st.listenerDetail)) s.listenerDetail = st.listenerDetail;
-    if (Object.hasOwn(st, 'startedAt')) s.startedAt = typeof st.startedAt === 'number' ? st.startedAt : null;
-    emit('status', undefined);
+    if (a.glossary !== undefined) s.glossary = a.glossary;
+    if (a.micWanted !== undefined) emit('micWanted', a.micWanted);
+    if (a.listeners !== undefined) s.listeners = a.listeners;
+    if (a.listenerDetail !== undefined) s.listenerDetail = a.listenerDetail;
+    if (a.byLanguage !== undefined) s.byLanguage = a.byLanguage;
+    if (a.voiceDemand !== undefined) s.voiceDemand = a.voiceDemand;
+    if (a.audioLag !== undefined) s.audioLag = a.audioLag;
+    if (a.health !== undefined) s.health = a.health;
+    if (a.hold !== undefined) s.hold = a.hold;
+    if (a.startedAt !== undefined) s.startedAt = a.startedAt;
+    if (a.status) emit('status', undefined);
+    if (a.line !== undefined) log(a.line);
+    if (a.live !== undefined) goLive(a.live);
+    if (a.idle) updateIdleHero();
   }
 
   function goLive(on: boolean): void {
