@@ -3,32 +3,30 @@
 // throws to its caller or makes it wait for the card: failures are swallowed, counted and logged.
 // The channel count is read from the hardware at every opening, so the router never asks what kind of
 // device it drives.
-import type {
-  AudioPlatform,
-  RouteBuffer,
-  RouteContext,
-  RouteGain,
-  RouteMerger,
-  RouteSource,
-} from './routeGraph.ts';
+// This module keeps the router's settings, counts and order of openings; the graph itself is
+// `outputGraph.ts`.
+import {
+  type ChannelMap,
+  channelsFor,
+  closeGraph,
+  dbToLinear,
+  type Graph,
+  openGraph,
+  schedule,
+} from './outputGraph.ts';
+import type { AudioPlatform, RouteBuffer } from './routeGraph.ts';
 
+export { channelsFor, dbToLinear, LEAD_SEC, NO_SINK_CHOICE } from './outputGraph.ts';
 export type { AudioPlatform } from './routeGraph.ts';
 
-/** Scheduling headroom: a buffer started at the graph's current time would be late and click. */
-export const LEAD_SEC = 0.08;
-/** How far ahead of now a language's queue may reach before it is abandoned. */
-export const MAX_BACKLOG_SEC = 8;
-export const TRIM_MIN_DB = -40;
-export const TRIM_MAX_DB = 20;
 export const PCM_DEFAULT_RATE_HZ = 16000;
 /** A persistent clip fault is logged on the first failure and then on every this-many-th. */
 export const FAIL_LOG_EVERY = 20;
-export const NO_SINK_CHOICE = 'this build cannot choose an output device';
 export const SUPERSEDED = 'the output was changed while it was opening';
 
 export type RouteLogKind = 'ok' | 'err';
 export type RouteLog = (message: string, kind: RouteLogKind) => void;
-export type ChannelMap = Record<string, unknown>;
+export type { ChannelMap };
 export type GainMap = Record<string, unknown>;
 
 export interface ConfigureOptions {
@@ -70,19 +68,6 @@ export interface OutRouting {
   teardown(): void;
 }
 
-/** The language's open channels: whole numbers below the open count; others are ignored, never removed. */
-export function channelsFor(map: ChannelMap, lang: string, open: number): number[] {
-  const entry = Object.hasOwn(map, lang) ? map[lang] : undefined;
-  if (!Array.isArray(entry) || entry.length === 0) return [];
-  return entry.map((c) => Number(c)).filter((c) => Number.isInteger(c) && c >= 0 && c < open);
-}
-
-/** A trim in dB as linear gain: absent, 0 or not a number is unity; others clamped to −40..+20 dB. */
-export function dbToLinear(db: unknown): number {
-  if (typeof db !== 'number' || !Number.isFinite(db) || db === 0) return 1;
-  return 10 ** (Math.min(TRIM_MAX_DB, Math.max(TRIM_MIN_DB, db)) / 20);
-}
-
 /** "audio output: 2 channels (device offers 8)". */
 export function openedLine(channels: number, max: number): string {
   const unit = channels === 1 ? ' channel' : ' channels';
@@ -93,23 +78,6 @@ export function clipFailLine(failed: number, lang: string, reason: string, playe
   const unit = failed === 1 ? ' clip' : ' clips';
   const tail = played === 0 ? ' — nothing has played on this device yet' : '';
   return `hardware output: ${failed}${unit} did not reach the outputs (${lang}: ${reason})${tail}`;
-}
-
-interface StageRecord {
-  node: RouteGain;
-  wired: string;
-}
-
-/** One opened graph and everything that lives as long as it does. */
-interface Graph {
-  ctx: RouteContext;
-  merger: RouteMerger;
-  channels: number;
-  gainNodes: Map<string, StageRecord>;
-  nextAt: Map<string, number>;
-  sources: Map<string, Set<RouteSource>>;
-  /** Per language: the tail of the chain that queues its clips in the order `play` got them. */
-  chains: Map<string, Promise<void>>;
 }
 
 function errorMessage(err: unknown, fallback: string): string {
@@ -143,14 +111,7 @@ export function createOutRouting(platform: AudioPlatform): OutRouting {
     generation += 1;
     const old = graph;
     graph = null;
-    if (!old) return;
-    old.gainNodes.clear();
-    old.nextAt.clear();
-    old.sources.clear();
-    old.chains.clear();
-    try {
-      void old.ctx.close().catch(() => {});
-    } catch {}
+    if (old) closeGraph(old);
   }
 
   function noteFail(lang: string, reason: string): void {
@@ -159,59 +120,9 @@ export function createOutRouting(platform: AudioPlatform): OutRouting {
     if (failed === 1 || failed % FAIL_LOG_EVERY === 0) log(clipFailLine(failed, lang, reason, played), 'err');
   }
 
-  function stageFor(g: Graph, lang: string, chans: number[]): RouteGain {
-    let stage = g.gainNodes.get(lang);
-    if (!stage) {
-      stage = { node: g.ctx.createGain(), wired: '' };
-      g.gainNodes.set(lang, stage);
-    }
-    stage.node.gain.value = dbToLinear(gain[lang]);
-    const wiring = chans.join(',');
-    if (stage.wired !== wiring) {
-      stage.node.disconnect();
-      for (const c of chans) stage.node.connect(g.merger, 0, c);
-      stage.wired = wiring;
-    }
-    return stage.node;
-  }
-
-  /** Queues one decoded buffer on the language's channels, back to back with what is queued. */
-  function schedule(g: Graph, lang: string, buffer: RouteBuffer): boolean {
-    const chans = channelsFor(map, lang, g.channels);
-    if (chans.length === 0) return false;
-    const now = g.ctx.currentTime;
-    let at = Math.max(g.nextAt.get(lang) ?? 0, now + LEAD_SEC);
-    if (at > now + MAX_BACKLOG_SEC) {
-      // A long-delayed translation is worse than a gap, and two sentences never sound together.
-      for (const s of g.sources.get(lang) ?? []) {
-        try {
-          s.stop();
-        } catch {}
-      }
-      g.sources.delete(lang);
-      at = now + LEAD_SEC;
-    }
-    const stage = stageFor(g, lang, chans);
-    const source = g.ctx.createBufferSource();
-    source.buffer = buffer;
-    if (buffer.numberOfChannels > 1) {
-      const split = g.ctx.createChannelSplitter(buffer.numberOfChannels);
-      source.connect(split);
-      split.connect(stage, 0, 0);
-    } else source.connect(stage);
-    let live = g.sources.get(lang);
-    if (!live) {
-      live = new Set();
-      g.sources.set(lang, live);
-    }
-    const list = live;
-    list.add(source);
-    source.onended = () => {
-      list.delete(source);
-    };
-    source.start(at);
-    g.nextAt.set(lang, at + buffer.duration);
-    return true;
+  /** Queues a buffer on the language's channels at its trim. */
+  function queue(g: Graph, lang: string, buffer: RouteBuffer): boolean {
+    return schedule(g, lang, channelsFor(map, lang, g.channels), gain[lang], buffer);
   }
 
   async function fetchAndDecode(g: Graph, url: string): Promise<RouteBuffer | null> {
@@ -240,7 +151,7 @@ export function createOutRouting(platform: AudioPlatform): OutRouting {
         if (error !== null) return noteFail(lang, errorMessage(error, 'decode failed'));
         if (!buffer) return;
         try {
-          if (schedule(g, lang, buffer)) played += 1;
+          if (queue(g, lang, buffer)) played += 1;
         } catch (err) {
           noteFail(lang, errorMessage(err, 'decode failed'));
         }
@@ -262,61 +173,23 @@ export function createOutRouting(platform: AudioPlatform): OutRouting {
       const rate = sampleRate && sampleRate > 0 ? sampleRate : PCM_DEFAULT_RATE_HZ;
       const buffer = g.ctx.createBuffer(1, samples.length, rate);
       buffer.getChannelData(0).set(samples instanceof Float32Array ? samples : Array.from(samples));
-      schedule(g, lang, buffer);
+      queue(g, lang, buffer);
     } catch {}
   }
 
   async function open(opts: ConfigureOptions, mine: number): Promise<ConfigureResult> {
-    let ctx: RouteContext | null = null;
     try {
-      ctx = platform.createContext({ latencyHint: 'interactive' });
-      if (typeof ctx.setSinkId !== 'function') throw new Error(NO_SINK_CHOICE);
-      await ctx.setSinkId(deviceId);
-      if (generation !== mine) {
-        void ctx.close().catch(() => {});
-        return { ok: false, channels: 0, error: SUPERSEDED };
-      }
-      // Read after binding: before it, the count is the default output's.
-      const max = ctx.destination.maxChannelCount > 0 ? ctx.destination.maxChannelCount : 2;
-      const asked = opts.channels && opts.channels > 0 ? opts.channels : max;
-      const count = Math.max(1, Math.min(max, Math.floor(asked)));
-      const dest = ctx.destination;
-      dest.channelCount = count;
-      dest.channelCountMode = 'explicit';
-      dest.channelInterpretation = 'discrete';
-      const merger = ctx.createChannelMerger(count);
-      merger.channelCount = 1;
-      merger.channelCountMode = 'explicit';
-      merger.channelInterpretation = 'discrete';
-      merger.connect(dest);
-      if (ctx.state === 'suspended') await ctx.resume().catch(() => {});
-      if (generation !== mine) {
-        void ctx.close().catch(() => {});
-        return { ok: false, channels: 0, error: SUPERSEDED };
-      }
-      graph = {
-        ctx,
-        merger,
-        channels: count,
-        gainNodes: new Map(),
-        nextAt: new Map(),
-        sources: new Map(),
-        chains: new Map(),
-      };
-      channels = count;
+      const opened = await openGraph(platform, deviceId, opts.channels, () => generation === mine);
+      if (!opened) return { ok: false, channels: 0, error: SUPERSEDED };
+      graph = opened.graph;
+      channels = opened.graph.channels;
       played = 0;
       failed = 0;
       lastFailError = '';
-      log(openedLine(count, max), 'ok');
-      return { ok: true, channels: count, max };
+      log(openedLine(channels, opened.max), 'ok');
+      return { ok: true, channels, max: opened.max };
     } catch (err) {
       lastError = errorMessage(err, 'unknown');
-      if (ctx) {
-        try {
-          void ctx.close().catch(() => {});
-        } catch {}
-      }
-      if (graph?.ctx === ctx) teardown();
       channels = 0;
       log(`audio output unavailable: ${lastError}`, 'err');
       return { ok: false, channels: 0, error: lastError };
