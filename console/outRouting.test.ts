@@ -6,14 +6,8 @@ import {
   type FakeSource,
   settle,
 } from '../test/support/fakeAudio.ts';
-import {
-  channelsFor,
-  createOutRouting,
-  dbToLinear,
-  LEAD_SEC,
-  NO_SINK_CHOICE,
-  type OutRouting,
-} from './outRouting.ts';
+import { channelsFor, dbToLinear, LEAD_SEC, NO_SINK_CHOICE } from './outputGraph.ts';
+import { createOutRouting, type OutRouting } from './outRouting.ts';
 
 const ES = 'spa_Latn';
 const PT = 'por_Latn';

@@ -16,7 +16,6 @@ import {
 } from './outputGraph.ts';
 import type { AudioPlatform, RouteBuffer } from './routeGraph.ts';
 
-export { channelsFor, dbToLinear, LEAD_SEC, NO_SINK_CHOICE } from './outputGraph.ts';
 export type { AudioPlatform } from './routeGraph.ts';
 
 export const PCM_DEFAULT_RATE_HZ = 16000;
