@@ -2,6 +2,7 @@
 // started from the application's own model-worker script, its progress shown in the banner and bar,
 // translation started and followed through the host, and the transcript cleaned with the glossary.
 import type { EngineClient } from '../host/bridgeClient.ts';
+import { createMtWatch } from '../pipeline/mtWatch.ts';
 import {
   createRecognizer,
   DEFAULT_MT_MODEL,
@@ -78,14 +79,22 @@ export function createModels(deps: ModelsDeps): Models {
     speechTagOf: (code) => languageOf(code)?.tts,
     lateJobCount: deps.lateJobCount,
     refreshCacheInfo: deps.refreshCacheInfo,
-    showIdle: deps.showIdle,
     resetSlowRun: () => state.reset('slowRun'),
+    timers: deps.timers ?? realTimers,
+  });
+  const mtWatch = createMtWatch({
+    state,
+    log: (message, kind) => log(message, kind ?? 'plain'),
+    hero: (s, title, body) => deps.hero.show(s as HeroState, title, body),
+    ensureTranslation: () => bridge.invoke('mtEnsure'),
+    showIdle: deps.showIdle,
+    loaded: recognizer.loaded,
     timers: deps.timers ?? realTimers,
   });
   const offs: (() => void)[] = [];
   try {
     offs.push(bridge.on('mt:progress', (p) => recognizer.onModelProgress(p as never)));
-    offs.push(bridge.on('mt:down', (report) => recognizer.onMtDown(report ?? {})));
+    offs.push(bridge.on('mt:down', (report) => mtWatch.onMtDown(report ?? {})));
   } catch (err) {
     log(`error: ${err instanceof Error ? err.message : String(err)}`, 'err');
   }
@@ -93,6 +102,7 @@ export function createModels(deps: ModelsDeps): Models {
     recognizer,
     dispose() {
       for (const off of offs.splice(0)) off();
+      mtWatch.dispose();
       recognizer.dispose();
     },
   };

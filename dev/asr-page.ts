@@ -34,7 +34,6 @@ const recognizer = createRecognizer({
   speechTagOf: () => 'en-US',
   lateJobCount: () => 0,
   refreshCacheInfo: () => {},
-  showIdle: () => {},
   resetSlowRun: () => {},
   timers: realTimers,
 });

@@ -267,7 +267,6 @@ describe('step-down rule', () => {
       speechTagOf: () => 'en-US',
       lateJobCount: () => r.jobs.lateJobCount(),
       refreshCacheInfo: () => {},
-      showIdle: () => {},
       resetSlowRun: () => {
         r.state.slowRun = 0;
       },

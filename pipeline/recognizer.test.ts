@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ModelScript, ScriptedWorkers } from '../test/support/scriptedWorker.ts';
 import { INTEGER_DTYPE_MAP } from './asrModels.ts';
+import { createMtWatch } from './mtWatch.ts';
 import {
   createRecognizer,
   ModelLoadError,
@@ -41,8 +42,16 @@ function rig(scripts: Record<string, ModelScript>, cfg: Record<string, unknown> 
     speechTagOf: (c) => (c === 'spa_Latn' ? 'es-ES' : c === 'eng_Latn' ? 'en-US' : undefined),
     lateJobCount: () => late,
     refreshCacheInfo: () => {},
-    showIdle: () => {},
     resetSlowRun: () => slowRunResets++,
+    timers: realTimers,
+  });
+  const watch = createMtWatch({
+    state,
+    log: (m, k) => lines.push(`${k ?? 'plain'}: ${m}`),
+    hero: (...a) => heroes.push(a),
+    ensureTranslation: ensure,
+    showIdle: () => {},
+    loaded: rec.loaded,
     timers: realTimers,
   });
   return {
@@ -52,6 +61,7 @@ function rig(scripts: Record<string, ModelScript>, cfg: Record<string, unknown> 
     heroes,
     ensure,
     rec,
+    watch,
     setLate: (n: number) => (late = n),
     slowRunResets: () => slowRunResets,
   };
@@ -359,7 +369,7 @@ describe('translation restarts', () => {
     const r = rig({ [SMALL]: fast(), [LARGE]: { gpu: GPU_F16 } });
     await r.rec.loadModels();
     r.lines.length = 0;
-    r.rec.onMtDown({ attempt: 2 });
+    r.watch.onMtDown({ attempt: 2 });
     expect(r.state.modelsReady).toBe(false);
     await vi.advanceTimersByTimeAsync(3999);
     expect(r.ensure).toHaveBeenCalledTimes(1);
@@ -370,7 +380,7 @@ describe('translation restarts', () => {
       'ok: translation restarted',
     ]);
     r.state.modelsReady = false;
-    r.rec.onMtDown({ giveUp: true });
+    r.watch.onMtDown({ giveUp: true });
     expect(r.state.modelsReady).toBe(true);
     expect(r.heroes.at(-1)).toEqual([
       'error',

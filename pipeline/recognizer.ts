@@ -26,7 +26,6 @@ import { ASR_TASK, type Dtype, type ProgressRecord, type RunOptions, resultText 
 
 export const DEFAULT_MT_MODEL = 'Xenova/nllb-200-distilled-600M';
 export const PREVIEW_MAX_NEW_TOKENS = 96;
-export const MT_RESTART_STEP_MS = 2000;
 export const NO_SPEECH_MODEL_TEXT = 'the speech model is not running';
 /** How long no step down is tried after a lighter model could not load. */
 export const STEP_DOWN_HOLD_MS = 10 * 60_000;
@@ -77,8 +76,6 @@ export interface RecognizerDeps {
   /** How many queued finals jobs are already late (kept for the new model after a step-down). */
   lateJobCount(): number;
   refreshCacheInfo(): void;
-  /** Lets the status banner show the idle state again. */
-  showIdle(): void;
   /** Starts the finals pump's count of slow sentences afresh (the pump owns it). */
   resetSlowRun(): void;
   timers: Timers;
@@ -102,7 +99,6 @@ export function createRecognizer(deps: RecognizerDeps) {
   let disposed = false;
   /** Start-up loading has finished (a give-up on translation then leaves the speech models in use). */
   let loadingDone = false;
-  const mtTimers = new Set<unknown>();
 
   const calls = createWorkerCalls({
     createWorker: deps.createWorker,
@@ -315,36 +311,6 @@ export function createRecognizer(deps: RecognizerDeps) {
     return deps.cleanTranscript(resultText(out));
   }
 
-  /** The host reports that a translation process exited (`mt:down`). */
-  function onMtDown(report: { attempt?: number; giveUp?: boolean }): void {
-    if (report.giveUp) {
-      log('translation failed repeatedly — giving up', 'err');
-      deps.hero(
-        'error',
-        'Translation is not running',
-        'The translation process failed to start. Captions in the original language still work.',
-      );
-      if (loadingDone) state.modelsReady = true;
-      return;
-    }
-    state.modelsReady = false;
-    log('the translation process stopped — restarting it', 'err');
-    const attempt = typeof report.attempt === 'number' && report.attempt > 0 ? report.attempt : 1;
-    const handle = timers.setTimeout(() => {
-      mtTimers.delete(handle);
-      if (disposed) return;
-      deps.ensureTranslation().then(
-        () => {
-          state.modelsReady = true;
-          log('translation restarted', 'ok');
-          deps.showIdle();
-        },
-        (err) => log(`restart failed: ${errText(err)}`, 'err'),
-      );
-    }, MT_RESTART_STEP_MS * attempt);
-    mtTimers.add(handle);
-  }
-
   /** Whether the accurate model could step down now (`lighterAsr` of the model in use, no hold). */
   function canStepDown(): boolean {
     if (stepHeld()) return false;
@@ -354,8 +320,6 @@ export function createRecognizer(deps: RecognizerDeps) {
   function dispose(): void {
     if (disposed) return;
     disposed = true;
-    for (const h of mtTimers) timers.clearTimeout(h);
-    mtTimers.clear();
     calls.dispose();
     state.asrWorker = null;
     state.asrFastWorker = null;
@@ -372,8 +336,9 @@ export function createRecognizer(deps: RecognizerDeps) {
     transcribe,
     beginStage,
     onModelProgress,
-    onMtDown,
     canStepDown,
+    /** Start-up loading has finished. */
+    loaded: () => loadingDone,
     /** A worker replacement is under way. */
     replacing: () => respawning,
     /** Steps the accurate model down a rung (the finals pump's request). */
