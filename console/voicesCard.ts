@@ -1,15 +1,17 @@
 // The Voices block of the "Languages and voices" group: for each language with voices, which voice
 // speaks it now and a row per voice to audition (▶), make the language's voice (Use) or offer to
 // listeners as an alternate (Offer), with the delivery direction the expressive voices take. The
-// settings change only through the host, which stores them and tells the voice process.
+// settings change only through the host, which stores them and tells the voice process. Each row is
+// drawn by `voiceRow.ts`, an audition runs in `voiceAudition.ts`.
 import type { EngineClient } from '../host/bridgeClient.ts';
 import type { AppConfig } from '../host/settings.ts';
 import type { CatalogEntry, VoiceProgressMsg } from '../speech/voiceProtocol.ts';
 import type { Lookup } from './dom.ts';
 import { setText } from './dom.ts';
 import type { LogFn } from './log.ts';
+import { createAudition } from './voiceAudition.ts';
+import { createRowNotes, voiceRow } from './voiceRow.ts';
 import {
-  auditionFailure,
   choiceOf,
   coverageLine,
   currentVoiceFor,
@@ -26,13 +28,10 @@ import {
   type VoiceEntry,
   voiceChoicesOf,
   voiceKeyOf,
-  voiceTag,
 } from './voicesRules.ts';
 import type { StateWriter } from './windowState.ts';
 
 export const DIRECTION_REDRAW_MS = 250;
-export const DIRECTION_WARNING_MS = 1200;
-export const NO_AUDIO = 'that voice produced no audio';
 
 export interface VoicesCardDeps {
   $: Lookup;
@@ -43,7 +42,7 @@ export interface VoicesCardDeps {
   nameOf: (code: string) => string;
   /** How many languages the language catalog holds. */
   totalLanguages: number;
-  /** The pipeline's `sendVoiceOptions`; nothing until the server link joins. */
+  /** Sends the listeners' voice options to the server (the voices' dispatch). */
   sendVoiceOptions: () => void;
   log: LogFn;
   /** Plays a whole WAV file given as base64; fails when playback is refused. */
@@ -66,33 +65,8 @@ export function createVoicesCard(deps: VoicesCardDeps): VoicesCard {
   const { $, doc, state: s, log } = deps;
   const setTimer = deps.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
   const clearTimer = deps.clearTimer ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));
-  let busy = false;
   let directionTimer: unknown = null;
-  // A row's message and the running audition outlive a redraw of the rows (every settings load
-  // redraws them, and while the server is away that is every few seconds).
-  const notes = new Map<string, { text: string; bad: boolean }>();
-  let auditioning: string | null = null;
-  const noteKey = (lang: string, v: CatalogEntry) => `${lang}|${v.engine}|${voiceKeyOf(v)}`;
-  const rowOf = (k: string) =>
-    Array.from($('voiceList')?.querySelectorAll<HTMLElement>('.voicerow') ?? []).find(
-      (r) => r.dataset.note === k,
-    );
-
-  function setNote(k: string, text: string, bad = false): void {
-    notes.set(k, { text, bad });
-    const msg = rowOf(k)?.querySelector<HTMLElement>('.voicemsg');
-    if (!msg) return;
-    msg.textContent = text;
-    msg.classList.toggle('bad', bad);
-  }
-
-  function setPlaying(k: string, on: boolean): void {
-    auditioning = on ? k : null;
-    const play = rowOf(k)?.querySelector<HTMLButtonElement>('.voiceplay');
-    if (!play) return;
-    play.textContent = on ? '…' : '▶';
-    play.disabled = on;
-  }
+  const notes = createRowNotes(() => $('voiceList'));
   const offs: (() => void)[] = [];
 
   const choices = () => voiceChoicesOf(s.cfg);
@@ -101,6 +75,14 @@ export function createVoicesCard(deps: VoicesCardDeps): VoicesCard {
     currentVoiceFor(lang, deps.catalog.forLanguage(lang), choices(), s.spokenDefaults ?? {});
   const select = () => $('voiceLang') as HTMLSelectElement | null;
   const direction = () => (($('voiceDirection') as HTMLTextAreaElement | null)?.value ?? '').trim();
+  const auditionVoice = createAudition({
+    bridge: deps.bridge,
+    notes,
+    direction,
+    playWav: deps.playWav,
+    log,
+    setTimer,
+  });
 
   function renderVoiceLangs(): void {
     const sel = select();
@@ -129,58 +111,24 @@ export function createVoicesCard(deps: VoicesCardDeps): VoicesCard {
   }
 
   function row(lang: string, v: CatalogEntry, now: VoiceEntry | null, hasDirection: boolean): HTMLElement {
-    const inUse = isCurrentVoice(now, v);
-    const el = doc.createElement('div');
-    el.className = inUse ? 'voicerow current' : 'voicerow';
-    const key = voiceKeyOf(v);
-    const k = noteKey(lang, v);
-    if (v.bundle) el.dataset.bundle = v.bundle;
-    el.dataset.key = key;
-    el.dataset.note = k;
-    const label = doc.createElement('span');
-    label.className = 'voicelabel';
-    label.textContent = v.label;
-    const tagInfo = voiceTag(v.engine, hasDirection);
-    const tag = doc.createElement('span');
-    tag.className = 'tag';
-    tag.textContent = tagInfo.text;
-    if (tagInfo.warn) {
-      const warn = doc.createElement('span');
-      warn.className = 'warn';
-      warn.textContent = tagInfo.warn;
-      tag.append(warn);
-    }
-    const msg = doc.createElement('span');
-    const note = notes.get(k);
-    msg.className = note?.bad ? 'voicemsg bad' : 'voicemsg';
-    msg.textContent = note?.text ?? '';
-    const play = doc.createElement('button');
-    play.type = 'button';
-    play.className = 'voiceplay';
-    play.textContent = auditioning === k ? '…' : '▶';
-    play.disabled = auditioning === k;
-    play.title = 'Hear this voice';
-    play.addEventListener('click', () => void auditionVoice(lang, v));
-    el.append(label, tag, msg, play);
-    if (!inUse) {
-      const offer = doc.createElement('label');
-      offer.className = 'voiceoffer';
-      offer.title = 'Let listeners choose this voice on their phone';
-      const box = doc.createElement('input');
-      box.type = 'checkbox';
-      box.checked = isOfferedVoice(listener(), lang, v);
-      box.addEventListener('change', () => void toggleListenerVoice(lang, v));
-      offer.append(box, ' Offer');
-      el.append(offer);
-    }
-    const use = doc.createElement('button');
-    use.type = 'button';
-    use.className = 'voiceuse';
-    use.textContent = inUse ? '✓ in use' : 'Use';
-    use.disabled = inUse;
-    use.addEventListener('click', () => void chooseVoice(lang, v));
-    el.append(use);
-    return el;
+    const k = notes.key(lang, v);
+    return voiceRow(
+      doc,
+      {
+        voice: v,
+        noteKey: k,
+        inUse: isCurrentVoice(now, v),
+        hasDirection,
+        note: notes.get(k),
+        auditioning: notes.auditioning(k),
+        offered: isOfferedVoice(listener(), lang, v),
+      },
+      {
+        audition: () => void auditionVoice(lang, v),
+        choose: () => void chooseVoice(lang, v),
+        toggleOffer: () => void toggleListenerVoice(lang, v),
+      },
+    );
   }
 
   function renderVoiceList(): void {
@@ -193,34 +141,6 @@ export function createVoicesCard(deps: VoicesCardDeps): VoicesCard {
     box.replaceChildren(
       ...(lang ? deps.catalog.forLanguage(lang) : []).map((v) => row(lang, v, now, hasDirection)),
     );
-  }
-
-  async function auditionVoice(lang: string, v: CatalogEntry): Promise<void> {
-    if (busy || !deps.bridge) return;
-    busy = true;
-    const k = noteKey(lang, v);
-    setPlaying(k, true);
-    setNote(k, v.engine === 'builtin' || v.engine === 'kokoro' ? 'preparing (may download)…' : '');
-    try {
-      let instruct = direction();
-      if (instruct && v.engine !== 'local') {
-        setNote(k, 'this voice cannot take direction — pick a Local one', true);
-        await new Promise((r) => setTimer(() => r(null), DIRECTION_WARNING_MS));
-        setNote(k, notes.get(k)?.text ?? '');
-        instruct = '';
-      } else if (instruct) setNote(k, 'with your direction…');
-      const reply = await deps.bridge.invoke('ttsAudition', { lang, voice: { ...v }, instruct });
-      if (!reply?.wav) throw new Error(NO_AUDIO);
-      await deps.playWav(reply.wav);
-      setNote(k, reply.warning || `${Number(reply.seconds).toFixed(1)}s`);
-    } catch (err) {
-      const failure = auditionFailure(v, err);
-      setNote(k, failure.note, true);
-      if (failure.logLine) log(failure.logLine, 'err');
-    } finally {
-      setPlaying(k, false);
-      busy = false;
-    }
   }
 
   function adopt(patch: Partial<AppConfig>): void {
@@ -273,7 +193,7 @@ export function createVoicesCard(deps: VoicesCardDeps): VoicesCard {
     if (!box || typeof p?.bundle !== 'string') return;
     for (const el of Array.from(box.querySelectorAll<HTMLElement>('.voicerow')))
       if (el.dataset.bundle === p.bundle && el.dataset.note)
-        setNote(el.dataset.note, p.status === 'ready' ? 'installed' : `${p.status}…`);
+        notes.set(el.dataset.note, p.status === 'ready' ? 'installed' : `${p.status}…`);
   }
 
   const onDirection = () => {
