@@ -111,8 +111,9 @@ export function composeWindow(env: WindowEnv): WindowHandle {
   const progress = createProgress($);
   const router = createOutRouting(pagePlatform(win));
 
+  const linkState = store.claim('serverLink');
   const link = createServerLink<WebSocket, PublicInfo>({
-    state: store.claim('serverLink'),
+    state: linkState,
     timers,
     now,
     openSocket: socketFactory(win),
@@ -326,7 +327,7 @@ export function composeWindow(env: WindowEnv): WindowHandle {
       }),
     heroState: () => $('hero')?.getAttribute('data-state') ?? '',
     updateIdleHero: link.updateIdleHero,
-    resetPeak: () => store.claim('serverLink').reset('peak'),
+    resetPeak: () => linkState.reset('peak'),
   });
   const unfollow = followLink(events, {
     state,

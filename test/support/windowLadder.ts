@@ -19,9 +19,7 @@ const workers = new ScriptedWorkers({
 
 const port = Number(new URLSearchParams(location.search).get('engine'));
 const handle = startPage(window, { createWorker: workers.create });
-const link = handle.store.claim('serverLink');
-link.live = true;
-link.lastFinalAt = Date.now();
+handle.link.goLive(true);
 
 sendFramesTo(handle, port);
 void handle.boot();

@@ -3,5 +3,5 @@
 import { startPage } from '../../console/page.ts';
 
 const handle = startPage(window);
-handle.store.claim('serverLink').live = true;
+handle.link.goLive(true);
 void handle.boot();

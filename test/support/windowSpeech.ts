@@ -7,9 +7,7 @@ import { sendFramesTo } from './engineSink.ts';
 
 const port = Number(new URLSearchParams(location.search).get('engine'));
 const handle = startPage(window);
-const link = handle.store.claim('serverLink');
-link.live = true;
-link.lastFinalAt = Date.now();
+handle.link.goLive(true);
 
 sendFramesTo(handle, port);
 void handle.boot();
