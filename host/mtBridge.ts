@@ -1,22 +1,13 @@
 // Plugs the translation pool into the host as one child registration: the verbs `mt:ensure`,
 // `mt:translate` and `mt:translateMulti` through its translation service, the pushes `mt:progress`
 // and `mt:down` through its door to the page, and the pool's teardown. The pool's failures reach the
-// page with a stable code beside the pool's own message.
+// page with the code of their kind beside the pool's own message.
 import { join } from 'node:path';
-import { errText } from '../common/coerce.ts';
 import type { ChildRegistry } from './children.ts';
 import type { HostContext } from './hostContext.ts';
-import {
-  createMtPool,
-  type MtPool,
-  type MtPoolDeps,
-  type MtPush,
-  NOT_RUNNING_ERROR,
-  TIMED_OUT_ERROR,
-} from './mtPool.ts';
+import { createMtPool, type MtPool, type MtPoolDeps, type MtPush } from './mtPool.ts';
 import type { OwnedPush } from './pageDoor.ts';
 import { findScriptRuntime } from './runtime.ts';
-import { BridgeFailure } from './shell/bridgeWire.ts';
 
 export interface TranslationAttachment {
   pool: MtPool;
@@ -35,14 +26,6 @@ function readSettings(ctx: Ctx): Record<string, unknown> {
     mtModel: ctx.config.readSetting('mtModel'),
     mtDtype: ctx.config.readSetting('mtDtype'),
   };
-}
-
-/** The pool's failure as the page should see it: not running and time-outs keep their own codes. */
-function coded(err: unknown): never {
-  const message = errText(err);
-  if (message === NOT_RUNNING_ERROR) throw new BridgeFailure('not-running', message);
-  if (message === TIMED_OUT_ERROR) throw new BridgeFailure('timeout', message);
-  throw err;
 }
 
 function pushTo(push: OwnedPush<'translation'>, m: MtPush): void {
@@ -71,11 +54,7 @@ export function attachTranslation(ctx: Ctx, overrides: Partial<MtPoolDeps> = {})
     push = door;
     return {
       dispose: () => pool.dispose(),
-      verbs: {
-        ensure: () => pool.ensure().catch(coded),
-        translate: (req) => pool.translate(req).catch(coded),
-        translateMulti: (req) => pool.translateMulti(req).catch(coded),
-      },
+      verbs: pool,
     };
   });
   return {

@@ -10,6 +10,7 @@ import {
   type MtPush,
   wantedWorkers,
 } from './mtPool.ts';
+import { failureCode } from './shell/bridgeWire.ts';
 
 /** A scripted translation process: records what it is sent, answers when the test says so. */
 class FakeMt extends EventEmitter {
@@ -294,6 +295,22 @@ describe('dispatch', () => {
     const next = r.pool.translate({ text: 'b', src: 'eng_Latn', tgt: 'spa_Latn' });
     c.reply({ type: 'result', id: 2, text: 'on time' });
     await expect(next).resolves.toBe('on time');
+  });
+
+  it('gives each failure the code of its kind, never read off its text', async () => {
+    const r = rig();
+    const codeOf = (p: Promise<unknown>) => p.then(() => 'answered', failureCode);
+    const down = r.pool.translate({ text: 'a', src: 'eng_Latn', tgt: 'spa_Latn' });
+    await expect(codeOf(down)).resolves.toBe('not-running');
+    await readyPool(r, 1);
+    const slow = codeOf(r.pool.translate({ text: 'b', src: 'eng_Latn', tgt: 'spa_Latn' }));
+    await vi.advanceTimersByTimeAsync(20_000);
+    await expect(slow).resolves.toBe('timeout');
+    const lost = codeOf(r.pool.translate({ text: 'c', src: 'eng_Latn', tgt: 'spa_Latn' }));
+    r.children[0].exit(1);
+    await expect(lost).resolves.toBe('failed');
+    r.quitting.value = true;
+    await expect(codeOf(r.pool.ensure())).resolves.toBe('not-running');
   });
 
   it('ignores a reply for a request that another process holds', async () => {

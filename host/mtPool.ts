@@ -31,6 +31,7 @@ import {
   startSlot,
 } from './mtSlots.ts';
 import { findScriptRuntime } from './runtime.ts';
+import { BridgeFailure } from './shell/bridgeWire.ts';
 
 export type { TranslateArgs, TranslateMultiArgs } from '../translation/mtProtocol.ts';
 export { MT_MAX_RESTARTS, type MtPush } from './mtReports.ts';
@@ -43,6 +44,10 @@ export const DEFAULT_MT_MODEL = 'Xenova/nllb-200-distilled-600M';
 export const NOT_RUNNING_ERROR = 'translation is not running';
 export const RESTARTED_ERROR = 'translation process restarted';
 export const EXITED_DURING_LOAD_ERROR = 'translation process exited during load';
+
+// Failures carry their kind as a code, which the bridge hands on to the page unchanged.
+const notRunning = (): Error => new BridgeFailure('not-running', NOT_RUNNING_ERROR);
+const restarted = (): Error => new Error(RESTARTED_ERROR);
 
 export interface MtPoolDeps {
   /** The app settings, read afresh on every use. */
@@ -150,7 +155,7 @@ class TranslationPool implements MtPool {
   }
 
   ensure(): Promise<true> {
-    if (this.closed) return Promise.reject(new Error(NOT_RUNNING_ERROR));
+    if (this.closed) return Promise.reject(notRunning());
     if (this.ready && this.slots.length > 0) return Promise.resolve(true);
     if (this.start) return this.start.promise;
     const start = newStart(wantedWorkers(this.deps.settings().mtWorkers));
@@ -224,13 +229,13 @@ class TranslationPool implements MtPool {
     how(start);
   }
 
-  private takeOut(slot: MtSlot, message: string): void {
+  private takeOut(slot: MtSlot, failure: () => Error): void {
     slot.removed = true;
     slot.ready = false;
     const at = this.slots.indexOf(slot);
     if (at >= 0) this.slots.splice(at, 1);
     this.progress.forget(slot);
-    this.requests.failOn(slot, message);
+    this.requests.failOn(slot, failure);
   }
 
   private onMessage(slot: MtSlot, raw: unknown): void {
@@ -274,7 +279,7 @@ class TranslationPool implements MtPool {
     this.endStart((start) => start.reject(new Error(message)));
     if (!loadFailed) return; // a fatal failure is followed by the exit, which reports it
     // Alive but without a model: out of the pool at once, so the next start begins afresh.
-    this.takeOut(slot, RESTARTED_ERROR);
+    this.takeOut(slot, restarted);
     killQuietly(slot.child);
   }
 
@@ -284,25 +289,25 @@ class TranslationPool implements MtPool {
     if (slot.removed) return;
     this.log.error(`[main] translation process ${slot.index} exited (code=${code} signal=${signal})`);
     this.ready = false;
-    this.takeOut(slot, RESTARTED_ERROR);
+    this.takeOut(slot, restarted);
     this.endStart((start) => start.reject(new Error(EXITED_DURING_LOAD_ERROR)));
     this.downs.down();
   }
 
   private dispatch<K extends MtCallKind>(kind: K, args: MtCalls[K]['args']): Promise<MtValueOf<K>> {
     const slot = leastBusy(this.slots);
-    if (!slot) return Promise.reject(new Error(NOT_RUNNING_ERROR));
+    if (!slot) return Promise.reject(notRunning());
     const { id, settled } = this.requests.open(kind, slot);
     sendQuietly(slot, buildCall(kind, id, args));
     return settled;
   }
 
   private async endAll(): Promise<void> {
-    this.endStart((start) => start.reject(new Error(NOT_RUNNING_ERROR)));
+    this.endStart((start) => start.reject(notRunning()));
     const slots = this.slots.slice();
     this.ready = false;
     this.progress.forget();
-    for (const slot of slots) this.takeOut(slot, NOT_RUNNING_ERROR);
+    for (const slot of slots) this.takeOut(slot, notRunning);
     await Promise.all(slots.map((slot) => endSlot(slot, this.timers)));
   }
 }

@@ -3,6 +3,7 @@
 // request is settled exactly once: by its reply, by its time limit or by its process's end.
 import { type MtAnswerMsg, type MtCallKind, type MtValueOf, outcomeFor } from '../translation/mtProtocol.ts';
 import type { MtSlot, MtTimers } from './mtSlots.ts';
+import { BridgeFailure } from './shell/bridgeWire.ts';
 
 export const MT_REQUEST_TIMEOUT_MS = 20_000;
 export const TIMED_OUT_ERROR = 'translation timed out';
@@ -30,7 +31,7 @@ export class MtRequestTable {
     const id = ++this.seq;
     const settled = new Promise<MtValueOf<K>>((resolve, reject) => {
       const timer = this.timers.setTimeout(() => {
-        this.settle(id, (e) => e.reject(new Error(TIMED_OUT_ERROR)));
+        this.settle(id, (e) => e.reject(new BridgeFailure('timeout', TIMED_OUT_ERROR)));
       }, MT_REQUEST_TIMEOUT_MS);
       this.entries.set(id, { kind, slot, resolve: resolve as (v: unknown) => void, reject, timer });
       slot.busy += 1;
@@ -53,10 +54,9 @@ export class MtRequestTable {
     });
   }
 
-  /** Fails every request on `slot` with `message`. */
-  failOn(slot: MtSlot, message: string): void {
-    for (const [id, e] of [...this.entries])
-      if (e.slot === slot) this.settle(id, (x) => x.reject(new Error(message)));
+  /** Fails every request on `slot`, each with its own error made by `failure`. */
+  failOn(slot: MtSlot, failure: () => Error): void {
+    for (const [id, e] of [...this.entries]) if (e.slot === slot) this.settle(id, (x) => x.reject(failure()));
   }
 
   private settle(id: number, how: (e: Entry) => void): void {

@@ -64,6 +64,9 @@ function dispatch(f: RelayToListener, frames: ListenerFrames): void {
     case 'standDown':
       frames.standDown();
       break;
+    default:
+      // A frame kind added to the protocol without a case here fails to compile.
+      f satisfies never;
   }
 }
 
