@@ -22,6 +22,11 @@ export interface ChildProc {
   stderr?: NodeJS.ReadableStream | null;
 }
 
+/** A child started with a message channel, whose messages are of type `Sent`. */
+export interface ChannelChild<Sent> extends Omit<ChildProc, 'send'> {
+  send(msg: Sent, callback?: (err: Error | null) => void): unknown;
+}
+
 export interface StartSpec {
   program: string;
   args: string[];

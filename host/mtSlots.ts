@@ -7,22 +7,13 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Timers } from '../common/timers.ts';
 import { buildLoad, type HostToMt } from '../translation/mtProtocol.ts';
+import type { ChannelChild } from './childKit.ts';
 import { runtimeMissingMessage } from './runtime.ts';
 
 export const MT_STOP_GRACE_MS = 2000;
 
 /** What the pool needs of a translation process. */
-export interface MtChild {
-  /** Set once the operating system has started the process. */
-  readonly pid?: number;
-  send(msg: HostToMt, callback?: (err: Error | null) => void): unknown;
-  kill(signal?: NodeJS.Signals | number): unknown;
-  on(event: 'message', fn: (msg: unknown) => void): unknown;
-  on(event: 'exit', fn: (code: number | null, signal: NodeJS.Signals | null) => void): unknown;
-  on(event: 'error', fn: (err: Error) => void): unknown;
-  stdout?: NodeJS.ReadableStream | null;
-  stderr?: NodeJS.ReadableStream | null;
-}
+export type MtChild = ChannelChild<HostToMt>;
 
 export interface MtSlot {
   child: MtChild;

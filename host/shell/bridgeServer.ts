@@ -7,6 +7,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { WS_OPEN } from '../../common/constants.ts';
+import { BridgeHandlers } from './bridgeHandlers.ts';
 import {
   BRIDGE_PATH,
   BRIDGE_PROTOCOL,
@@ -15,9 +16,7 @@ import {
   holdFrame,
   parsePageFrame,
   pushFrame,
-  resultFrame,
   TOKEN_PROTOCOL_PREFIX,
-  unknownVerbFrame,
 } from './bridgeWire.ts';
 import type { Bridge, BridgeOneWayListener, BridgeRequestHandler, BridgeVerb } from './types.ts';
 
@@ -54,8 +53,7 @@ export interface BridgeServerOptions {
 
 export class BridgeServer implements Bridge {
   readonly token: string;
-  private handlers = new Map<string, BridgeRequestHandler>();
-  private oneWay = new Map<string, BridgeOneWayListener[]>();
+  private readonly registry = new BridgeHandlers();
   private verbs: readonly BridgeVerb[] = [];
   private clients = new Set<WebSocket>();
   private wss = new WebSocketServer({
@@ -77,24 +75,15 @@ export class BridgeServer implements Bridge {
   }
 
   handle(channel: string, fn: BridgeRequestHandler): () => void {
-    if (this.handlers.has(channel)) throw new Error(`a handler for '${channel}' is already registered`);
-    this.handlers.set(channel, fn);
-    return () => {
-      if (this.handlers.get(channel) === fn) this.handlers.delete(channel);
-    };
+    return this.registry.handle(channel, fn);
   }
 
   on(channel: string, fn: BridgeOneWayListener): () => void {
-    const list = this.oneWay.get(channel) ?? [];
-    list.push(fn);
-    this.oneWay.set(channel, list);
-    return () => this.off(channel, fn);
+    return this.registry.on(channel, fn);
   }
 
   off(channel: string, fn: BridgeOneWayListener): void {
-    const list = this.oneWay.get(channel);
-    const at = list?.indexOf(fn) ?? -1;
-    if (list && at >= 0) list.splice(at, 1);
+    this.registry.off(channel, fn);
   }
 
   push(channel: string, payload?: unknown): void {
@@ -175,27 +164,13 @@ export class BridgeServer implements Bridge {
   }
 
   private deliverOneWay(channel: string, args: unknown[]): void {
-    for (const fn of [...(this.oneWay.get(channel) ?? [])]) {
-      try {
-        fn(...args);
-      } catch (err) {
-        this.log(`[main] bridge ${channel} failed: ${(err as Error)?.message ?? String(err)}`);
-      }
-    }
+    this.registry.deliver(channel, args, (err) =>
+      this.log(`[main] bridge ${channel} failed: ${(err as Error)?.message ?? String(err)}`),
+    );
   }
 
   private async answer(ws: WebSocket, id: number, channel: string, args: unknown[]): Promise<void> {
-    let frame: HostFrame;
-    const fn = this.handlers.get(channel);
-    if (!fn) {
-      frame = unknownVerbFrame(id, channel);
-    } else {
-      try {
-        frame = resultFrame(id, await fn(...args));
-      } catch (err) {
-        frame = failureFrame(id, channel, err);
-      }
-    }
+    const frame = await this.registry.answer(id, channel, args);
     let text: string;
     try {
       text = JSON.stringify(frame);
@@ -218,8 +193,7 @@ export class BridgeServer implements Bridge {
     this.attached?.server.off('upgrade', this.attached.onUpgrade);
     this.attached = null;
     this.dropConnections();
-    this.handlers.clear();
-    this.oneWay.clear();
+    this.registry.clear();
     this.wss.close();
   }
 }

@@ -2,20 +2,19 @@
 // of the shell is recorded, and the test plays the operator and the page through the `sim*` methods.
 
 import type { Server } from 'node:http';
+import { BridgeHandlers } from './bridgeHandlers.ts';
 import {
   BridgeFailure,
-  failureFrame,
   type HostFrame,
   type PageFrame,
   parseHostFrame,
   parsePageFrame,
   pushFrame,
   requestFrame,
-  resultFrame,
   sendFrame,
-  unknownVerbFrame,
 } from './bridgeWire.ts';
 import { Listeners } from './listeners.ts';
+import { newQuitEvent } from './quitEvent.ts';
 import type {
   Bridge,
   BridgeOneWayListener,
@@ -25,7 +24,6 @@ import type {
   MessageBoxOptions,
   OpenDialogOptions,
   Outcome,
-  QuitEvent,
   SaveDialogOptions,
   SecretStore,
   Shell,
@@ -45,8 +43,11 @@ export interface FakePush {
 }
 
 export class FakeBridge implements Bridge {
-  readonly handlers = new Map<string, BridgeRequestHandler>();
-  readonly oneWay = new Map<string, BridgeOneWayListener[]>();
+  private readonly registry = new BridgeHandlers();
+  /** The request handlers by channel, for inspection. */
+  readonly handlers = this.registry.handlers;
+  /** The one-way listeners by channel, for inspection. */
+  readonly oneWay = this.registry.oneWay;
   verbs: readonly BridgeVerb[] = [];
   /** Pushes that reached a connected page, in order. */
   readonly pushes: FakePush[] = [];
@@ -57,25 +58,15 @@ export class FakeBridge implements Bridge {
   connectedPages = 0;
 
   handle(channel: string, fn: BridgeRequestHandler): () => void {
-    if (this.handlers.has(channel)) throw new Error(`a handler for '${channel}' is already registered`);
-    this.handlers.set(channel, fn);
-    return () => {
-      if (this.handlers.get(channel) === fn) this.handlers.delete(channel);
-    };
+    return this.registry.handle(channel, fn);
   }
 
   on(channel: string, fn: BridgeOneWayListener): () => void {
-    const list = this.oneWay.get(channel) ?? [];
-    list.push(fn);
-    this.oneWay.set(channel, list);
-    return () => this.off(channel, fn);
+    return this.registry.on(channel, fn);
   }
 
   off(channel: string, fn: BridgeOneWayListener): void {
-    const list = this.oneWay.get(channel);
-    const at = list?.indexOf(fn) ?? -1;
-    if (list && at >= 0) list.splice(at, 1);
-    if (list?.length === 0) this.oneWay.delete(channel);
+    this.registry.off(channel, fn);
   }
 
   push(channel: string, payload?: unknown): void {
@@ -104,8 +95,7 @@ export class FakeBridge implements Bridge {
   async invoke(channel: string, ...args: unknown[]): Promise<unknown> {
     const req = toHost(requestFrame(0, channel, args));
     if (!req) throw new Error('not a request');
-    const fn = this.handlers.get(channel);
-    const frame = toPage(fn ? await answer(fn, channel, req.args) : unknownVerbFrame(0, channel));
+    const frame = toPage(await this.registry.answer(0, channel, req.args));
     if (frame?.t !== 'res') throw new Error('not an answer');
     if (frame.ok) return frame.value;
     throw new BridgeFailure(frame.code, frame.error);
@@ -115,7 +105,7 @@ export class FakeBridge implements Bridge {
   send(channel: string, ...args: unknown[]): void {
     const frame = toHost(sendFrame(channel, args));
     if (!frame) return;
-    for (const fn of this.oneWay.get(channel) ?? []) fn(...frame.args);
+    this.registry.deliver(channel, frame.args);
   }
 
   /** Plays the page attaching a push listener; returns its removal, as the page's would. */
@@ -139,14 +129,6 @@ function toPage(frame: HostFrame): HostFrame | null {
     return parseHostFrame(JSON.stringify(frame));
   } catch {
     return null;
-  }
-}
-
-async function answer(fn: BridgeRequestHandler, channel: string, args: unknown[]): Promise<HostFrame> {
-  try {
-    return resultFrame(0, await fn(...args));
-  } catch (err) {
-    return failureFrame(0, channel, err);
   }
 }
 
@@ -397,17 +379,9 @@ export class FakeShell implements Shell {
   quit(code = 0): void {
     this.quitRequests++;
     if (this.exitCode !== null) return;
-    let prevented = false;
-    const event: QuitEvent = {
-      preventDefault: () => {
-        prevented = true;
-      },
-      get defaultPrevented() {
-        return prevented;
-      },
-    };
+    const event = newQuitEvent();
     this.simEmit('before-quit', event);
-    if (prevented) return;
+    if (event.defaultPrevented) return;
     this.exitCode = code;
     for (const w of [...this.openWindows]) w.destroy();
   }

@@ -14,13 +14,13 @@ import { ChromeWindow } from './chromeWindow.ts';
 import { createDialogs } from './dialogs.ts';
 import { Listeners } from './listeners.ts';
 import { defaultPaths } from './paths.ts';
+import { newQuitEvent } from './quitEvent.ts';
 import { createSecretStore, SECRET_KEY_FILE } from './secrets.ts';
 import { acquireInstanceLock, type InstanceLock } from './singleInstance.ts';
 import { createOpener, writeClipboard } from './system.ts';
 import type {
   Dialogs,
   Outcome,
-  QuitEvent,
   SecretStore,
   Shell,
   ShellEvents,
@@ -155,17 +155,9 @@ export class RealShell implements Shell {
 
   quit(code = 0): void {
     if (this.quitting) return;
-    let prevented = false;
-    const event: QuitEvent = {
-      preventDefault: () => {
-        prevented = true;
-      },
-      get defaultPrevented() {
-        return prevented;
-      },
-    };
+    const event = newQuitEvent();
     this.emit('before-quit', event);
-    if (prevented) return;
+    if (event.defaultPrevented) return;
     this.quitting = true;
     void this.closeBrowser().finally(() => this.finish(code));
   }
