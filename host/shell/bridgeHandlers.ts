@@ -2,6 +2,7 @@
 // from it. The real bridge server and the in-memory fake both keep theirs here, so the two cannot
 // drift apart in how a verb is registered, removed or answered.
 import { failureFrame, type HostFrame, resultFrame, unknownVerbFrame } from './bridgeWire.ts';
+import { callEach } from './listeners.ts';
 import type { BridgeOneWayListener, BridgeRequestHandler } from './types.ts';
 
 export class BridgeHandlers {
@@ -44,21 +45,11 @@ export class BridgeHandlers {
   }
 
   /**
-   * Calls every listener of `channel` (one added or removed meanwhile does not change this round).
-   * With `onError`, a failing listener is reported and the rest still run; without it, it throws.
+   * Calls every listener of `channel`. With `onError`, a failing listener is reported and the rest
+   * still run; without it, it throws.
    */
   deliver(channel: string, args: unknown[], onError?: (err: unknown) => void): void {
-    for (const fn of [...(this.oneWay.get(channel) ?? [])]) {
-      if (!onError) {
-        fn(...args);
-        continue;
-      }
-      try {
-        fn(...args);
-      } catch (err) {
-        onError(err);
-      }
-    }
+    callEach(this.oneWay.get(channel) ?? [], args, onError);
   }
 
   clear(): void {

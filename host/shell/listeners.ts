@@ -26,20 +26,32 @@ export class Listeners<T extends EventMap<T>> {
    * propagates.
    */
   emit<K extends keyof T>(event: K, args: Parameters<T[K]>, onError?: (err: unknown) => void): void {
-    for (const fn of [...(this.lists[event] ?? [])]) {
-      if (!onError) {
-        fn(...args);
-        continue;
-      }
-      try {
-        fn(...args);
-      } catch (err) {
-        onError(err);
-      }
-    }
+    callEach(this.lists[event] ?? [], args, onError);
   }
 
   clear(): void {
     this.lists = {};
+  }
+}
+
+/**
+ * Calls every function of `list` with `args` (one added or removed meanwhile does not change this
+ * round). With `onError`, a failing one is reported and the rest still run; without it, it throws.
+ */
+export function callEach<A extends unknown[]>(
+  list: readonly ((...args: A) => void)[],
+  args: A,
+  onError?: (err: unknown) => void,
+): void {
+  for (const fn of [...list]) {
+    if (!onError) {
+      fn(...args);
+      continue;
+    }
+    try {
+      fn(...args);
+    } catch (err) {
+      onError(err);
+    }
   }
 }
