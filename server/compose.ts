@@ -1,22 +1,19 @@
-// The congregation server's composition: the settings, the service state, language demand, live
-// audio, the HTTP handler and the socket relay, wired together once. The process (server/server.ts)
+// The congregation server's composition: each part built once, in order, and handed only the parts
+// it uses — the core (settings, the service state record, live audio), the delay line, language
+// demand, the service, then the HTTP handler and the socket relay. The process (server/server.ts)
 // and the test support both build their server here; each adds its own start-up around it.
 import http from 'node:http';
 import type { CompanionRequest } from './companion.ts';
-import {
-  createServiceStateRecord,
-  FALLBACK_VOICES,
-  type ServerContext,
-  type ServerEnv,
-  type VoiceTable,
-} from './context.ts';
-import { type Demand, installDemand } from './demandHooks.ts';
+import { createServiceStateRecord, type ServerCore } from './core.ts';
+import { createDelayLine, type DelayLine } from './delayLine.ts';
 import { createHttpHandler } from './http.ts';
 import { computeBuild } from './httpStatic.ts';
+import { createLanguageDemand, type LanguageDemand } from './languageDemand.ts';
 import { LiveAudio, type LiveAudioDeps } from './liveAudio.ts';
 import { DEFAULT_FEATURED } from './public/languages.ts';
+import { FALLBACK_VOICES, type ServerEnv, type VoiceTable } from './records.ts';
 import { attachRelay, type Relay } from './relay.ts';
-import { createService } from './serviceState.ts';
+import { createService, type Service, streamDelayMsOf } from './service.ts';
 import { createSettingsStore } from './settingsStore.ts';
 import type { ServerConfig } from './socketProtocol.ts';
 
@@ -36,8 +33,10 @@ export interface ComposeOptions {
 }
 
 export interface ComposedServer {
-  ctx: ServerContext;
-  demand: Demand;
+  core: ServerCore;
+  delayLine: DelayLine;
+  demand: LanguageDemand;
+  service: Service;
   relay: Relay;
   httpServer: http.Server;
   /** Releases the service's timers, the demand push, the relay and every live stream. Idempotent. */
@@ -46,45 +45,56 @@ export interface ComposedServer {
 
 export function composeServer(opts: ComposeOptions): ComposedServer {
   const { env, log } = opts;
-  const liveAudio = new LiveAudio(log, opts.liveAudio);
   // Settings, with recovery and first-start secrets, before anything listens.
   const settings = createSettingsStore({ dataDir: env.dataDir, defaultFeatured: DEFAULT_FEATURED, log });
   const config = settings.loadConfig();
   opts.configure?.(config);
-  const base: Omit<ServerContext, 'service' | 'hooks'> = {
+  const core: ServerCore = {
     env,
     settings,
     config,
     state: createServiceStateRecord(),
-    liveAudio,
+    liveAudio: new LiveAudio(log, opts.liveAudio),
     voices: opts.voices ?? FALLBACK_VOICES,
     build: opts.build ?? computeBuild(env.publicDir),
     tmpDir: opts.tmpDir,
     log,
     now: opts.now ?? Date.now,
   };
-  // The service and the demand hooks each need the whole context; both are set right below.
-  const ctx = base as ServerContext;
-  ctx.service = createService(ctx);
-  const demand = installDemand(ctx, { companionRequest: opts.companionRequest });
-  liveAudio.onSentenceStart = (lang, id, secs) => ctx.service.onSentenceStart(lang, id, secs);
-  liveAudio.onDropped = (lang, ids, secs) => ctx.service.onDropped(lang, ids, secs);
-  liveAudio.onSilenceSettled = () => ctx.hooks.followDemand();
-  const httpServer = http.createServer(createHttpHandler(ctx));
-  const relay = attachRelay(httpServer, ctx);
+  const { state, liveAudio } = core;
+  const delayLine = createDelayLine({
+    log,
+    listeners: () => state.listeners.entries(),
+    languageOf: (rec) => rec.lang || core.config.sourceLanguage,
+    live: () => state.live,
+    held: () => state.hold,
+    delayMs: () => streamDelayMsOf(core.config),
+  });
+  const demand = createLanguageDemand(core, { companionRequest: opts.companionRequest });
+  const service = createService(core, { demand, delayLine });
+  const unsubscribe = [
+    liveAudio.on('sentenceStart', ({ lang, id, secs }) => service.onSentenceStart(lang, id, secs)),
+    liveAudio.on('dropped', ({ lang, ids, secs }) => service.onDropped(lang, ids, secs)),
+    liveAudio.on('silenceSettled', () => demand.followDemand()),
+  ];
+  const httpServer = http.createServer(createHttpHandler(core, { service, demand }));
+  const relay = attachRelay(httpServer, core, { service, demand, delayLine });
 
   let disposed = false;
   return {
-    ctx,
+    core,
+    delayLine,
     demand,
+    service,
     relay,
     httpServer,
     dispose() {
       if (disposed) return;
       disposed = true;
-      ctx.service.dispose();
+      service.dispose();
       demand.dispose();
       relay.dispose();
+      for (const off of unsubscribe) off();
       liveAudio.dispose();
     },
   };

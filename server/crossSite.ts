@@ -6,7 +6,7 @@
 // metadata and are not affected.
 import type http from 'node:http';
 import { hostname, networkInterfaces } from 'node:os';
-import type { ServerContext } from './context.ts';
+import type { ServerCore } from './core.ts';
 import { isThisMachine } from './throttle.ts';
 
 /** How long this machine's interface addresses are trusted before they are read again. */
@@ -22,7 +22,7 @@ export interface SiteCheck {
 }
 
 /** What tells this server's own pages from others, as the settings stand now. */
-export function siteCheckOf(ctx: Pick<ServerContext, 'config' | 'env'>): SiteCheck {
+export function siteCheckOf(ctx: Pick<ServerCore, 'config' | 'env'>): SiteCheck {
   return { publicUrl: ctx.config.publicUrl, deskOrigin: ctx.env.deskOrigin ?? '' };
 }
 

@@ -3,8 +3,8 @@
 // live then. Each frame is serialised once per language and pass.
 import type { WebSocket } from 'ws';
 import { WS_OPEN } from '../common/constants.ts';
-import type { ListenerRecord } from './context.ts';
-import type { RelayToListener } from './socketProtocol.ts';
+import type { ListenerRecord } from './records.ts';
+import type { RelayToEngine, RelayToListener } from './socketProtocol.ts';
 
 /** Chooses which listener records one pass of a send reaches. */
 export type Audience = (rec: ListenerRecord) => boolean;
@@ -106,6 +106,13 @@ export function sendFrame(ws: WebSocket | null | undefined, frame: WireFrame): b
 export function sendSnapshot(ws: WebSocket | null | undefined, frame: WireFrame): boolean {
   if (!ws || ws.readyState !== WS_OPEN || ws.bufferedAmount > SNAPSHOT_BUFFER_MAX_BYTES) return false;
   return sendFrame(ws, frame);
+}
+
+/** One frame to the engine when attached and open; otherwise nothing. */
+export function sendToEngine(engine: WebSocket | null, frame: RelayToEngine): void {
+  // Languages and lag are superseded by the next one; start and stop must get through.
+  if (frame.t === 'langs' || frame.t === 'lag' || frame.t === 'status') sendSnapshot(engine, frame);
+  else sendFrame(engine, frame);
 }
 
 /** One pass: each open listener in the audience gets its language's frame, serialised once per language. */

@@ -5,7 +5,7 @@ import type http from 'node:http';
 import QRCode from 'qrcode';
 import { errText } from '../common/coerce.ts';
 import { WS_OPEN } from '../common/constants.ts';
-import type { ServerContext } from './context.ts';
+import type { ServerCore } from './core.ts';
 import { crossSiteRefusal, siteCheckOf } from './crossSite.ts';
 import { controlAuthorized, type HttpCall, operatorAuthorized } from './httpAuth.ts';
 import { serveClip } from './httpClip.ts';
@@ -13,6 +13,8 @@ import { delaySec, runControlAction } from './httpControl.ts';
 import { header, sendEmpty, sendJSON, sendText, TEXT_TYPE } from './httpReply.ts';
 import { publicBase, settingsRoute } from './httpSettings.ts';
 import { serveStatic } from './httpStatic.ts';
+import type { LanguageDemand } from './languageDemand.ts';
+import type { Service } from './service.ts';
 import { callerOf, isForwarded, type Throttle, throttleFor } from './throttle.ts';
 
 export { sendJSON } from './httpReply.ts';
@@ -73,7 +75,7 @@ function liveness({ ctx, req, res, forwarded }: HttpCall) {
 function control(call: HttpCall) {
   if (!controlAuthorized(call)) return sendJSON(call.res, 401, { ok: false, error: 'bad key' });
   const action = call.path.slice(CONTROL_PREFIX.length).replace(/\/+$/, '');
-  runControlAction(call.ctx, call.res, action, call.url);
+  runControlAction(call, action);
 }
 
 /** One word for a show controller's button label: the service state, the hold, the delay. */
@@ -93,7 +95,7 @@ function status(call: HttpCall) {
   if (!controlAuthorized(call) && !operatorAuthorized(call)) {
     return sendJSON(call.res, 401, { ok: false, error: 'unauthorized' });
   }
-  sendJSON(call.res, 200, { ok: true, ...call.ctx.hooks.statusSnapshot() });
+  sendJSON(call.res, 200, { ok: true, ...call.demand.statusSnapshot() });
 }
 
 /** What the language picker shows. */
@@ -156,7 +158,7 @@ function rawHeaderFlags(req: http.IncomingMessage): number {
  * nothing sent, when the path names neither.
  */
 function answerLive(
-  ctx: ServerContext,
+  ctx: ServerCore,
   req: http.IncomingMessage,
   res: http.ServerResponse,
   path: string,
@@ -190,7 +192,7 @@ function liveStream({ ctx, req, res, path }: HttpCall) {
  * exactly a playlist or segment name (nothing there to normalise) and that carries no Origin (which
  * would need the cross-origin headers of the general path).
  */
-function liveFastPath(ctx: ServerContext, req: http.IncomingMessage, res: http.ServerResponse): boolean {
+function liveFastPath(ctx: ServerCore, req: http.IncomingMessage, res: http.ServerResponse): boolean {
   const raw = req.url ?? '';
   if (!raw.startsWith('/live/') || (req.method !== 'GET' && req.method !== 'HEAD')) return false;
   const flags = rawHeaderFlags(req);
@@ -229,7 +231,7 @@ function answerQrCode(call: HttpCall): void {
   void qrCode(call);
 }
 
-const staticOptions = (ctx: ServerContext) => ({ publicDir: ctx.env.publicDir, build: ctx.build });
+const staticOptions = (ctx: ServerCore) => ({ publicDir: ctx.env.publicDir, build: ctx.build });
 
 /**
  * A path as the file system will resolve it: repeated slashes, `.` and `..` segments and a
@@ -308,7 +310,19 @@ function allowLocalOrigin(res: http.ServerResponse, origin: string) {
   for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
 }
 
-function route(ctx: ServerContext, throttle: Throttle, req: http.IncomingMessage, res: http.ServerResponse) {
+/** What the HTTP interface is built on beside the core. */
+export interface HttpParts {
+  service: Service;
+  demand: LanguageDemand;
+}
+
+function route(
+  ctx: ServerCore,
+  parts: HttpParts,
+  throttle: Throttle,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+) {
   let url: URL;
   try {
     url = new URL(req.url ?? '/', `http://${header(req, 'host') || 'localhost'}`);
@@ -321,6 +335,8 @@ function route(ctx: ServerContext, throttle: Throttle, req: http.IncomingMessage
   const raw = sentPath(req, url);
   const call: HttpCall = {
     ctx,
+    service: parts.service,
+    demand: parts.demand,
     throttle,
     req,
     res,
@@ -339,12 +355,12 @@ function route(ctx: ServerContext, throttle: Throttle, req: http.IncomingMessage
   sendText(res, 405, 'Method not allowed');
 }
 
-export function createHttpHandler(ctx: ServerContext): http.RequestListener {
+export function createHttpHandler(ctx: ServerCore, parts: HttpParts): http.RequestListener {
   const throttle = throttleFor(ctx);
   return (req, res) => {
     try {
       if (liveFastPath(ctx, req, res)) return;
-      route(ctx, throttle, req, res);
+      route(ctx, parts, throttle, req, res);
     } catch (err) {
       ctx.log(`request failed: ${req.method} ${(req.url ?? '').split('?')[0]}: ${errText(err)}`);
       if (!res.headersSent) sendText(res, 500, 'Internal error');

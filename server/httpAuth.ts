@@ -1,12 +1,16 @@
 // One HTTP request as the route handlers see it, and the secret checks they make: the control token
 // for show controllers, the operator PIN for the desk (never through the tunnel). Every check counts
 // in the server's one failed-secret throttle.
-import type { ServerContext } from './context.ts';
+import type { ServerCore } from './core.ts';
 import { header, type Req, type Res } from './httpReply.ts';
+import type { LanguageDemand } from './languageDemand.ts';
+import type { Service } from './service.ts';
 import { type AuthCaller, type SecretKind, secretEquals, type Throttle } from './throttle.ts';
 
 export interface HttpCall {
-  ctx: ServerContext;
+  ctx: ServerCore;
+  service: Service;
+  demand: LanguageDemand;
   throttle: Throttle;
   req: Req;
   res: Res;

@@ -1,13 +1,15 @@
 // The control actions a show controller (Companion, a stream deck) sends to `/api/control/<action>`.
-import type { ServerContext } from './context.ts';
-import { type Res, sendJSON } from './httpReply.ts';
+import type { ServerCore } from './core.ts';
+import type { HttpCall } from './httpAuth.ts';
+import { sendJSON } from './httpReply.ts';
+import type { Service } from './service.ts';
 
 /** Whom the service log names for these changes. */
 const CONTROL_CALLER = 'companion';
 const DEFAULT_STEP_SEC = 1;
 
 /** The stream delay as configured, in whole seconds, never negative. */
-export function delaySec(ctx: ServerContext): number {
+export function delaySec(ctx: Pick<ServerCore, 'config'>): number {
   const v = Number(ctx.config.streamDelaySec);
   return Number.isFinite(v) ? Math.max(0, Math.round(v)) : 0;
 }
@@ -18,39 +20,45 @@ function step(url: URL): number {
   return Number.isFinite(by) && by !== 0 ? by : DEFAULT_STEP_SEC;
 }
 
-/** Whether the action changed anything; null when it has answered the request itself. */
-type ControlAction = (ctx: ServerContext, url: URL, res: Res) => boolean | null;
+type ControlCall = Pick<HttpCall, 'ctx' | 'service' | 'url' | 'res'>;
 
-function delaySet(ctx: ServerContext, url: URL, res: Res): boolean | null {
+/** Whether the action changed anything; null when it has answered the request itself. */
+type ControlAction = (call: ControlCall, service: Service) => boolean | null;
+
+function delaySet({ url, res }: ControlCall, service: Service): boolean | null {
   const s = url.searchParams.get('s');
   if (s === null || s.trim() === '' || !Number.isFinite(Number(s))) {
     sendJSON(res, 400, { ok: false, error: 'delay-set needs ?s=<seconds>' });
     return null;
   }
-  return ctx.service.setStreamDelay(Number(s), CONTROL_CALLER);
+  return service.setStreamDelay(Number(s), CONTROL_CALLER);
 }
 
 const CONTROL_ACTIONS: Record<string, ControlAction> = {
-  start: (ctx) => ctx.service.setLive(true, CONTROL_CALLER),
-  stop: (ctx) => ctx.service.setLive(false, CONTROL_CALLER),
-  toggle: (ctx) => ctx.service.setLive(!ctx.state.live, CONTROL_CALLER),
-  hold: (ctx) => ctx.service.setHold(true, CONTROL_CALLER),
-  resume: (ctx) => ctx.service.setHold(false, CONTROL_CALLER),
-  'hold-toggle': (ctx) => ctx.service.setHold(!ctx.state.hold, CONTROL_CALLER),
-  'delay-up': (ctx, url) => ctx.service.setStreamDelay(delaySec(ctx) + step(url), CONTROL_CALLER),
-  'delay-down': (ctx, url) => ctx.service.setStreamDelay(delaySec(ctx) - step(url), CONTROL_CALLER),
+  start: (_, service) => service.setLive(true, CONTROL_CALLER),
+  stop: (_, service) => service.setLive(false, CONTROL_CALLER),
+  toggle: ({ ctx }, service) => service.setLive(!ctx.state.live, CONTROL_CALLER),
+  hold: (_, service) => service.setHold(true, CONTROL_CALLER),
+  resume: (_, service) => service.setHold(false, CONTROL_CALLER),
+  'hold-toggle': ({ ctx }, service) => service.setHold(!ctx.state.hold, CONTROL_CALLER),
+  'delay-up': ({ ctx, url }, service) => service.setStreamDelay(delaySec(ctx) + step(url), CONTROL_CALLER),
+  'delay-down': ({ ctx, url }, service) => service.setStreamDelay(delaySec(ctx) - step(url), CONTROL_CALLER),
   'delay-set': delaySet,
-  'delay-off': (ctx) => ctx.service.setStreamDelay(0, CONTROL_CALLER),
+  'delay-off': (_, service) => service.setStreamDelay(0, CONTROL_CALLER),
   status: () => false,
 };
 
 /** Runs one action and answers with whether it changed anything and the status snapshot. */
-export function runControlAction(ctx: ServerContext, res: Res, action: string, url: URL): void {
+export function runControlAction(
+  call: Pick<HttpCall, 'ctx' | 'service' | 'demand' | 'url' | 'res'>,
+  action: string,
+): void {
+  const { res } = call;
   if (!Object.hasOwn(CONTROL_ACTIONS, action)) {
     sendJSON(res, 404, { ok: false, error: 'unknown action' });
     return;
   }
-  const changed = CONTROL_ACTIONS[action]!(ctx, url, res);
+  const changed = CONTROL_ACTIONS[action]!(call, call.service);
   if (changed === null) return;
-  sendJSON(res, 200, { ok: true, changed, ...ctx.hooks.statusSnapshot() });
+  sendJSON(res, 200, { ok: true, changed, ...call.demand.statusSnapshot() });
 }

@@ -496,7 +496,7 @@ describe('a failing encoder', () => {
   it('is never started by a status read', async () => {
     const ensure = vi.spyOn(kit.ctx.liveAudio, 'ensure');
     const retain = vi.spyOn(kit.ctx.liveAudio, 'retain');
-    kit.ctx.hooks.statusSnapshot();
+    kit.demand.statusSnapshot();
     expect((await get(`/api/status?key=${kit.config().controlToken}`)).status).toBe(200);
     expect(ensure).not.toHaveBeenCalled();
     expect(retain).not.toHaveBeenCalled();

@@ -4,7 +4,7 @@ import { errText, isRecord } from '../common/coerce.ts';
 import { type HttpCall, operatorAuthorized } from './httpAuth.ts';
 import { CONFIG_BODY_MAX_BYTES, stageSettings } from './httpConfig.ts';
 import { header, type Req, type Res, sendJSON } from './httpReply.ts';
-import { DELAY_RESERVE_EXTRA_SEC } from './serviceState.ts';
+import { DELAY_RESERVE_EXTRA_SEC } from './service.ts';
 import type { ServerConfig } from './settingsStore.ts';
 import { operatorConfigOf } from './socketProtocol.ts';
 
@@ -65,7 +65,7 @@ function parseBody(text: string): { ok: true; body: Record<string, unknown> } | 
 }
 
 /** Checks, saves and announces posted settings; memory changes only once the file has them. */
-function applySettings({ ctx, res }: HttpCall, text: string) {
+function applySettings({ ctx, service, demand, res }: HttpCall, text: string) {
   const parsed = parseBody(text);
   if (!parsed.ok) return sendJSON(res, 400, { ok: false, error: parsed.error });
   const result = stageSettings(parsed.body, ctx.config);
@@ -76,8 +76,8 @@ function applySettings({ ctx, res }: HttpCall, text: string) {
   if (Object.hasOwn(result.staged, 'streamDelaySec')) {
     ctx.liveAudio.reserve(Number(next.streamDelaySec) + DELAY_RESERVE_EXTRA_SEC);
   }
-  ctx.hooks.demandChanged();
-  ctx.service.broadcastOperators();
+  demand.demandChanged();
+  service.broadcastOperators();
   sendJSON(res, 200, { ok: true, config: operatorConfigOf(ctx.config) });
 }
 
@@ -93,7 +93,7 @@ export function settingsRoute(call: HttpCall) {
     return sendJSON(res, 200, {
       ok: true,
       config: operatorConfigOf(ctx.config),
-      status: ctx.hooks.statusSnapshot(),
+      status: call.demand.statusSnapshot(),
       publicBase: publicBase(req, ctx.config, ctx.env.port),
     });
   }

@@ -1,11 +1,12 @@
-// Language demand wired into the running server: the active languages and the status snapshot
-// (pure reckonings), the live streams following the demand (a command, run where demand changes),
-// the debounced `langs` push to the engine, the health verdict and the Companion check. Installed into
-// `ctx.hooks`, which the service state, the relay and the HTTP interface call.
+// Language demand in the running server: the active languages and the status snapshot (pure
+// reckonings), the live streams following the demand (a command, run where demand changes), the
+// debounced `langs` push to the engine, the health verdict and the Companion check. Built on the
+// server's core before the service, which, like the relay and the HTTP interface, is handed it.
 import { errText } from '../common/coerce.ts';
 import { WS_OPEN } from '../common/constants.ts';
 import { type Companion, type CompanionRequest, type CompanionValues, createCompanion } from './companion.ts';
-import type { ServerContext } from './context.ts';
+import type { ServerCore } from './core.ts';
+import { sendToEngine } from './delayLine.ts';
 import {
   activeLanguageList,
   countsFor,
@@ -25,16 +26,33 @@ import {
   type StatusSnapshot,
 } from './socketProtocol.ts';
 
-export interface Demand {
+export interface LanguageDemand {
+  /** Pinned languages, then the listeners' languages other than the source. A pure reckoning. */
   activeLanguages(): string[];
   micWanted(): boolean;
   voiceDemand(): Record<string, string[]>;
   healthVerdict(connected: boolean, stale: boolean): HealthVerdict;
+  /** The status snapshot sent to every operator surface, the listener detail rows included. A pure reckoning. */
   statusSnapshot(): StatusSnapshot;
   /** The `langs` frame as it would go out now. */
   langsFrame(): LangsFrame;
-  /** Runs exactly the streams the demand asks for: the active languages, and the source for the mic. */
+  /**
+   * Runs exactly the streams the demand asks for: the active languages, and the source for the mic
+   * (run by the commands that change the demand).
+   */
   followDemand(): void;
+  /**
+   * Demand changed (a listener came, left or chose another language, voice or speech; the pins or
+   * the source changed): the streams follow now and the engine hears in one debounced `langs` frame.
+   */
+  demandChanged(): void;
+  /**
+   * A listener came, left or changed: as `demandChanged`, but the streams follow only when the set
+   * of languages in use (or of speaking ones) changed, so a crowd on a few languages costs no stream work.
+   */
+  listenerDemandChanged(): void;
+  /** The Companion check; never fails or delays its caller. */
+  notifyCompanion(): void;
   engineConnected(): boolean;
   engineStale(): boolean;
   companion: Companion;
@@ -48,7 +66,9 @@ export interface DemandOptions {
   companionRequest?: CompanionRequest;
 }
 
-export function installDemand(ctx: ServerContext, opts: DemandOptions = {}): Demand {
+export type DemandCore = Pick<ServerCore, 'state' | 'config' | 'liveAudio' | 'voices' | 'now' | 'log'>;
+
+export function createLanguageDemand(ctx: DemandCore, opts: DemandOptions = {}): LanguageDemand {
   const { state } = ctx;
   const source = () => ctx.config.sourceLanguage;
   const listeners = () => state.listeners.values();
@@ -148,7 +168,7 @@ export function installDemand(ctx: ServerContext, opts: DemandOptions = {}): Dem
       startedAt: state.startedAt,
       audio: ctx.liveAudio.stats(),
       backlog: ctx.liveAudio.backlog(),
-      droppedTotal: ctx.service.droppedTotal,
+      droppedTotal: state.droppedTotal,
       serviceName: ctx.config.serviceName,
       sourceLanguage: src,
     };
@@ -170,7 +190,7 @@ export function installDemand(ctx: ServerContext, opts: DemandOptions = {}): Dem
   }
 
   const languagePush = createLanguagePush(() => {
-    if (engineConnected()) ctx.service.sendToEngine(langsFrame());
+    if (engineConnected()) sendToEngine(state.engine, langsFrame());
   });
 
   const companion = createCompanion(() => ctx.config, opts.companionRequest);
@@ -183,7 +203,7 @@ export function installDemand(ctx: ServerContext, opts: DemandOptions = {}): Dem
       delaySec: Number.isFinite(delay) ? Math.max(0, Math.round(delay)) : 0,
       listeners: state.listeners.size,
       voices: cloudState(state.engineStatus ?? {}, ctx.now()),
-      dropped: ctx.service.droppedTotal,
+      dropped: state.droppedTotal,
     };
   }
 
@@ -202,20 +222,13 @@ export function installDemand(ctx: ServerContext, opts: DemandOptions = {}): Dem
     languagePush.schedule();
   }
 
-  ctx.hooks = {
-    activeLanguages,
-    statusSnapshot,
-    notifyCompanion: () => {
-      try {
-        companion.notify(companionValues());
-      } catch {
-        // the Companion check never fails its caller
-      }
-    },
-    followDemand,
-    demandChanged,
-    listenerDemandChanged,
-  };
+  function notifyCompanion(): void {
+    try {
+      companion.notify(companionValues());
+    } catch {
+      // the Companion check never fails its caller
+    }
+  }
 
   return {
     activeLanguages,
@@ -225,6 +238,9 @@ export function installDemand(ctx: ServerContext, opts: DemandOptions = {}): Dem
     statusSnapshot,
     langsFrame,
     followDemand,
+    demandChanged,
+    listenerDemandChanged,
+    notifyCompanion,
     engineConnected,
     engineStale,
     companion,

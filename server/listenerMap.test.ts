@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
-import type { ListenerRecord } from './context.ts';
 import { ListenerMap } from './listenerMap.ts';
+import type { ListenerRecord } from './records.ts';
 
 const IPS = ['', '10.0.0.2', '10.0.0.10', '127.0.0.1', '::1', '2001:db8::1', 'unknown', 'Ä'];
 

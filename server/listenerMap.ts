@@ -2,8 +2,8 @@
 // kept as records come, change and go. Joining, leaving and the streams following the demand then
 // cost the same for the ten-thousandth phone as for the first: nothing walks the whole audience.
 import type { WebSocket } from 'ws';
-import type { ListenerRecord } from './context.ts';
 import { compareAddresses } from './demand.ts';
+import type { ListenerRecord } from './records.ts';
 
 /** Moves a tally; true when a key appeared or went (the set of languages changed). */
 function bump(map: Map<string, number>, key: string, by: number): boolean {

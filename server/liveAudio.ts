@@ -1,6 +1,7 @@
 // The live-audio facade the server holds: one LanguageStream per language code, created on first use
 // and never removed; feeds, running set, window reserve, playlists and segments.
 import { errText } from '../common/coerce.ts';
+import { createEmitter, type Emitter } from '../common/emitter.ts';
 import { adtsFrames, adtsSampleRate } from './liveAudioAdts.ts';
 import {
   onSilenceSettled,
@@ -33,14 +34,21 @@ export type { StreamStats };
 
 export type LiveAudioDeps = Partial<StreamDeps>;
 
+/** What the live streams tell the server. */
+export interface LiveAudioEvents {
+  /** A sentence's first frame entered the stream of `lang`. */
+  sentenceStart: { lang: string; id: number; secs: number };
+  /** The trimmer of `lang`'s stream dropped stale sentences (`ids` of those that had one). */
+  dropped: { lang: string; ids: number[]; secs: number };
+  /** A silence frame made in the background is ready (or failed): the streams can be tried again. */
+  silenceSettled: undefined;
+}
+
 export class LiveAudio {
   readonly streams = new Map<string, LanguageStream>();
   reserveSec = 0;
   held = false;
-  /** Set by the server: a sentence's first frame entered its stream. */
-  onSentenceStart: ((lang: string, id: number, secs: number) => void) | null = null;
-  /** Set by the server: the trimmer dropped stale sentences (`ids` of those that had one). */
-  onDropped: ((lang: string, ids: number[], secs: number) => void) | null = null;
+  private readonly events: Emitter<LiveAudioEvents>;
 
   private readonly log: (text: string) => void;
   private readonly deps: StreamDeps;
@@ -49,18 +57,21 @@ export class LiveAudio {
   private readonly failing = new Map<string, { until: number; waitMs: number }>();
   /** Running streams nobody asks for any more, since when. */
   private readonly unwantedSince = new Map<string, number>();
-  /** Called when a silence frame made in the background is ready (or failed): try the streams again. */
-  onSilenceSettled: (() => void) | null = null;
   private readonly offSilence: () => void;
   /** Whether a rate's silence frame can be asked for without waiting (always, for a caller's source). */
   private readonly silenceReady: (rate: number) => boolean;
 
   constructor(log?: ((text: string) => void) | null, deps?: LiveAudioDeps) {
     this.log = log ?? (() => {});
+    this.events = createEmitter<LiveAudioEvents>((err) =>
+      this.log(`live audio listener failed: ${errText(err)}`),
+    );
     // Without a silence source of the caller's, the encoder runs off the event loop.
     this.deps = { silence: (rate) => silenceFrameOffLoop(rate), ...deps };
     this.now = this.deps.now ?? Date.now;
-    this.offSilence = deps?.silence ? () => {} : onSilenceSettled(() => this.onSilenceSettled?.());
+    this.offSilence = deps?.silence
+      ? () => {}
+      : onSilenceSettled(() => this.events.emit('silenceSettled', undefined));
     this.silenceReady = deps?.silence ? () => true : (rate) => silenceSettled(rate);
   }
 
@@ -77,9 +88,10 @@ export class LiveAudio {
   ensure(lang: string, sampleRate?: number | null): LanguageStream | null {
     let s = this.streams.get(lang);
     if (!s) {
-      s = new LanguageStream(lang, sampleRate, this.log, this.deps, this.reserveSec);
-      s.onSentence = (id, secs) => this.onSentenceStart?.(lang, id, secs);
-      s.onDrop = (ids, secs) => this.onDropped?.(lang, ids, secs);
+      s = new LanguageStream(lang, sampleRate, this.log, this.deps, this.reserveSec, {
+        sentence: (id, secs) => this.events.emit('sentenceStart', { lang, id, secs }),
+        drop: (ids, secs) => this.events.emit('dropped', { lang, ids, secs }),
+      });
       s.setHeld(this.held);
       this.streams.set(lang, s);
       this.log(`live audio stream open for ${lang}`);
@@ -200,13 +212,16 @@ export class LiveAudio {
     for (const s of this.streams.values()) s.stop();
   }
 
-  /** Stops every stream and drops the server's handlers (at shutdown). */
+  /** Listens to one kind of event; returns the unsubscribe. */
+  on<K extends keyof LiveAudioEvents>(name: K, fn: (payload: LiveAudioEvents[K]) => void): () => void {
+    return this.events.on(name, fn);
+  }
+
+  /** Stops every stream and drops every listener (at shutdown). */
   dispose(): void {
     this.stopAll();
     this.offSilence();
-    this.onSentenceStart = null;
-    this.onDropped = null;
-    this.onSilenceSettled = null;
+    this.events.dispose();
   }
 
   playlist(lang: string, backSec = 0): string | null {

@@ -551,12 +551,34 @@ describe('LiveAudio facade', () => {
   it('push starts a stopped stream at the clip rate and wires the callbacks', () => {
     const { la, advance } = facade();
     const seen: unknown[] = [];
-    la.onSentenceStart = (lang, id, secs) => seen.push([lang, id, secs]);
+    la.on('sentenceStart', ({ lang, id, secs }) => seen.push([lang, id, secs]));
     la.push('kor_Hang', clip(24000, 10), null, '.', 3, 0);
     expect(la.get('kor_Hang')!.sampleRate).toBe(24000);
     advance(100);
     la.get('kor_Hang')!.tick();
     expect(seen).toEqual([['kor_Hang', 3, (9 * 1024) / 24000]]);
+  });
+
+  it('tells each listener of an event until it unsubscribes, and nobody after the dispose', () => {
+    const { la, advance } = facade();
+    const first: number[] = [];
+    const second: number[] = [];
+    const off = la.on('sentenceStart', ({ id }) => first.push(id));
+    la.on('sentenceStart', ({ id }) => second.push(id));
+    la.push('kor_Hang', clip(24000, 10), null, '.', 3, 0);
+    advance(100);
+    la.get('kor_Hang')!.tick();
+    off();
+    la.push('kor_Hang', clip(24000, 10), null, '.', 4, 0);
+    advance(1000);
+    for (let i = 0; i < 20; i++) la.get('kor_Hang')!.tick();
+    expect(first).toEqual([3]);
+    expect(second).toEqual([3, 4]);
+    la.dispose();
+    la.push('kor_Hang', clip(24000, 10), null, '.', 5, 0);
+    advance(1000);
+    for (let i = 0; i < 20; i++) la.get('kor_Hang')!.tick();
+    expect(second).toEqual([3, 4]);
   });
 
   it('reserve clamps, rounds, resizes every window at once and logs', () => {

@@ -98,6 +98,14 @@ function guard(fn: () => void): void {
   }
 }
 
+/** What a stream tells its owner, given when it is made. */
+export interface StreamEvents {
+  /** Sentence `id`'s first frame entered the stream. */
+  sentence?: (id: number, secs: number) => void;
+  /** The trimmer dropped stale sentences (`ids` of those that had one). */
+  drop?: (ids: number[], secs: number) => void;
+}
+
 export class LanguageStream {
   readonly lang: string;
   sampleRate: number;
@@ -133,8 +141,8 @@ export class LanguageStream {
   droppedSec = 0;
   dropTimes: number[] = [];
 
-  onSentence: ((id: number, secs: number) => void) | null = null;
-  onDrop: ((ids: number[], secs: number) => void) | null = null;
+  onSentence: ((id: number, secs: number) => void) | null;
+  onDrop: ((ids: number[], secs: number) => void) | null;
 
   private readonly now: () => number;
   private readonly silence: (sampleRate: number) => Buffer;
@@ -148,8 +156,11 @@ export class LanguageStream {
     onLog?: ((text: string) => void) | null,
     deps?: StreamDeps,
     reserveSec = 0,
+    events: StreamEvents = {},
   ) {
     this.lang = lang;
+    this.onSentence = events.sentence ?? null;
+    this.onDrop = events.drop ?? null;
     this.sampleRate = streamRateFor(sampleRate);
     this.onLog = onLog ?? (() => {});
     this.now = deps?.now ?? Date.now;

@@ -89,3 +89,8 @@ export function createFoldingLog(write: (text: string) => void, opts: FoldingLog
   };
   return log;
 }
+
+/** Formats one service log line. */
+export function logLine(text: string, nowMs: number = Date.now()): string {
+  return `[${new Date(nowMs).toISOString()}] ${text}`;
+}

@@ -56,7 +56,7 @@ async function handled(e: Client): Promise<void> {
 describe('delay line', () => {
   it('gives room listeners a caption at once and forwarded ones after the delay', async () => {
     kit.ctx.config.streamDelaySec = 20;
-    kit.ctx.service.setLive(true, 'test');
+    kit.service.setLive(true, 'test');
     const e = await engine();
     const room = await listener('lang=eng_Latn');
     const far = await listener('lang=eng_Latn', { 'x-forwarded-for': '203.0.113.7' });
@@ -75,7 +75,7 @@ describe('delay line', () => {
 
   it('hands a forwarded joiner only rows older than the delay, and keeps its delaySec on lang', async () => {
     kit.ctx.config.streamDelaySec = 20;
-    kit.ctx.service.setLive(true, 'test');
+    kit.service.setLive(true, 'test');
     const e = await engine();
     e.send({ t: 'final', cid: 1, text: 'One.', tr: {} });
     await handled(e);
@@ -97,14 +97,14 @@ describe('delay line', () => {
 
   it('a stop cancels pending forwarded sends, also when started again before they were due', async () => {
     kit.ctx.config.streamDelaySec = 20;
-    kit.ctx.service.setLive(true, 'test');
+    kit.service.setLive(true, 'test');
     const e = await engine();
     const far = await listener('lang=eng_Latn', { 'x-forwarded-for': '203.0.113.7' });
     e.send({ t: 'final', cid: 1, text: 'Lost.', tr: {} });
     await handled(e);
     vi.advanceTimersByTime(10_000);
-    kit.ctx.service.setLive(false, 'test');
-    kit.ctx.service.setLive(true, 'test');
+    kit.service.setLive(false, 'test');
+    kit.service.setLive(true, 'test');
     vi.advanceTimersByTime(15_000);
     await drained(far);
     expect(far.unread('caption')).toEqual([]);
@@ -113,18 +113,18 @@ describe('delay line', () => {
 
 describe('hold', () => {
   it('lets nothing of a held sentence reach listeners or the stream, also after release', async () => {
-    kit.ctx.service.setLive(true, 'test');
+    kit.service.setLive(true, 'test');
     const e = await engine();
     const spa = await listener('lang=spa_Latn');
     writeFileSync(
       join(kit.clipDir, 'b1-spa_Latn.aac'),
       Buffer.concat(Array.from({ length: 8 }, () => adtsFrame())),
     );
-    kit.ctx.service.setHold(true, 'test');
+    kit.service.setHold(true, 'test');
     e.send({ t: 'final', cid: 1, text: 'Held words.', tr: {} });
     e.send({ t: 'partial', text: 'pre', tr: { spa_Latn: 'pre' } });
     await handled(e);
-    kit.ctx.service.setHold(false, 'test');
+    kit.service.setHold(false, 'test');
     e.send({ t: 'tr', cid: 1, lang: 'spa_Latn', text: 'Palabras.' });
     e.send({
       t: 'audio',
@@ -156,7 +156,7 @@ describe('engine grace', () => {
   }
 
   it('keeps the service live when the engine is back within 8 s, stops it after 8 s without one', async () => {
-    kit.ctx.service.setLive(true, 'test');
+    kit.service.setLive(true, 'test');
     const room = await listener('lang=eng_Latn');
     await closeEngine(await engine());
     vi.advanceTimersByTime(7000);
@@ -177,15 +177,15 @@ describe('engine grace', () => {
     const first = await engine();
     const second = await engine();
     expect(await first.closed).toEqual({ code: 1000, reason: 'replaced' });
-    kit.ctx.service.setLive(true, 'test');
+    kit.service.setLive(true, 'test');
     vi.advanceTimersByTime(10_000);
     expect(kit.ctx.state.live).toBe(true);
     second.ws.close();
     await until('condition', () => kit.ctx.state.engine === null);
-    kit.ctx.service.setLive(false, 'test');
+    kit.service.setLive(false, 'test');
     const third = await engine();
     await closeEngine(third);
-    kit.ctx.service.setLive(true, 'test');
+    kit.service.setLive(true, 'test');
     vi.advanceTimersByTime(10_000);
     expect(kit.ctx.state.live).toBe(true);
   });
@@ -193,7 +193,7 @@ describe('engine grace', () => {
 
 describe('language push', () => {
   it('retunes the engine once per 250 ms for a crowd arriving together', async () => {
-    kit.ctx.service.setLive(true, 'test');
+    kit.service.setLive(true, 'test');
     const e = await engine();
     const crowd = ['spa_Latn', 'fra_Latn', 'spa_Latn', 'kor_Hang', 'eng_Latn'];
     await Promise.all(crowd.map((l) => listener(`lang=${l}`)));
@@ -266,7 +266,7 @@ describe('engine sentences while stopped', () => {
       l.startsWith('engine sent a sentence while translation is STOPPED'),
     );
     expect(logged.map((l) => /\((\d+) so far\)/.exec(l)![1])).toEqual(['1', '20', '40']);
-    kit.ctx.service.setLive(true, 'test');
+    kit.service.setLive(true, 'test');
     e.send({ t: 'final', cid: 1, text: 'Now.', tr: {} });
     await handled(e);
     expect(kit.ctx.state.droppedWhileStopped).toBe(0);
@@ -296,7 +296,7 @@ describe('listener languages', () => {
 
 describe('status snapshot and Companion', () => {
   it('keeps the snapshot fields in their order', () => {
-    expect(Object.keys(kit.ctx.hooks.statusSnapshot())).toEqual([
+    expect(Object.keys(kit.demand.statusSnapshot())).toEqual([
       'health',
       'live',
       'hold',
@@ -318,12 +318,12 @@ describe('status snapshot and Companion', () => {
 
   it('calls a silent engine stale after 12 s, and one that never reported is not', async () => {
     const e = await engine();
-    expect(kit.ctx.hooks.statusSnapshot().engineStale).toBe(false);
+    expect(kit.demand.statusSnapshot().engineStale).toBe(false);
     vi.advanceTimersByTime(60_000);
-    expect(kit.ctx.hooks.statusSnapshot().engineStale).toBe(false);
+    expect(kit.demand.statusSnapshot().engineStale).toBe(false);
     await handled(e);
     vi.advanceTimersByTime(12_001);
-    expect(kit.ctx.hooks.statusSnapshot()).toMatchObject({
+    expect(kit.demand.statusSnapshot()).toMatchObject({
       engineStale: true,
       health: { level: 'red', detail: 'The translation app has stopped responding.' },
     });
@@ -331,7 +331,7 @@ describe('status snapshot and Companion', () => {
 
   it('pushes the six values when the service state moves, and nothing when it does not', async () => {
     kit.ctx.config.companionUrl = 'http://companion.test:8000/';
-    kit.ctx.hooks.notifyCompanion();
+    kit.demand.notifyCompanion();
     expect(companionUrls.map((u) => u.split('/api/custom-variable/')[1])).toEqual([
       'translate_state/value?value=offline',
       'translate_state_hold/value?value=open',
@@ -340,15 +340,15 @@ describe('status snapshot and Companion', () => {
       'translate_state_voices/value?value=natural',
       'translate_state_dropped/value?value=0',
     ]);
-    kit.ctx.hooks.notifyCompanion();
+    kit.demand.notifyCompanion();
     expect(companionUrls).toHaveLength(6);
-    kit.ctx.service.setLive(true, 'test');
+    kit.service.setLive(true, 'test');
     expect(companionUrls).toHaveLength(12);
     expect(companionUrls[6]).toBe(
       'http://companion.test:8000/api/custom-variable/translate_state/value?value=live',
     );
     await listener('lang=spa_Latn');
-    kit.ctx.hooks.notifyCompanion();
+    kit.demand.notifyCompanion();
     expect(companionUrls[15]).toContain('translate_state_listeners/value?value=1');
   });
 });
@@ -363,7 +363,7 @@ describe('engine key and scrollback bound', () => {
   });
 
   it('lets the 41st sentence push out the oldest, whose late translation is then ignored', async () => {
-    kit.ctx.service.setLive(true, 'test');
+    kit.service.setLive(true, 'test');
     const e = await engine();
     for (let cid = 1; cid <= 41; cid++) e.send({ t: 'final', cid, text: `S${cid}.`, tr: {} });
     await handled(e);

@@ -5,13 +5,16 @@ import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { errText } from '../common/coerce.ts';
-import type { ServerContext } from './context.ts';
+import type { ServerCore } from './core.ts';
 import { crossSiteRefusal, siteCheckOf } from './crossSite.ts';
+import type { DelayLine } from './delayLine.ts';
 import { createHeartbeat, HEARTBEAT_MS } from './heartbeat.ts';
+import type { LanguageDemand } from './languageDemand.ts';
 import { createMicFeed } from './micFeed.ts';
 import { admitEngine, deliverMic, type EngineRole, engineRefusal, type Refusal } from './relayEngine.ts';
-import { admitListener } from './relayListener.ts';
-import { admitOperator, operatorRefusal } from './relayOperator.ts';
+import { admitListener, type ListenerRole } from './relayListener.ts';
+import { admitOperator, type OperatorRole, operatorRefusal } from './relayOperator.ts';
+import type { Service } from './service.ts';
 import { WS_PATH } from './socketProtocol.ts';
 import { type Throttle, throttleFor } from './throttle.ts';
 import { createTranscript, type Transcript } from './transcript.ts';
@@ -38,7 +41,20 @@ export interface Relay {
   deskSockets(): number;
 }
 
-function admit(ctx: ServerContext, engine: EngineRole) {
+/** What the relay is built on: the core, the service, language demand and the delay line. */
+export interface RelayParts {
+  service: Service;
+  demand: LanguageDemand;
+  delayLine: DelayLine;
+}
+
+interface Roles {
+  engine: EngineRole;
+  operator: OperatorRole;
+  listener: ListenerRole;
+}
+
+function admit(ctx: Pick<ServerCore, 'log'>, roles: Roles) {
   return (ws: WebSocket, req: http.IncomingMessage, url: URL | null): void => {
     if (!url) {
       ws.close(1008, 'bad url');
@@ -46,9 +62,9 @@ function admit(ctx: ServerContext, engine: EngineRole) {
     }
     const role = url.searchParams.get('role');
     try {
-      if (role === 'engine') admitEngine(engine, ws, req);
-      else if (role === 'operator') admitOperator(ctx, ws);
-      else admitListener(ctx, ws, req, url);
+      if (role === 'engine') admitEngine(roles.engine, ws, req);
+      else if (role === 'operator') admitOperator(roles.operator, ws);
+      else admitListener(roles.listener, ws, req, url);
     } catch (err) {
       ctx.log(`socket admission failed: ${errText(err)}`);
       ws.terminate();
@@ -64,7 +80,7 @@ const FORBIDDEN_UPGRADE = 'HTTP/1.1 403 Forbidden\r\nConnection: close\r\nConten
  * refusal to close with, or null when admitted.
  */
 function deskDecision(
-  ctx: ServerContext,
+  ctx: Pick<ServerCore, 'config' | 'env' | 'log'>,
   throttle: Throttle,
   role: string,
   req: http.IncomingMessage,
@@ -95,12 +111,17 @@ function endAll(servers: WebSocketServer[]): void {
   }
 }
 
-export function attachRelay(httpServer: http.Server, ctx: ServerContext): Relay {
+export function attachRelay(httpServer: http.Server, ctx: ServerCore, parts: RelayParts): Relay {
+  const { service, demand, delayLine } = parts;
   const transcript = createTranscript(ctx.env.dataDir);
   // In the process's private folder: a fixed name in the shared temp folder could be pre-planted.
   const mic = createMicFeed({ dir: ctx.tmpDir, log: ctx.log, deliver: (aac) => deliverMic(ctx, aac) });
   const throttle = throttleFor(ctx);
-  const onConnection = admit(ctx, { ctx, transcript, mic });
+  const onConnection = admit(ctx, {
+    engine: { ctx, service, demand, delayLine, transcript, mic },
+    operator: { ctx, service, demand },
+    listener: { ctx, service, demand },
+  });
   const alive = new WeakMap<WebSocket, boolean>();
   const listenerWss = new WebSocketServer({
     noServer: true,

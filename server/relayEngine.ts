@@ -6,14 +6,18 @@ import { join } from 'node:path';
 import type { WebSocket } from 'ws';
 import { errText, text } from '../common/coerce.ts';
 import { WS_OPEN } from '../common/constants.ts';
-import type { ScrollbackRow, ServerContext } from './context.ts';
+import type { ServerCore } from './core.ts';
+import type { DelayLine } from './delayLine.ts';
 import { neverCloseForBuffer, sendFrame } from './delayLine.ts';
 import { isOffered, languageOf, micWantedFor } from './demand.ts';
+import type { LanguageDemand } from './languageDemand.ts';
 import { MIC_SAMPLE_RATE_HZ } from './liveAudio.ts';
 import type { MicFeed } from './micFeed.ts';
+import type { ScrollbackRow } from './records.ts';
 import { voicesFor } from './relayListener.ts';
 import { onFrames } from './relaySocket.ts';
 import { appendRow, findByCid, viewRow } from './scrollback.ts';
+import type { Service } from './service.ts';
 import {
   captionFrame,
   clipFrame,
@@ -38,15 +42,18 @@ import type { Transcript } from './transcript.ts';
 export const MIC_MAX_BYTES = 64_000;
 const STOPPED_LOG_EVERY = 20;
 
-/** What the engine role holds beyond the context: the archive and the microphone feed. */
+/** What the engine role uses: the core, the service, the demand, the delay line, the archive and the microphone feed. */
 export interface EngineRole {
-  ctx: ServerContext;
+  ctx: Pick<ServerCore, 'state' | 'config' | 'env' | 'liveAudio' | 'log' | 'now'>;
+  service: Pick<Service, 'engineAdmitted' | 'engineLost' | 'broadcastOperators'>;
+  demand: Pick<LanguageDemand, 'notifyCompanion' | 'activeLanguages' | 'demandChanged'>;
+  delayLine: Pick<DelayLine, 'send'>;
   transcript: Transcript;
   mic: MicFeed;
 }
 
 /** Delivers an encoded room-microphone chunk, if the source stream still wants it now. */
-export function deliverMic(ctx: ServerContext, aac: Buffer): void {
+export function deliverMic(ctx: Pick<ServerCore, 'state' | 'config' | 'liveAudio'>, aac: Buffer): void {
   const { state } = ctx;
   if (!state.live || !micWantedFor(state.live, state.listeners.values(), ctx.config.sourceLanguage)) return;
   ctx.liveAudio.ensure(ctx.config.sourceLanguage, MIC_SAMPLE_RATE_HZ);
@@ -63,7 +70,11 @@ export interface Refusal {
  * The engine key, decided at the upgrade before the socket gets the desk's frame limit: null when
  * admitted. A wrong key does not count as a failed secret: the engine runs on this machine.
  */
-export function engineRefusal(ctx: ServerContext, req: http.IncomingMessage, url: URL): Refusal | null {
+export function engineRefusal(
+  ctx: Pick<ServerCore, 'config' | 'log'>,
+  req: http.IncomingMessage,
+  url: URL,
+): Refusal | null {
   const address = req.socket.remoteAddress || '?';
   if (isForwarded(req.headers)) {
     // The window runs on this machine; nothing through the tunnel may feed listeners.
@@ -92,23 +103,24 @@ export function admitEngine(role: EngineRole, ws: WebSocket, req: http.IncomingM
     previous.close(1000, 'replaced');
   }
   // The close handler first: whatever fails below, the engine cannot outlive its socket.
-  ws.on('close', () => onEngineClosed(ctx, ws));
+  ws.on('close', () => onEngineClosed(role, ws));
   state.engine = ws;
-  ctx.service.engineAdmitted();
+  role.service.engineAdmitted();
   state.operators.add(ws);
   ctx.log(`engine connected from ${address}`);
-  ctx.hooks.notifyCompanion();
+  role.demand.notifyCompanion();
   sendFrame(
     ws,
-    welcomeFrame(state.live, ctx.hooks.activeLanguages(), ctx.config.sourceLanguage, ctx.config.glossary),
+    welcomeFrame(state.live, role.demand.activeLanguages(), ctx.config.sourceLanguage, ctx.config.glossary),
   );
-  ctx.service.broadcastOperators();
+  role.service.broadcastOperators();
   onFrames(ctx, ws, parseEngineToRelay, (frame) => {
     if (state.engine === ws) onEngineFrame(role, ws, frame);
   });
 }
 
-function onEngineClosed(ctx: ServerContext, ws: WebSocket): void {
+function onEngineClosed(role: EngineRole, ws: WebSocket): void {
+  const { ctx } = role;
   const { state } = ctx;
   state.operators.delete(ws);
   if (state.engine !== ws) return;
@@ -116,13 +128,12 @@ function onEngineClosed(ctx: ServerContext, ws: WebSocket): void {
   state.engineStatus = {};
   state.engineStatusAt = 0;
   ctx.log('engine disconnected');
-  ctx.hooks.notifyCompanion();
-  ctx.service.engineLost();
-  ctx.service.broadcastOperators();
+  role.demand.notifyCompanion();
+  role.service.engineLost();
+  role.service.broadcastOperators();
 }
 
 function onEngineFrame(role: EngineRole, ws: WebSocket, frame: EngineToRelay): void {
-  const { ctx } = role;
   switch (frame.t) {
     case 'final':
       onFinal(role, ws, frame);
@@ -131,19 +142,19 @@ function onEngineFrame(role: EngineRole, ws: WebSocket, frame: EngineToRelay): v
       onTranslation(role, frame);
       break;
     case 'audio':
-      onAudio(ctx, frame);
+      onAudio(role, frame);
       break;
     case 'partial':
-      onPartial(ctx, frame);
+      onPartial(role, frame);
       break;
     case 'mic':
       onMic(role, frame);
       break;
     case 'voiceOptions':
-      onVoiceOptions(ctx, frame);
+      onVoiceOptions(role, frame);
       break;
     case 'status':
-      onStatus(ctx, frame);
+      onStatus(role, frame);
       break;
   }
 }
@@ -178,7 +189,7 @@ function onFinal(role: EngineRole, ws: WebSocket, frame: FinalFrame): void {
   // What entered the delay line is what forwarded listeners get later.
   const snap: ScrollbackRow = { ...row, tr: { ...row.tr }, audio: { ...row.audio } };
   const srcLang = ctx.config.sourceLanguage;
-  ctx.service.delayLine.send((lang) => captionFrame(viewRow(snap, lang, srcLang), snap.audio[lang] ?? null));
+  role.delayLine.send((lang) => captionFrame(viewRow(snap, lang, srcLang), snap.audio[lang] ?? null));
   role.transcript.schedule(row);
 }
 
@@ -194,12 +205,13 @@ function onTranslation(role: EngineRole, frame: TranslationFrame): void {
       { id: row.id, ts: row.ts, text: frame.text, translated: true, original: row.src },
       row.audio[lang] ?? null,
     );
-    ctx.service.delayLine.send((l) => (l === lang ? caption : null));
+    role.delayLine.send((l) => (l === lang ? caption : null));
   }
   role.transcript.schedule(row);
 }
 
-function onAudio(ctx: ServerContext, frame: EngineAudioFrame): void {
+function onAudio(role: EngineRole, frame: EngineAudioFrame): void {
+  const { ctx } = role;
   const { state } = ctx;
   if (!state.live) return;
   const { lang, name, voice } = frame;
@@ -223,21 +235,22 @@ function onAudio(ctx: ServerContext, frame: EngineAudioFrame): void {
   if (voice === '') row.audio[lang] = name;
   if (row.held) return;
   const clip = clipFrame(row.id, name, frame.seconds);
-  ctx.service.delayLine.send((l) => (l === lang ? clip : null), { voice });
+  role.delayLine.send((l) => (l === lang ? clip : null), { voice });
 }
 
-function onPartial(ctx: ServerContext, frame: EnginePartialFrame): void {
+function onPartial(role: EngineRole, frame: EnginePartialFrame): void {
+  const { ctx } = role;
   if (!ctx.state.live) return;
   const preview = frame.text;
   ctx.state.partial = preview;
   if (frame.clear) {
     const cleared = partialFrame('', false, '');
-    ctx.service.delayLine.send(() => cleared);
+    role.delayLine.send(() => cleared);
     return;
   }
   const { tr, tail } = frame;
   const srcLang = ctx.config.sourceLanguage;
-  ctx.service.delayLine.send((lang) => {
+  role.delayLine.send((lang) => {
     const shown = lang === srcLang ? preview : (tr[lang] ?? '');
     return partialFrame(shown, shown === '', preview, tail);
   });
@@ -257,7 +270,8 @@ function onMic(role: EngineRole, frame: MicFrame): void {
   role.mic.push(samples);
 }
 
-function onVoiceOptions(ctx: ServerContext, frame: VoiceOptionsFrame): void {
+function onVoiceOptions(role: EngineRole, frame: VoiceOptionsFrame): void {
+  const { ctx } = role;
   const { state } = ctx;
   state.voiceOptions = frame.map;
   for (const [ws, rec] of state.listeners) {
@@ -266,10 +280,11 @@ function onVoiceOptions(ctx: ServerContext, frame: VoiceOptionsFrame): void {
     }
     sendFrame(ws, voicesFor(ctx, rec));
   }
-  ctx.hooks.demandChanged();
+  role.demand.demandChanged();
 }
 
-function onStatus(ctx: ServerContext, frame: EngineStatusFrame): void {
+function onStatus(role: EngineRole, frame: EngineStatusFrame): void {
+  const { ctx } = role;
   if (frame.status === null) {
     ctx.log(
       `engine status dropped: over ${ENGINE_STATUS_MAX_CHARS} characters or ${ENGINE_STATUS_MAX_DEPTH} levels deep`,
@@ -278,5 +293,5 @@ function onStatus(ctx: ServerContext, frame: EngineStatusFrame): void {
   }
   ctx.state.engineStatus = frame.status;
   ctx.state.engineStatusAt = ctx.now();
-  ctx.service.broadcastOperators();
+  role.service.broadcastOperators();
 }

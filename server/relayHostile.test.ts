@@ -11,7 +11,7 @@ import { fanOut, neverCloseForBuffer, SEND_BUFFER_MAX_BYTES, sendFrame, sendSnap
 import { createFrameBudget, LISTENER_FRAME_BURST } from './frameBudget.ts';
 import { REDRAW_BURST } from './relayListener.ts';
 import { onFrames } from './relaySocket.ts';
-import { OPERATOR_PUSH_MIN_MS } from './serviceState.ts';
+import { OPERATOR_PUSH_MIN_MS } from './service.ts';
 import { ENGINE_STATUS_MAX_CHARS, ENGINE_STATUS_MAX_DEPTH, parseEngineStatus } from './socketProtocol.ts';
 import { clientAddress } from './throttle.ts';
 
@@ -71,7 +71,7 @@ function fakeSocket(buffered: number) {
 describe('listener frames cost little and cannot pile up', () => {
   it('builds no status snapshot for listener frames while no desk socket is open', async () => {
     const l = await listener();
-    const built = vi.spyOn(kit.ctx.hooks, 'statusSnapshot');
+    const built = vi.spyOn(kit.demand, 'statusSnapshot');
     for (let i = 0; i < 10; i++) l.send({ t: 'speaking', on: i % 2 === 0 });
     await drained(l);
     vi.advanceTimersByTime(1000);
@@ -166,7 +166,7 @@ describe('an object where a text belongs', () => {
   it('an engine final text and tr lang of one are refused or empty, and later frames still land', async () => {
     const e = kit.connect(`role=engine&key=${kit.config().engineKey}`);
     await e.next('welcome');
-    kit.ctx.service.setLive(true, 'test');
+    kit.service.setLive(true, 'test');
     const l = await listener('lang=spa_Latn');
     e.ws.send(`{"t":"final","cid":1,"text":${HOSTILE},"tr":{}}`);
     e.ws.send(`{"t":"final","cid":2,"text":"Grace and peace.","tr":{}}`);
@@ -230,7 +230,7 @@ describe('a sentence in the delay line', () => {
     kit.ctx.config.streamDelaySec = 5;
     const e = kit.connect(`role=engine&key=${kit.config().engineKey}`);
     await e.next('welcome');
-    kit.ctx.service.setLive(true, 'test');
+    kit.service.setLive(true, 'test');
     const far = await listener('lang=spa_Latn', { 'x-forwarded-for': '203.0.113.7' });
     e.send({ t: 'final', cid: 1, text: 'Grace and peace.', tr: {} });
     e.send({ t: 'tr', cid: 1, lang: 'spa_Latn', text: 'Gracia y paz.' });
@@ -251,7 +251,7 @@ describe('a sentence in the delay line', () => {
 describe('a lang for the language already read', () => {
   it('redraws at most a few times, only to a reader, and changes nothing else', async () => {
     const l = await listener('lang=spa_Latn');
-    const changed = vi.spyOn(kit.ctx.hooks, 'listenerDemandChanged');
+    const changed = vi.spyOn(kit.demand, 'listenerDemandChanged');
     for (let i = 0; i < 10; i++) l.send({ t: 'lang', lang: 'spa_Latn' });
     await drained(l);
     expect(l.unread('hello')).toHaveLength(REDRAW_BURST);
@@ -313,9 +313,9 @@ describe('a deep engine status', () => {
   });
 
   it('a failing push neither leaks the listener record nor escapes a timer', async () => {
-    kit.ctx.service.startTimers();
+    kit.service.startTimers();
     await operator();
-    const snap = vi.spyOn(kit.ctx.hooks, 'statusSnapshot').mockImplementation(() => {
+    const snap = vi.spyOn(kit.demand, 'statusSnapshot').mockImplementation(() => {
       throw new RangeError('Invalid string length');
     });
     vi.advanceTimersByTime(OPERATOR_PUSH_MIN_MS);
@@ -454,14 +454,14 @@ describe('forwarded addresses', () => {
     await listener('lang=spa_Latn', { 'x-forwarded-for': `${'a'.repeat(8192)}` });
     const [rec] = [...kit.ctx.state.listeners.values()];
     expect(rec).toMatchObject({ ip: '127.0.0.1', proxied: true });
-    expect(JSON.stringify(kit.ctx.hooks.statusSnapshot()).length).toBeLessThan(4096);
+    expect(JSON.stringify(kit.demand.statusSnapshot()).length).toBeLessThan(4096);
     o.ws.close();
   });
 });
 
 describe('join storms', () => {
   it('pushes coalesced counts and listener rows to the desk and the engine', async () => {
-    kit.ctx.service.startTimers();
+    kit.service.startTimers();
     const e = kit.connect(`role=engine&key=${kit.config().engineKey}`);
     await e.next('welcome');
     const o = await operator();
@@ -494,26 +494,26 @@ describe('join storms', () => {
   it('keeps the rows of a quiet room and makes them again when a listener changes or a minute turns', async () => {
     const a = await listener('lang=spa_Latn');
     await listener('lang=fra_Latn');
-    const first = kit.ctx.hooks.statusSnapshot().listenerDetail;
-    expect(kit.ctx.hooks.statusSnapshot().listenerDetail).toBe(first);
+    const first = kit.demand.statusSnapshot().listenerDetail;
+    expect(kit.demand.statusSnapshot().listenerDetail).toBe(first);
     a.send({ t: 'speaking', on: true });
     await drained(a);
-    const spoken = kit.ctx.hooks.statusSnapshot().listenerDetail;
+    const spoken = kit.demand.statusSnapshot().listenerDetail;
     expect(spoken).not.toBe(first);
     expect(spoken.filter((r) => r.speaking)).toHaveLength(1);
     vi.advanceTimersByTime(60_000);
-    expect(kit.ctx.hooks.statusSnapshot().listenerDetail.map((r) => r.minutes)).toEqual([1, 1]);
+    expect(kit.demand.statusSnapshot().listenerDetail.map((r) => r.minutes)).toEqual([1, 1]);
   });
 
   it('builds the console tick once for every desk socket, not once a socket', async () => {
-    kit.ctx.service.startTimers();
+    kit.service.startTimers();
     const e = kit.connect(`role=engine&key=${kit.config().engineKey}`);
     await e.next('welcome');
     const desks = await Promise.all(Array.from({ length: 5 }, () => operator()));
     await Promise.all(Array.from({ length: 30 }, () => listener('lang=spa_Latn')));
     vi.advanceTimersByTime(OPERATOR_PUSH_MIN_MS);
     for (const d of [...desks, e]) d.frames.length = 0;
-    const built = vi.spyOn(kit.ctx.hooks, 'statusSnapshot');
+    const built = vi.spyOn(kit.demand, 'statusSnapshot');
     vi.advanceTimersByTime(3000);
     const ticks = await Promise.all(
       [...desks, e].map((d) => d.next('status', (f) => Array.isArray((f.status as Frame).listenerDetail))),

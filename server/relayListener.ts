@@ -3,14 +3,17 @@
 import type http from 'node:http';
 import type { WebSocket } from 'ws';
 import { WS_OPEN } from '../common/constants.ts';
-import type { ListenerRecord, ServerContext } from './context.ts';
+import type { ServerCore } from './core.ts';
 import { sendFrame } from './delayLine.ts';
 import { describeDevice, isOffered, languageOf } from './demand.ts';
 import { createFrameBudget, type FrameBudget } from './frameBudget.ts';
+import type { LanguageDemand } from './languageDemand.ts';
 import { get as catalogLanguage } from './public/languages.ts';
+import type { ListenerRecord } from './records.ts';
 import { onFrames } from './relaySocket.ts';
 import { voiceOptionsFor } from './relayVoices.ts';
 import { scrollbackView } from './scrollback.ts';
+import type { Service } from './service.ts';
 import {
   type HelloFrame,
   helloFrame,
@@ -35,10 +38,19 @@ export const REDRAW_BURST = 3;
 /** …with one more allowed per this long. */
 export const REDRAW_EVERY_MS = 5000;
 
-const langOf = (ctx: ServerContext, rec: ListenerRecord) => languageOf(rec, ctx.config.sourceLanguage);
+type ChoiceCore = Pick<ServerCore, 'config' | 'state'>;
+
+/** What the listener role uses: the core, the service's stream delay and operator push, the demand. */
+export interface ListenerRole {
+  ctx: Pick<ServerCore, 'config' | 'state' | 'build' | 'voices' | 'log' | 'now'>;
+  service: Pick<Service, 'streamDelayMs' | 'listenersChanged'>;
+  demand: Pick<LanguageDemand, 'listenerDemandChanged'>;
+}
+
+const langOf = (ctx: ChoiceCore, rec: ListenerRecord) => languageOf(rec, ctx.config.sourceLanguage);
 
 /** A listener's language: a catalog code, else the source; new languages only up to the cap. */
-export function chooseLanguage(ctx: ServerContext, wanted: string, self: WebSocket | null): string {
+export function chooseLanguage(ctx: ChoiceCore, wanted: string, self: WebSocket | null): string {
   const src = ctx.config.sourceLanguage;
   if (!wanted || wanted === src || !catalogLanguage(wanted)) return src;
   const pinned = Array.isArray(ctx.config.pinned) ? ctx.config.pinned : [];
@@ -54,9 +66,10 @@ export function chooseLanguage(ctx: ServerContext, wanted: string, self: WebSock
   return open < LISTENER_LANGUAGES_MAX ? wanted : src;
 }
 
-function helloFor(ctx: ServerContext, rec: ListenerRecord): HelloFrame {
+function helloFor(role: ListenerRole, rec: ListenerRecord): HelloFrame {
+  const { ctx } = role;
   const lang = langOf(ctx, rec);
-  const delayMs = rec.proxied ? ctx.service.streamDelayMs() : 0;
+  const delayMs = rec.proxied ? role.service.streamDelayMs() : 0;
   return helloFrame({
     build: ctx.build,
     live: ctx.state.live,
@@ -71,11 +84,12 @@ function helloFor(ctx: ServerContext, rec: ListenerRecord): HelloFrame {
 }
 
 /** The alternate voices of the listener's language and the one it chose. */
-export function voicesFor(ctx: ServerContext, rec: ListenerRecord): VoicesFrame {
+export function voicesFor(ctx: ChoiceCore, rec: ListenerRecord): VoicesFrame {
   return voicesFrame(voiceOptionsFor(ctx.state.voiceOptions, langOf(ctx, rec)), rec.voice);
 }
 
-export function admitListener(ctx: ServerContext, ws: WebSocket, req: http.IncomingMessage, url: URL): void {
+export function admitListener(role: ListenerRole, ws: WebSocket, req: http.IncomingMessage, url: URL): void {
+  const { ctx } = role;
   const rec: ListenerRecord = {
     lang: chooseLanguage(ctx, url.searchParams.get('lang') ?? '', ws),
     voice: '',
@@ -88,8 +102,8 @@ export function admitListener(ctx: ServerContext, ws: WebSocket, req: http.Incom
   // The close handler first: whatever fails below, the record cannot outlive its socket.
   ws.on('close', () => {
     if (!ctx.state.listeners.delete(ws)) return;
-    ctx.hooks.listenerDemandChanged();
-    ctx.service.listenersChanged();
+    role.demand.listenerDemandChanged();
+    role.service.listenersChanged();
   });
   ctx.state.listeners.set(ws, rec);
   const redraw = createFrameBudget({
@@ -104,35 +118,36 @@ export function admitListener(ctx: ServerContext, ws: WebSocket, req: http.Incom
     parseListenerToRelay,
     (frame) => {
       const current = ctx.state.listeners.get(ws);
-      if (current) onListenerFrame(ctx, ws, current, frame, redraw);
+      if (current) onListenerFrame(role, ws, current, frame, redraw);
     },
     createFrameBudget({ now: ctx.now }),
   );
-  ctx.hooks.listenerDemandChanged();
-  sendFrame(ws, helloFor(ctx, rec));
-  ctx.service.listenersChanged();
+  role.demand.listenerDemandChanged();
+  sendFrame(ws, helloFor(role, rec));
+  role.service.listenersChanged();
 }
 
 function onListenerFrame(
-  ctx: ServerContext,
+  role: ListenerRole,
   ws: WebSocket,
   rec: ListenerRecord,
   frame: ListenerToRelay,
   redraw: FrameBudget,
 ): void {
   let changed: boolean;
-  if (frame.t === 'speaking') changed = onSpeaking(ctx, ws, rec, frame);
-  else if (frame.t === 'voice') changed = onVoiceChoice(ctx, ws, rec, frame);
-  else changed = onLanguageChoice(ctx, ws, rec, frame, redraw);
-  if (changed) ctx.service.listenersChanged();
+  if (frame.t === 'speaking') changed = onSpeaking(role, ws, rec, frame);
+  else if (frame.t === 'voice') changed = onVoiceChoice(role, ws, rec, frame);
+  else changed = onLanguageChoice(role, ws, rec, frame, redraw);
+  if (changed) role.service.listenersChanged();
 }
 
 /** One page per device speaks: a second one on the same room address stands the other down. */
-function onSpeaking(ctx: ServerContext, ws: WebSocket, rec: ListenerRecord, frame: SpeakingFrame): boolean {
+function onSpeaking(role: ListenerRole, ws: WebSocket, rec: ListenerRecord, frame: SpeakingFrame): boolean {
+  const { ctx } = role;
   if (rec.speaking === frame.on) return false;
   const { listeners } = ctx.state;
   listeners.update(ws, { speaking: frame.on });
-  ctx.hooks.listenerDemandChanged();
+  role.demand.listenerDemandChanged();
   if (!rec.speaking || rec.proxied) return true;
   for (const [other, o] of listeners) {
     if (other === ws || o.proxied || o.ip !== rec.ip || !o.speaking) continue;
@@ -145,35 +160,37 @@ function onSpeaking(ctx: ServerContext, ws: WebSocket, rec: ListenerRecord, fram
 }
 
 function onVoiceChoice(
-  ctx: ServerContext,
+  role: ListenerRole,
   ws: WebSocket,
   rec: ListenerRecord,
   frame: VoiceChoiceFrame,
 ): boolean {
+  const { ctx } = role;
   const voice = isOffered(ctx.state.voiceOptions, langOf(ctx, rec), frame.voice) ? frame.voice : '';
   const changed = voice !== rec.voice;
   rec.voice = voice;
-  if (changed) ctx.hooks.listenerDemandChanged();
+  if (changed) role.demand.listenerDemandChanged();
   sendFrame(ws, voicesFor(ctx, rec));
   return changed;
 }
 
 function onLanguageChoice(
-  ctx: ServerContext,
+  role: ListenerRole,
   ws: WebSocket,
   rec: ListenerRecord,
   frame: LangChoiceFrame,
   redraw: FrameBudget,
 ): boolean {
+  const { ctx } = role;
   const lang = chooseLanguage(ctx, frame.lang, ws);
   if (lang === langOf(ctx, rec)) {
     // The same language: a request to draw the lines again, never a reason to do more work.
-    if (ws.bufferedAmount === 0 && redraw.spend() === 'take') sendFrame(ws, helloFor(ctx, rec));
+    if (ws.bufferedAmount === 0 && redraw.spend() === 'take') sendFrame(ws, helloFor(role, rec));
     return false;
   }
   ctx.state.listeners.update(ws, { lang });
   rec.voice = '';
-  ctx.hooks.listenerDemandChanged();
-  sendFrame(ws, helloFor(ctx, rec));
+  role.demand.listenerDemandChanged();
+  sendFrame(ws, helloFor(role, rec));
   return true;
 }

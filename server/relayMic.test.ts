@@ -27,7 +27,7 @@ const CHUNK = Buffer.alloc(11200 * 2).toString('base64');
 async function micWanted(): Promise<{ engine: Client; listener: Client }> {
   const engine = kit.connect(`role=engine&key=${kit.config().engineKey}`);
   await engine.next('welcome');
-  kit.ctx.service.setLive(true, 'test');
+  kit.service.setLive(true, 'test');
   const listener = kit.connect('role=listener&lang=eng_Latn');
   await listener.next('hello');
   listener.send({ t: 'speaking', on: true });
@@ -44,13 +44,13 @@ describe('room microphone chunks', () => {
     engine.send({ t: 'mic', pcm: CHUNK });
     await until('first chunk encoded', () => encoder.mock.calls.length === 1);
 
-    kit.ctx.service.setHold(true, 'test');
+    kit.service.setHold(true, 'test');
     engine.send({ t: 'mic', pcm: CHUNK });
     engine.send({ t: 'status', status: {} });
     await until('a later frame handled', () => kit.ctx.state.engineStatusAt > 0);
     expect(encoder.mock.calls.length).toBe(1);
 
-    kit.ctx.service.setHold(false, 'test');
+    kit.service.setHold(false, 'test');
     engine.send({ t: 'mic', pcm: CHUNK });
     await until('chunk after the hold encoded', () => encoder.mock.calls.length === 2);
     await kit.relay.micIdle();

@@ -3,10 +3,12 @@
 import type http from 'node:http';
 import type { WebSocket } from 'ws';
 import { text } from '../common/coerce.ts';
-import type { ServerContext } from './context.ts';
+import type { ServerCore } from './core.ts';
 import { sendFrame } from './delayLine.ts';
+import type { LanguageDemand } from './languageDemand.ts';
 import type { Refusal } from './relayEngine.ts';
 import { onFrames } from './relaySocket.ts';
+import type { Service } from './service.ts';
 import {
   BAD_PIN_REASON,
   lockedText,
@@ -21,7 +23,7 @@ import { callerOf, isForwarded, secretEquals, type Throttle } from './throttle.t
  * A wrong non-empty PIN counts as a failed secret; an empty one does not.
  */
 export function operatorRefusal(
-  ctx: ServerContext,
+  ctx: Pick<ServerCore, 'config' | 'log'>,
   throttle: Throttle,
   req: http.IncomingMessage,
   url: URL,
@@ -44,16 +46,25 @@ export function operatorRefusal(
   return null;
 }
 
-/** An operator page whose PIN passed at the upgrade. */
-export function admitOperator(ctx: ServerContext, ws: WebSocket): void {
-  ws.on('close', () => ctx.state.operators.delete(ws));
-  ctx.state.operators.add(ws);
-  sendFrame(ws, statusFrame(ctx.hooks.statusSnapshot()));
-  onFrames(ctx, ws, parseOperatorToRelay, (frame) => onOperatorCommand(ctx, frame));
+/** What the operator role uses: the core, the service's live switch and the status snapshot. */
+export interface OperatorRole {
+  ctx: Pick<ServerCore, 'state' | 'log'>;
+  service: Pick<Service, 'setLive'>;
+  demand: Pick<LanguageDemand, 'statusSnapshot'>;
 }
 
-function onOperatorCommand(ctx: ServerContext, frame: OperatorToRelay): void {
-  if (frame.t === 'start') ctx.service.setLive(true, 'operator');
-  else if (frame.t === 'stop') ctx.service.setLive(false, 'operator');
-  else ctx.service.setLive(!ctx.state.live, 'operator');
+/** An operator page whose PIN passed at the upgrade. */
+export function admitOperator(role: OperatorRole, ws: WebSocket): void {
+  const { ctx } = role;
+  ws.on('close', () => ctx.state.operators.delete(ws));
+  ctx.state.operators.add(ws);
+  sendFrame(ws, statusFrame(role.demand.statusSnapshot()));
+  onFrames(ctx, ws, parseOperatorToRelay, (frame) => onOperatorCommand(role, frame));
+}
+
+function onOperatorCommand(role: OperatorRole, frame: OperatorToRelay): void {
+  const { service } = role;
+  if (frame.t === 'start') service.setLive(true, 'operator');
+  else if (frame.t === 'stop') service.setLive(false, 'operator');
+  else service.setLive(!role.ctx.state.live, 'operator');
 }

@@ -2,7 +2,7 @@
 // that no frame can take the server down.
 import type { WebSocket } from 'ws';
 import { errText } from '../common/coerce.ts';
-import type { ServerContext } from './context.ts';
+import type { ServerCore } from './core.ts';
 import { closeSlow } from './delayLine.ts';
 import { FLOOD_CLOSE_CODE, FLOOD_CLOSE_REASON, type FrameBudget } from './frameBudget.ts';
 import { frameFromText } from './socketProtocol.ts';
@@ -14,7 +14,7 @@ import { frameFromText } from './socketProtocol.ts';
  * sends, it can cost at most its own socket, never the process.
  */
 export function onFrames<F>(
-  ctx: Pick<ServerContext, 'log'>,
+  ctx: Pick<ServerCore, 'log'>,
   ws: WebSocket,
   parse: (value: unknown) => F | null,
   handle: (frame: F) => void,

@@ -10,10 +10,11 @@ import { SERVER_DEFAULT_PORT, SERVER_EXIT_PORT_IN_USE, SERVER_INSTANCE_ENV } fro
 import { onParentGone } from '../common/parentWatch.ts';
 import { VOICE_TABLE } from '../speech/voices.ts';
 import { composeServer } from './compose.ts';
-import { FALLBACK_VOICES, logLine, type ServerContext, type ServerEnv, type VoiceTable } from './context.ts';
+import type { ServerCore } from './core.ts';
 import { removeSilenceDir } from './liveAudioSilence.ts';
-import { createFoldingLog } from './logFold.ts';
-import { DELAY_RESERVE_EXTRA_SEC } from './serviceState.ts';
+import { createFoldingLog, logLine } from './logFold.ts';
+import { FALLBACK_VOICES, type ServerEnv, type VoiceTable } from './records.ts';
+import { DELAY_RESERVE_EXTRA_SEC, type Service } from './service.ts';
 
 export const DEFAULT_PORT = SERVER_DEFAULT_PORT;
 export const SHUTDOWN_LIMIT_MS = 3000;
@@ -62,7 +63,8 @@ function loadVoiceTable(): VoiceTable {
 }
 
 export interface RunningServer {
-  ctx: ServerContext;
+  core: ServerCore;
+  service: Service;
   httpServer: http.Server;
   /** Resolves once listening. */
   listening: Promise<void>;
@@ -84,19 +86,19 @@ export function startServer(opts: StartOptions = {}): RunningServer {
   const log = createFoldingLog((text: string) => write(logLine(text)));
   const tmpDir = mkdtempSync(join(tmpdir(), TMP_PREFIX));
   const server = composeServer({ env, log, tmpDir, voices: loadVoiceTable() });
-  const { ctx, httpServer } = server;
-  ctx.service.startTimers();
+  const { core, service, httpServer } = server;
+  service.startTimers();
   // The window already holds what the first forwarded listener will ask for.
-  ctx.liveAudio.reserve(ctx.service.streamDelayMs() / 1000 + DELAY_RESERVE_EXTRA_SEC);
+  core.liveAudio.reserve(service.streamDelayMs() / 1000 + DELAY_RESERVE_EXTRA_SEC);
 
   // Every interface: phones reach the server over the room's network.
   const listening = new Promise<void>((resolve, reject) => {
     httpServer.once('error', reject);
     httpServer.listen(env.port, () => {
       httpServer.off('error', reject);
-      log(`Orvella listening on :${env.port}  (build ${ctx.build})`);
-      if (existsSync(ctx.settings.pinNotePath)) {
-        log(`  operator page  /operator     PIN in ${ctx.settings.pinNotePath}`);
+      log(`Orvella listening on :${env.port}  (build ${core.build})`);
+      if (existsSync(core.settings.pinNotePath)) {
+        log(`  operator page  /operator     PIN in ${core.settings.pinNotePath}`);
       } else {
         log(
           `  the secrets could not be saved: the data folder ${env.dataDir} is not writable — ` +
@@ -137,7 +139,7 @@ export function startServer(opts: StartOptions = {}): RunningServer {
     drain.unref();
   }
 
-  return { ctx, httpServer, listening, shutdown };
+  return { core, service, httpServer, listening, shutdown };
 }
 
 function isEntry(): boolean {
@@ -153,7 +155,7 @@ function isEntry(): boolean {
 if (isEntry()) {
   const running = startServer();
   running.listening.catch((err: NodeJS.ErrnoException) => {
-    process.stdout.write(`${logLine(`cannot listen on :${running.ctx.env.port}: ${err.message}`)}\n`);
+    process.stdout.write(`${logLine(`cannot listen on :${running.core.env.port}: ${err.message}`)}\n`);
     // A distinct status lets the host tell a taken port from a crash and say so to the operator.
     process.exit(err.code === 'EADDRINUSE' ? SERVER_EXIT_PORT_IN_USE : 1);
   });

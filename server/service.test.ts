@@ -3,16 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WebSocket } from 'ws';
-import {
-  createServiceStateRecord,
-  FALLBACK_VOICES,
-  type ListenerRecord,
-  type ScrollbackRow,
-  type ServerContext,
-} from './context.ts';
-import { LOCAL, REMOTE } from './delayLine.ts';
+import { createServiceStateRecord, type ServerCore } from './core.ts';
+import { createDelayLine, LOCAL, REMOTE } from './delayLine.ts';
+import type { LanguageDemand } from './languageDemand.ts';
 import { LiveAudio } from './liveAudio.ts';
-import { clampDelaySec, createService, ENGINE_GRACE_MS } from './serviceState.ts';
+import { FALLBACK_VOICES, type ListenerRecord, type ScrollbackRow } from './records.ts';
+import { clampDelaySec, createService, ENGINE_GRACE_MS, streamDelayMsOf } from './service.ts';
 import { createSettingsStore } from './settingsStore.ts';
 import { captionFrame } from './socketProtocol.ts';
 
@@ -56,7 +52,7 @@ function rig() {
     clearInterval: () => {},
   });
   const calls = { companion: 0, snapshots: 0 };
-  const ctx = {
+  const ctx: ServerCore = {
     env: { port: 0, dataDir: settings.dataDir, clipDir: root, appVersion: '', appBuild: '', publicDir: root },
     settings,
     config,
@@ -67,20 +63,27 @@ function rig() {
     tmpDir: root,
     log,
     now: Date.now,
-    hooks: {
-      activeLanguages: () => ['spa_Latn'],
-      statusSnapshot: () => {
-        calls.snapshots++;
-        return { live: ctx.state.live };
-      },
-      notifyCompanion: () => {
-        calls.companion++;
-      },
-      followDemand: () => {},
-      demandChanged: () => {},
+  };
+  const demand = {
+    activeLanguages: () => ['spa_Latn'],
+    statusSnapshot: () => {
+      calls.snapshots++;
+      return { live: ctx.state.live } as ReturnType<LanguageDemand['statusSnapshot']>;
     },
-  } as unknown as ServerContext;
-  ctx.service = createService(ctx);
+    notifyCompanion: () => {
+      calls.companion++;
+    },
+    followDemand: () => {},
+  };
+  const delayLine = createDelayLine({
+    log,
+    listeners: () => ctx.state.listeners.entries(),
+    languageOf: (rec) => rec.lang || ctx.config.sourceLanguage,
+    live: () => ctx.state.live,
+    held: () => ctx.state.hold,
+    delayMs: () => streamDelayMsOf(ctx.config),
+  });
+  const service = createService(ctx, { demand, delayLine });
   const addListener = (rec: Partial<ListenerRecord>) => {
     const ws = socket();
     ctx.state.listeners.set(ws as unknown as WebSocket, {
@@ -101,7 +104,7 @@ function rig() {
     ctx.state.operators.add(ws as unknown as WebSocket);
     return ws;
   };
-  return { ctx, s: ctx.service, logs, calls, addListener, attachEngine };
+  return { ctx, s: service, logs, calls, addListener, attachEngine };
 }
 
 describe('setLive', () => {

@@ -1,15 +1,17 @@
-// The service's own states — live, hold, stream delay — with their setters, the delay line through
-// which every listener-facing send passes, read-along marks, drop accounting, the engine grace and
-// the server's periodic timers.
+// The service: its own states — live, hold, stream delay — and their setters, the operator and
+// listener broadcasts, read-along marks, drop accounting, the engine grace and the server's periodic
+// timers. Every listener-facing send goes through the delay line it is handed.
 import { errText } from '../common/coerce.ts';
 import { WS_OPEN } from '../common/constants.ts';
-import type { ServerContext } from './context.ts';
-import { createDelayLine, type DelayLine, sendFrame, sendSnapshot } from './delayLine.ts';
+import type { ServerCore } from './core.ts';
+import { type DelayLine, sendFrame, sendSnapshot, sendToEngine } from './delayLine.ts';
+import type { LanguageDemand } from './languageDemand.ts';
 import {
   lagFrame,
   nowSpeakingFrame,
   operatorConfigOf,
   type RelayToEngine,
+  type ServerConfig,
   startFrame,
   stateFrame,
   statusFrame,
@@ -43,6 +45,19 @@ export function clampDelaySec(sec: unknown): number {
   const v = Number(sec);
   if (Number.isNaN(v)) return 0;
   return Math.min(MAX_STREAM_DELAY_SEC, Math.max(0, Math.round(v)));
+}
+
+/** The stream delay of a settings record in ms (0 for a non-number). */
+export function streamDelayMsOf(config: ServerConfig): number {
+  const v = Number(config.streamDelaySec);
+  return Number.isNaN(v) ? 0 : Math.max(0, v) * 1000;
+}
+
+export type ServiceCore = Pick<ServerCore, 'state' | 'config' | 'settings' | 'liveAudio' | 'log' | 'now'>;
+
+export interface ServiceParts {
+  demand: Pick<LanguageDemand, 'followDemand' | 'activeLanguages' | 'statusSnapshot' | 'notifyCompanion'>;
+  delayLine: DelayLine;
 }
 
 export interface Service {
@@ -89,8 +104,9 @@ export interface Service {
   dispose(): void;
 }
 
-export function createService(ctx: ServerContext): Service {
+export function createService(ctx: ServiceCore, parts: ServiceParts): Service {
   const { state } = ctx;
+  const { demand, delayLine } = parts;
   let enginePause: ReturnType<typeof setTimeout> | null = null;
   let lagTimer: ReturnType<typeof setInterval> | null = null;
   let consoleTick: ReturnType<typeof setInterval> | null = null;
@@ -98,10 +114,7 @@ export function createService(ctx: ServerContext): Service {
   let lastPushAt = Number.NEGATIVE_INFINITY;
 
   const actor = (who?: string) => who || 'unknown';
-  const streamDelayMs = () => {
-    const v = Number(ctx.config.streamDelaySec);
-    return Number.isNaN(v) ? 0 : Math.max(0, v) * 1000;
-  };
+  const streamDelayMs = () => streamDelayMsOf(ctx.config);
 
   function anyOperatorOpen(): boolean {
     for (const ws of state.operators) if (ws.readyState === WS_OPEN) return true;
@@ -114,23 +127,19 @@ export function createService(ctx: ServerContext): Service {
     if (!anyOperatorOpen()) return;
     lastPushAt = ctx.now();
     // Operator surfaces never get the engine key: the host reads it from the settings file.
-    const snapshot = ctx.hooks.statusSnapshot();
+    const snapshot = demand.statusSnapshot();
     // Built and encoded once for every desk socket: with the listener table it is ~100 bytes a phone.
     const bytes = Buffer.from(JSON.stringify(statusFrame(snapshot, operatorConfigOf(ctx.config))));
     for (const ws of state.operators) sendSnapshot(ws, bytes);
   }
 
-  const delayLine = createDelayLine({
-    log: ctx.log,
-    listeners: () => state.listeners.entries(),
-    languageOf: (rec) => rec.lang || ctx.config.sourceLanguage,
-    live: () => state.live,
-    held: () => state.hold,
-    delayMs: streamDelayMs,
-  });
-
   const service: Service = {
-    droppedTotal: 0,
+    get droppedTotal() {
+      return state.droppedTotal;
+    },
+    set droppedTotal(n: number) {
+      state.droppedTotal = n;
+    },
     delayLine,
 
     setLive(live, who) {
@@ -143,18 +152,18 @@ export function createService(ctx: ServerContext): Service {
         service.droppedTotal = 0;
         state.hold = false;
         ctx.liveAudio.setHeld(false);
-        ctx.hooks.followDemand();
+        demand.followDemand();
         service.sendToEngine(
-          startFrame(ctx.hooks.activeLanguages(), ctx.config.sourceLanguage, ctx.config.glossary),
+          startFrame(demand.activeLanguages(), ctx.config.sourceLanguage, ctx.config.glossary),
         );
       } else {
-        ctx.hooks.followDemand();
+        demand.followDemand();
         service.sendToEngine(stopFrame());
         delayLine.cancel();
       }
       ctx.log(`${on ? 'START' : 'STOP'} translation (${actor(who)})`);
       service.broadcastState();
-      ctx.hooks.notifyCompanion();
+      demand.notifyCompanion();
       return true;
     },
 
@@ -165,7 +174,7 @@ export function createService(ctx: ServerContext): Service {
       ctx.liveAudio.setHeld(on);
       ctx.log(`${on ? 'HOLD' : 'RESUME'} listener output (${actor(who)})`);
       service.broadcastState();
-      ctx.hooks.notifyCompanion();
+      demand.notifyCompanion();
       return true;
     },
 
@@ -184,7 +193,7 @@ export function createService(ctx: ServerContext): Service {
       ctx.liveAudio.reserve(n + DELAY_RESERVE_EXTRA_SEC);
       ctx.log(`stream delay ${old}s -> ${n}s (${actor(who)})`);
       service.broadcastState();
-      ctx.hooks.notifyCompanion();
+      demand.notifyCompanion();
       return true;
     },
 
@@ -215,9 +224,7 @@ export function createService(ctx: ServerContext): Service {
     },
 
     sendToEngine(frame) {
-      // Languages and lag are superseded by the next one; start and stop must get through.
-      if (frame.t === 'langs' || frame.t === 'lag' || frame.t === 'status') sendSnapshot(state.engine, frame);
-      else sendFrame(state.engine, frame);
+      sendToEngine(state.engine, frame);
     },
 
     onSentenceStart(lang, id, secs) {
@@ -237,7 +244,7 @@ export function createService(ctx: ServerContext): Service {
         `live audio ${lang}: dropped ${ids.length} stale sentence(s), ${secs.toFixed(1)}s (${service.droppedTotal} this service)`,
       );
       service.broadcastOperators();
-      ctx.hooks.notifyCompanion();
+      demand.notifyCompanion();
     },
 
     engineLost() {
@@ -274,10 +281,10 @@ export function createService(ctx: ServerContext): Service {
       if (!consoleTick) {
         consoleTick = setInterval(() => {
           // A stream that stopped on a fault, or whose start failed, is tried again here.
-          guarded(ctx.log, 'console tick', () => ctx.hooks.followDemand());
+          guarded(ctx.log, 'console tick', () => demand.followDemand());
           // The tick is where the listener table refreshes on every operator surface.
           guarded(ctx.log, 'console tick', () => pushOperators());
-          guarded(ctx.log, 'console tick', () => ctx.hooks.notifyCompanion());
+          guarded(ctx.log, 'console tick', () => demand.notifyCompanion());
         }, CONSOLE_TICK_MS);
         consoleTick.unref?.();
       }

@@ -14,7 +14,7 @@ import {
   OWNER_FILE_MODE,
   type StoredFault,
 } from '../common/jsonStore.ts';
-import { clampDelaySec } from './serviceState.ts';
+import { clampDelaySec } from './service.ts';
 import type { Glossary, ServerConfig } from './socketProtocol.ts';
 
 export const CONFIG_FILE = 'config.json';

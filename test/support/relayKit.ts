@@ -7,9 +7,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { composeServer } from '../../server/compose.ts';
-import type { ServerContext } from '../../server/context.ts';
-import type { Demand } from '../../server/demandHooks.ts';
+import type { ServerCore } from '../../server/core.ts';
+import type { DelayLine } from '../../server/delayLine.ts';
+import type { LanguageDemand } from '../../server/languageDemand.ts';
 import type { Relay } from '../../server/relay.ts';
+import type { Service } from '../../server/service.ts';
 import type { ServerConfig } from '../../server/socketProtocol.ts';
 
 const ADTS_RATE_INDEX: Record<number, number> = { 16000: 8, 22050: 7, 24000: 6, 44100: 4, 48000: 3 };
@@ -46,8 +48,11 @@ export interface Client {
 }
 
 export interface Kit {
-  ctx: ServerContext;
-  demand: Demand;
+  /** The server's core: settings and their record, the service state, live audio. */
+  ctx: ServerCore;
+  service: Service;
+  demand: LanguageDemand;
+  delayLine: DelayLine;
   relay: Relay;
   port: number;
   base: string;
@@ -120,12 +125,14 @@ export async function startKit(
     companionRequest,
     configure,
   });
-  const { ctx, demand, relay, httpServer } = server;
+  const { core: ctx, service, demand, delayLine, relay, httpServer } = server;
   await new Promise<void>((r) => httpServer.listen(0, '127.0.0.1', r));
   const port = (httpServer.address() as AddressInfo).port;
   return {
     ctx,
+    service,
     demand,
+    delayLine,
     relay,
     port,
     base: `http://127.0.0.1:${port}`,
