@@ -9,9 +9,9 @@ import { type Client, type Frame, KIT_DESK_ORIGIN, type Kit, startKit } from '..
 import { until } from '../test/support/until.ts';
 import { fanOut, neverCloseForBuffer, SEND_BUFFER_MAX_BYTES, sendFrame, sendSnapshot } from './delayLine.ts';
 import { createFrameBudget, LISTENER_FRAME_BURST } from './frameBudget.ts';
+import { OPERATOR_PUSH_MIN_MS } from './operatorPush.ts';
 import { REDRAW_BURST } from './relayListener.ts';
 import { onFrames } from './relaySocket.ts';
-import { OPERATOR_PUSH_MIN_MS } from './service.ts';
 import { ENGINE_STATUS_MAX_CHARS, ENGINE_STATUS_MAX_DEPTH, parseEngineStatus } from './socketProtocol.ts';
 import { clientAddress } from './throttle.ts';
 

@@ -5,10 +5,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WebSocket } from 'ws';
 import { createServiceStateRecord, type ServerCore } from './core.ts';
 import { createDelayLine, LOCAL, REMOTE } from './delayLine.ts';
+import { ENGINE_GRACE_MS } from './engineGrace.ts';
 import type { LanguageDemand } from './languageDemand.ts';
 import { LiveAudio } from './liveAudio.ts';
 import { FALLBACK_VOICES, type ListenerRecord, type ScrollbackRow } from './records.ts';
-import { clampDelaySec, createService, ENGINE_GRACE_MS, streamDelayMsOf } from './service.ts';
+import { clampDelaySec, createService, streamDelayMsOf } from './service.ts';
 import { createSettingsStore } from './settingsStore.ts';
 import { captionFrame } from './socketProtocol.ts';
 

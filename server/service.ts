@@ -1,44 +1,25 @@
-// The service: its own states — live, hold, stream delay — and their setters, the operator and
-// listener broadcasts, read-along marks, drop accounting, the engine grace and the server's periodic
-// timers. Every listener-facing send goes through the delay line it is handed.
-import { errText } from '../common/coerce.ts';
-import { WS_OPEN } from '../common/constants.ts';
+// The service: its own states — live, hold, stream delay — and their setters, the state broadcast,
+// read-along marks and drop accounting. It owns the operator push (server/operatorPush.ts), the
+// engine grace (server/engineGrace.ts) and the periodic timers (server/serviceTimers.ts); every
+// listener-facing send goes through the delay line it is handed.
 import type { ServerCore } from './core.ts';
-import { type DelayLine, sendFrame, sendSnapshot, sendToEngine } from './delayLine.ts';
+import { type DelayLine, sendFrame, sendToEngine } from './delayLine.ts';
+import { createEngineGrace } from './engineGrace.ts';
 import type { LanguageDemand } from './languageDemand.ts';
+import { createOperatorPush } from './operatorPush.ts';
+import { createServiceTimers } from './serviceTimers.ts';
 import {
-  lagFrame,
   nowSpeakingFrame,
-  operatorConfigOf,
   type RelayToEngine,
   type ServerConfig,
   startFrame,
   stateFrame,
-  statusFrame,
   stopFrame,
 } from './socketProtocol.ts';
 
-export const ENGINE_GRACE_MS = 8000;
-export const LAG_INTERVAL_MS = 2000;
-export const CONSOLE_TICK_MS = 3000;
 export const MAX_STREAM_DELAY_SEC = 120;
 /** The audio window holds this much more than the stream delay. */
 export const DELAY_RESERVE_EXTRA_SEC = 5;
-/** Listener comings, goings and choices reach the operator surfaces at most once per this. */
-export const OPERATOR_PUSH_MIN_MS = 250;
-
-/** Runs a timer's work so that no failure of it can escape into the process. */
-export function guarded(log: (text: string) => void, what: string, fn: () => void): void {
-  try {
-    fn();
-  } catch (err) {
-    try {
-      log(`${what} failed: ${errText(err)}`);
-    } catch {
-      // nothing more can be done from a timer
-    }
-  }
-}
 
 /** A stream delay as whole seconds in 0..120 (non-numbers read as 0, halves round up). */
 export function clampDelaySec(sec: unknown): number {
@@ -107,31 +88,11 @@ export interface Service {
 export function createService(ctx: ServiceCore, parts: ServiceParts): Service {
   const { state } = ctx;
   const { demand, delayLine } = parts;
-  let enginePause: ReturnType<typeof setTimeout> | null = null;
-  let lagTimer: ReturnType<typeof setInterval> | null = null;
-  let consoleTick: ReturnType<typeof setInterval> | null = null;
-  let pushTimer: ReturnType<typeof setTimeout> | null = null;
-  let lastPushAt = Number.NEGATIVE_INFINITY;
-
   const actor = (who?: string) => who || 'unknown';
   const streamDelayMs = () => streamDelayMsOf(ctx.config);
-
-  function anyOperatorOpen(): boolean {
-    for (const ws of state.operators) if (ws.readyState === WS_OPEN) return true;
-    return false;
-  }
-
-  function pushOperators(): void {
-    if (pushTimer) clearTimeout(pushTimer);
-    pushTimer = null;
-    if (!anyOperatorOpen()) return;
-    lastPushAt = ctx.now();
-    // Operator surfaces never get the engine key: the host reads it from the settings file.
-    const snapshot = demand.statusSnapshot();
-    // Built and encoded once for every desk socket: with the listener table it is ~100 bytes a phone.
-    const bytes = Buffer.from(JSON.stringify(statusFrame(snapshot, operatorConfigOf(ctx.config))));
-    for (const ws of state.operators) sendSnapshot(ws, bytes);
-  }
+  const operatorPush = createOperatorPush(ctx, demand);
+  const grace = createEngineGrace(ctx, () => service.setLive(false, 'engine gone'));
+  const timers = createServiceTimers(ctx, demand, () => operatorPush.now());
 
   const service: Service = {
     get droppedTotal() {
@@ -200,21 +161,11 @@ export function createService(ctx: ServiceCore, parts: ServiceParts): Service {
     streamDelayMs,
 
     broadcastOperators() {
-      pushOperators();
+      operatorPush.now();
     },
 
     listenersChanged() {
-      if (pushTimer || !anyOperatorOpen()) return;
-      const wait = lastPushAt + OPERATOR_PUSH_MIN_MS - ctx.now();
-      if (wait <= 0) {
-        pushOperators();
-        return;
-      }
-      pushTimer = setTimeout(() => {
-        pushTimer = null;
-        guarded(ctx.log, 'operator push', () => pushOperators());
-      }, wait);
-      pushTimer.unref?.();
+      operatorPush.soon();
     },
 
     broadcastState() {
@@ -248,57 +199,21 @@ export function createService(ctx: ServiceCore, parts: ServiceParts): Service {
     },
 
     engineLost() {
-      if (!state.live) return;
-      if (enginePause) clearTimeout(enginePause);
-      enginePause = setTimeout(() => {
-        enginePause = null;
-        guarded(ctx.log, 'engine grace', () => {
-          if (!state.engine && state.live) service.setLive(false, 'engine gone');
-        });
-      }, ENGINE_GRACE_MS);
-      enginePause.unref?.();
+      grace.lost();
     },
 
     engineAdmitted() {
-      if (!enginePause) return false;
-      clearTimeout(enginePause);
-      enginePause = null;
-      ctx.log('engine back before the grace window closed');
-      return true;
+      return grace.admitted();
     },
 
     startTimers() {
-      if (!lagTimer) {
-        lagTimer = setInterval(() => {
-          guarded(ctx.log, 'lag report', () => {
-            if (!state.live || !state.engine) return;
-            const backlog = ctx.liveAudio.backlog();
-            if (Object.keys(backlog).length > 0) service.sendToEngine(lagFrame(backlog));
-          });
-        }, LAG_INTERVAL_MS);
-        lagTimer.unref?.();
-      }
-      if (!consoleTick) {
-        consoleTick = setInterval(() => {
-          // A stream that stopped on a fault, or whose start failed, is tried again here.
-          guarded(ctx.log, 'console tick', () => demand.followDemand());
-          // The tick is where the listener table refreshes on every operator surface.
-          guarded(ctx.log, 'console tick', () => pushOperators());
-          guarded(ctx.log, 'console tick', () => demand.notifyCompanion());
-        }, CONSOLE_TICK_MS);
-        consoleTick.unref?.();
-      }
+      timers.start();
     },
 
     dispose() {
-      if (lagTimer) clearInterval(lagTimer);
-      if (consoleTick) clearInterval(consoleTick);
-      if (enginePause) clearTimeout(enginePause);
-      if (pushTimer) clearTimeout(pushTimer);
-      lagTimer = null;
-      consoleTick = null;
-      enginePause = null;
-      pushTimer = null;
+      timers.dispose();
+      grace.dispose();
+      operatorPush.dispose();
       delayLine.dispose();
     },
   };
