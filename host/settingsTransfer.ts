@@ -4,6 +4,7 @@
 // through the running congregation server's own settings interface.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { SettingsKey } from '../server/socketProtocol.ts';
 import { isPlainVoiceName, voiceChoiceNamesSafe } from '../speech/voiceProtocol.ts';
 import { isVoiceChoiceShape } from './bridgeProtocol.ts';
 import { isRecord, PORTABLE_APP, type SettingsStore } from './settings.ts';
@@ -32,7 +33,7 @@ export const PORTABLE_SRV = [
   'streamDelaySec',
   'companionVariable',
   'glossary',
-] as const;
+] as const satisfies readonly SettingsKey[];
 
 /**
  * Premium-voice settings that belong to this machine like the keys: the two cloud keys, the cloud

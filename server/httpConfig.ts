@@ -2,6 +2,7 @@
 // the first failure ends the request and nothing changes.
 import { isRecord } from '../common/coerce.ts';
 import type { ServerConfig } from './settingsStore.ts';
+import { SETTINGS_KEYS, type SettingsKey, type SettingsKeyKind } from './socketProtocol.ts';
 
 export const CONFIG_BODY_MAX_BYTES = 256 * 1024;
 const CODE_RE = /^[a-z]{3}_[A-Za-z]+$/;
@@ -38,45 +39,22 @@ function pinValue(v: unknown): string | null {
   return pin.length >= PIN_MIN_CHARS ? pin : null;
 }
 
-const TEXT_KEYS = new Set([
-  'serviceName',
-  'welcome',
-  'sourceLanguage',
-  'publicUrl',
-  'companionUrl',
-  'companionVariable',
-]);
-const KEY_ORDER = [
-  'serviceName',
-  'welcome',
-  'sourceLanguage',
-  'featured',
-  'pinned',
-  'allowAllLanguages',
-  'publicUrl',
-  'glossary',
-  'operatorPin',
-  'companionUrl',
-  'companionVariable',
-  'streamDelaySec',
-] as const;
-
 /** Validates the accepted keys of a POST body against the current settings. */
 export function stageSettings(body: Record<string, unknown>, current: ServerConfig): StageResult {
   const staged: Record<string, unknown> = {};
-  for (const key of KEY_ORDER) {
+  for (const [key, kind] of Object.entries(SETTINGS_KEYS) as [SettingsKey, SettingsKeyKind][]) {
     if (!Object.hasOwn(body, key)) continue;
     const v = body[key];
-    if (TEXT_KEYS.has(key)) {
+    if (kind === 'text') {
       if (typeof v !== 'string') return { ok: false, error: `${key} must be text` };
       staged[key] = v;
-    } else if (key === 'featured' || key === 'pinned') {
+    } else if (kind === 'codes') {
       const list = codeList(v);
       if (!list) return { ok: false, error: `${key} must be a list of language codes` };
       staged[key] = list;
-    } else if (key === 'allowAllLanguages') {
+    } else if (kind === 'flag') {
       staged[key] = !(v === false || v === 0 || v === '' || v === null);
-    } else if (key === 'glossary') {
+    } else if (kind === 'glossary') {
       if (!isRecord(v)) return { ok: false, error: 'glossary must be an object' };
       const g = v;
       const cur = current.glossary ?? { fixes: [], overrides: {} };
@@ -95,11 +73,11 @@ export function stageSettings(body: Record<string, unknown>, current: ServerConf
         overrides = g.overrides as ServerConfig['glossary']['overrides'];
       }
       staged[key] = { fixes, overrides };
-    } else if (key === 'operatorPin') {
+    } else if (kind === 'pin') {
       const pin = pinValue(v);
       if (pin === null) return { ok: false, error: 'PIN must be at least 4 characters' };
       staged[key] = pin;
-    } else if (key === 'streamDelaySec') {
+    } else if (kind === 'delay') {
       const d = delayValue(v);
       if (d === null) return { ok: false, error: 'streamDelaySec must be 0-120 seconds' };
       staged[key] = d;

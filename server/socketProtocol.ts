@@ -73,6 +73,28 @@ export interface ServerConfig extends OperatorConfig {
   engineKey: string;
 }
 
+/** How the settings interface (`POST /api/config`) checks the value of one key it accepts. */
+export type SettingsKeyKind = 'text' | 'codes' | 'flag' | 'glossary' | 'pin' | 'delay';
+
+/** Every key the settings interface accepts, in the order it checks them, with its kind. */
+export const SETTINGS_KEYS = {
+  serviceName: 'text',
+  welcome: 'text',
+  sourceLanguage: 'text',
+  featured: 'codes',
+  pinned: 'codes',
+  allowAllLanguages: 'flag',
+  publicUrl: 'text',
+  glossary: 'glossary',
+  operatorPin: 'pin',
+  companionUrl: 'text',
+  companionVariable: 'text',
+  streamDelaySec: 'delay',
+} as const satisfies Record<string, SettingsKeyKind>;
+
+/** A server settings key that the settings interface accepts. */
+export type SettingsKey = keyof typeof SETTINGS_KEYS;
+
 /** One alternate voice a listener may choose; key '' is the operator's default voice. */
 export interface VoiceOption {
   key: string;
