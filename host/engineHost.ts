@@ -10,8 +10,6 @@ import {
   parseVerbArgs,
   type RequestName,
   type SendName,
-  type VerbHandlers,
-  type VerbOwner,
 } from './bridgeProtocol.ts';
 import { ChildRegistry } from './children.ts';
 import { createPageDoor, type PageDoor } from './pageDoor.ts';
@@ -23,7 +21,14 @@ import {
   type SettingsTransfer,
 } from './settingsTransfer.ts';
 import type { Bridge, ShellWindow } from './shell/types.ts';
-import { type EngineFolders, type EngineShell, tell, type VerbContext } from './verbs/context.ts';
+import {
+  type EngineFolders,
+  type EngineShell,
+  type ServiceOwner,
+  type ServiceVerbs,
+  tell,
+  type VerbContext,
+} from './verbs/context.ts';
 import { hostVerbs, runSystemProfiler } from './verbs/hostVerbs.ts';
 import { serverVerbs } from './verbs/serverVerbs.ts';
 import { settingsVerbs } from './verbs/settingsVerbs.ts';
@@ -89,22 +94,32 @@ export function unwiredMessage(names: readonly string[]): string {
   return `the host was started without its ${names.join(' and ')} — no translation can be spoken`;
 }
 
-type AllHandlers = { [O in VerbOwner]: VerbHandlers<O> }[VerbOwner];
 type HandlerOf = (args: unknown) => unknown;
+type ServiceHandlerOf = (args: unknown, owner: unknown, ctx: VerbContext) => unknown;
 
-/** Every owner's handlers, one map by verb name. */
+/** The verbs of each child or service, by owner; each handler is handed the registered service. */
+const SERVICE_VERBS: { [O in ServiceOwner]: ServiceVerbs<O> } = {
+  translation: translationVerbs,
+  voice: voiceVerbs,
+  sidecar: sidecarVerbs,
+  server: serverVerbs,
+  tunnel: tunnelVerbs,
+  updates: updateVerbs,
+};
+
+/** Every verb's handler, one map by verb name. */
 function ownerHandlers(ctx: VerbContext): Record<RequestName | SendName, HandlerOf> {
-  const groups: AllHandlers[] = [
-    hostVerbs(ctx),
-    settingsVerbs(ctx),
-    translationVerbs(ctx),
-    voiceVerbs(ctx),
-    sidecarVerbs(ctx),
-    serverVerbs(ctx),
-    tunnelVerbs(ctx),
-    updateVerbs(ctx),
-  ];
-  return Object.assign({}, ...groups);
+  // The host answers its own verbs and the settings' from its context alone.
+  const own = { ...hostVerbs(ctx), ...settingsVerbs(ctx) } as unknown as Record<string, HandlerOf>;
+  for (const [owner, verbs] of Object.entries(SERVICE_VERBS) as [
+    ServiceOwner,
+    Record<string, ServiceHandlerOf>,
+  ][]) {
+    for (const [name, handler] of Object.entries(verbs)) {
+      own[name] = (args) => handler(args, ctx.services.verbs(owner), ctx);
+    }
+  }
+  return own as Record<RequestName | SendName, HandlerOf>;
 }
 
 function defaultTransfer(o: EngineHostOptions, ctx: Omit<VerbContext, 'transfer'>): SettingsTransfer {

@@ -1,8 +1,10 @@
 // What the owners' verb modules share: the host's shell, settings and folders, the registry of
 // running services, and the door for what leaves the host.
 import type { VoiceCatalog, VoiceTable } from '../../speech/voiceProtocol.ts';
-import type { ChildRegistry } from '../children.ts';
+import type { ArgsOf, RequestName, ResultOf, SendName, VerbHandlers, VerbOwner } from '../bridgeProtocol.ts';
+import type { ChildRegistry, ServiceName } from '../children.ts';
 import type { PageDoor } from '../pageDoor.ts';
+import type { ServiceOwners } from '../services.ts';
 import type { SettingsStore } from '../settings.ts';
 import type { SettingsTransfer } from '../settingsTransfer.ts';
 import type { Shell, ShellWindow } from '../shell/types.ts';
@@ -60,3 +62,23 @@ export function tell(fn: () => void): void {
     // the voice process is brought up to date again at its next `ready`
   }
 }
+
+/** The owners whose verbs a child or service of the host answers. */
+export type ServiceOwner = Extract<VerbOwner, ServiceName>;
+
+/**
+ * The verbs of a child or service: each handler gets the parsed arguments, the registered service
+ * directly (none while it is not registered) and the host's context, so the verb module is the one
+ * layer between the table and the service.
+ */
+export type ServiceVerbs<O extends ServiceOwner> = {
+  [N in keyof VerbHandlers<O>]: N extends RequestName
+    ? (
+        args: ArgsOf<N>,
+        owner: ServiceOwners[O] | undefined,
+        ctx: VerbContext,
+      ) => ResultOf<N> | Promise<ResultOf<N>>
+    : N extends SendName
+      ? (args: ArgsOf<N>, owner: ServiceOwners[O] | undefined, ctx: VerbContext) => void
+      : never;
+};

@@ -1,13 +1,14 @@
 // The congregation server's verbs: its public information, or the stopped record before it runs, and
 // a restart on the port the settings now hold.
-import type { PublicInfo, VerbHandlers } from '../bridgeProtocol.ts';
+import type { PublicInfo } from '../bridgeProtocol.ts';
 import { BridgeFailure } from '../shell/bridgeWire.ts';
-import type { VerbContext } from './context.ts';
+import type { ServiceVerbs, VerbContext } from './context.ts';
 
 export const ERR_SERVER_DOWN = 'the congregation server is not running';
 
-export function serverVerbs(ctx: VerbContext): VerbHandlers<'server'> {
-  const stopped = (): PublicInfo => ({
+/** The record of a server that is not running (yet). */
+function stopped(ctx: VerbContext): PublicInfo {
+  return {
     version: ctx.version || '?',
     build: ctx.build || '?',
     port: null,
@@ -17,17 +18,17 @@ export function serverVerbs(ctx: VerbContext): VerbHandlers<'server'> {
     operatorPin: null,
     addresses: [],
     dataDir: ctx.folders.dataDir(),
-  });
-  return {
-    localInfo: () => {
-      const info = ctx.services.verbs('server')?.publicInfo() ?? stopped();
-      ctx.page.noteServerSecrets(info);
-      return info;
-    },
-    serverRestart: () => {
-      const server = ctx.services.verbs('server');
-      if (!server?.restart?.()) throw new BridgeFailure('not-running', ERR_SERVER_DOWN);
-      return true;
-    },
   };
 }
+
+export const serverVerbs: ServiceVerbs<'server'> = {
+  localInfo: (_, server, ctx) => {
+    const info = server?.publicInfo() ?? stopped(ctx);
+    ctx.page.noteServerSecrets(info);
+    return info;
+  },
+  serverRestart: (_, server) => {
+    if (!server?.restart?.()) throw new BridgeFailure('not-running', ERR_SERVER_DOWN);
+    return true;
+  },
+};

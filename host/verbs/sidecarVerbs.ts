@@ -1,10 +1,6 @@
 // The natural-voice sidecar's verb.
-import type { VerbHandlers } from '../bridgeProtocol.ts';
-import type { VerbContext } from './context.ts';
+import type { ServiceVerbs } from './context.ts';
 
-export function sidecarVerbs(ctx: VerbContext): VerbHandlers<'sidecar'> {
-  return {
-    localVoicesStatus: () =>
-      ctx.services.verbs('sidecar')?.status() ?? { running: false, ready: false, error: '' },
-  };
-}
+export const sidecarVerbs: ServiceVerbs<'sidecar'> = {
+  localVoicesStatus: (_, sidecar) => sidecar?.status() ?? { running: false, ready: false, error: '' },
+};

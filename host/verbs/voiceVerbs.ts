@@ -2,9 +2,9 @@
 // (which the voice process and the sidecar are told about once saved).
 import { text } from '../../common/coerce.ts';
 import { type VoiceCatalog, voiceKeyOf } from '../../speech/voiceProtocol.ts';
-import type { VerbHandlers, VoiceInfo } from '../bridgeProtocol.ts';
+import type { VoiceInfo } from '../bridgeProtocol.ts';
 import { BridgeFailure } from '../shell/bridgeWire.ts';
-import { tell, type VerbContext } from './context.ts';
+import { type ServiceVerbs, tell } from './context.ts';
 
 export const ERR_VOICES_DOWN = 'voices are not running';
 
@@ -30,50 +30,44 @@ export function cleanListenerVoices(
   return out;
 }
 
-export function voiceVerbs(ctx: VerbContext): VerbHandlers<'voice'> {
-  const voices = () => ctx.services.verbs('voice');
-  const down = () => new BridgeFailure('not-running', ERR_VOICES_DOWN);
-  return {
-    ttsInfo: () => {
-      const owner = voices();
-      const info: VoiceInfo = {
-        ready: owner?.isReady() === true,
-        spoken: ctx.voiceTable().spokenLanguages(),
-        defaults: owner?.defaults() ?? {},
-      };
-      const problem = ctx.startProblem();
-      if (problem) info.problem = problem;
-      return info;
-    },
-    ttsSpeak: async (req) => {
-      const owner = voices();
-      if (!owner?.isReady()) throw down();
-      if (!ctx.voiceTable().hasVoice(req.lang))
-        throw new BridgeFailure('bad-argument', `no built-in voice for ${req.lang}`);
-      return await owner.speak(req);
-    },
-    ttsPreload: (langs) => {
-      const owner = voices();
-      if (owner?.isReady()) owner.preload(langs);
-      return true;
-    },
-    ttsAudition: async (req) => {
-      const owner = voices();
-      if (!owner) throw down();
-      return await owner.audition(req);
-    },
-    ttsSetVoices: (choices) => {
-      const saved = ctx.store.saveConfig({ voiceChoices: choices });
-      tell(() => voices()?.sendVoices());
-      const sidecar = ctx.services.verbs('sidecar');
-      tell(() => (sidecar?.voicesChanged ? sidecar.voicesChanged() : sidecar?.syncWithSettings()));
-      return saved.voiceChoices as typeof choices;
-    },
-    ttsSetListenerVoices: (wanted) => {
-      const catalog = ctx.voiceCatalog?.();
-      if (!catalog) throw down();
-      const cleaned = cleanListenerVoices(wanted, catalog);
-      return ctx.store.saveConfig({ listenerVoices: cleaned }).listenerVoices as Record<string, string[]>;
-    },
-  };
-}
+const down = () => new BridgeFailure('not-running', ERR_VOICES_DOWN);
+
+export const voiceVerbs: ServiceVerbs<'voice'> = {
+  ttsInfo: (_, voices, ctx) => {
+    const info: VoiceInfo = {
+      ready: voices?.isReady() === true,
+      spoken: ctx.voiceTable().spokenLanguages(),
+      defaults: voices?.defaults() ?? {},
+    };
+    const problem = ctx.startProblem();
+    if (problem) info.problem = problem;
+    return info;
+  },
+  ttsSpeak: async (req, voices, ctx) => {
+    if (!voices?.isReady()) throw down();
+    if (!ctx.voiceTable().hasVoice(req.lang))
+      throw new BridgeFailure('bad-argument', `no built-in voice for ${req.lang}`);
+    return await voices.speak(req);
+  },
+  ttsPreload: (langs, voices) => {
+    if (voices?.isReady()) voices.preload(langs);
+    return true;
+  },
+  ttsAudition: async (req, voices) => {
+    if (!voices) throw down();
+    return await voices.audition(req);
+  },
+  ttsSetVoices: (choices, voices, ctx) => {
+    const saved = ctx.store.saveConfig({ voiceChoices: choices });
+    tell(() => voices?.sendVoices());
+    const sidecar = ctx.services.verbs('sidecar');
+    tell(() => (sidecar?.voicesChanged ? sidecar.voicesChanged() : sidecar?.syncWithSettings()));
+    return saved.voiceChoices as typeof choices;
+  },
+  ttsSetListenerVoices: (wanted, _, ctx) => {
+    const catalog = ctx.voiceCatalog?.();
+    if (!catalog) throw down();
+    const cleaned = cleanListenerVoices(wanted, catalog);
+    return ctx.store.saveConfig({ listenerVoices: cleaned }).listenerVoices as Record<string, string[]>;
+  },
+};
