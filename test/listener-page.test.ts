@@ -6,11 +6,16 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { RECONNECT_MAX_MS } from '../server/pages/listener/logic.ts';
 import { DEFAULT_FEATURED } from '../server/public/languages.ts';
 import { startPageRig, stopPageRig } from './support/browser.ts';
 import { connectEngine, type Engine } from './support/engine.ts';
+import { listenerRead, listenerState } from './support/listenerDiagnostics.ts';
 import type { RunningServer } from './support/serverProcess.ts';
 import { until } from './support/until.ts';
+
+/** Longer than any reconnect wait, jitter included. */
+const RECONNECT_WAIT_MAX_MS = RECONNECT_MAX_MS * 2;
 
 let browser: Browser;
 let server: RunningServer;
@@ -22,9 +27,6 @@ const key = () => String(server.settings().engineKey);
 const token = () => String(server.settings().controlToken);
 const control = (action: string) =>
   fetch(`${server.base}/api/control/${action}?key=${encodeURIComponent(token())}`);
-/** Evaluates `expr` in the page with `o` bound to the page's diagnostics object. */
-const ov = (page: Page, expr: string) =>
-  page.evaluate(`(() => { const o = globalThis.ovListener; return ${expr}; })()`);
 
 /** The `hello` a listener of `lang` joins with now, as its text. */
 function helloText(lang: string): Promise<string> {
@@ -40,9 +42,15 @@ function helloText(lang: string): Promise<string> {
   });
 }
 
-async function openPage(path = '/', headers?: Record<string, string>): Promise<Page> {
+/** `prepare` runs before the page loads (a fake clock, an init script). */
+async function openPage(
+  path = '/',
+  headers?: Record<string, string>,
+  prepare: (page: Page) => Promise<void> = async () => {},
+): Promise<Page> {
   context = await browser.newContext({ viewport: { width: 390, height: 844 }, extraHTTPHeaders: headers });
   const page = await context.newPage();
+  await prepare(page);
   await page.goto(server.base + path);
   return page;
 }
@@ -104,7 +112,7 @@ describe('language choice and captions', () => {
     await control('start');
     const page = await openPage();
     await page.locator('#featured .lang-btn[data-code="spa_Latn"]').click();
-    await expect.poll(() => ov(page, 'o.srv.serverHello')).toBe(true);
+    await expect.poll(() => listenerRead(page, 'serverHello')).toBe(true);
     engine!.send({ t: 'partial', text: 'Good morn', tr: { spa_Latn: 'Buenos dí' }, tail: false });
     await expect.poll(() => page.locator('#partial').textContent()).toBe('Buenos dí');
     engine!.send({ t: 'final', cid: 1, text: 'Good morning, church.', tr: {} });
@@ -159,7 +167,7 @@ describe('language choice and captions', () => {
   it('reconnects by itself after a server restart', async () => {
     const page = await openPage();
     await page.locator('#featured .lang-btn[data-code="kor_Hang"]').click();
-    await expect.poll(() => ov(page, 'o.srv.serverHello')).toBe(true);
+    await expect.poll(() => listenerRead(page, 'serverHello')).toBe(true);
     await engine!.close();
     engine = null;
     server = await server.restart();
@@ -178,7 +186,7 @@ describe('live audio', () => {
     await control('start');
     const page = await openPage();
     await page.locator('#featured .lang-btn[data-code="spa_Latn"]').click();
-    await expect.poll(() => ov(page, 'o.srv.mode')).toBe('stream');
+    await expect.poll(() => listenerRead(page, 'mode')).toBe('stream');
     for (let i = 1; i <= 4; i++) {
       const name = `p${i}-spa_Latn.aac`;
       makeClip(name, 22050, 1.5);
@@ -194,9 +202,9 @@ describe('live audio', () => {
         voice: '',
       });
     }
-    const src = await ov(page, 'o.srv.el.getAttribute("src")');
+    const src = await listenerRead(page, 'streamSrc');
     expect(src).toMatch(/^\/live\/spa_Latn\.m3u8/);
-    await expect.poll(() => ov(page, 'o.srv.everPlayed'), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => listenerRead(page, 'everPlayed'), { timeout: 20_000 }).toBe(true);
   }, 40_000);
 
   it('opened before the service starts, retries the playlist 3, 4.5, 6.75 and 10.125 s apart, past any cache', async () => {
@@ -214,7 +222,7 @@ describe('live audio', () => {
     const retryPending = () =>
       expect
         .poll(async () => {
-          if ((await ov(page, 'o.srv.retry')) !== null) return true;
+          if (await listenerRead(page, 'streamRetryPending')) return true;
           await page.clock.runFor(1000);
           return false;
         })
@@ -225,7 +233,7 @@ describe('live audio', () => {
     const waits: number[] = [];
     for (let i = 0; i < 3; i++) {
       await retryPending();
-      const wait = Number(await ov(page, 'o.srv.backoff'));
+      const wait = Number(await listenerRead(page, 'backoff'));
       waits.push(wait);
       const before = retries().length;
       await page.clock.runFor(wait);
@@ -233,7 +241,7 @@ describe('live audio', () => {
       expect(retries().at(-1)?.status).toBe(404);
     }
     await retryPending();
-    waits.push(Number(await ov(page, 'o.srv.backoff')));
+    waits.push(Number(await listenerRead(page, 'backoff')));
     expect(waits).toEqual([3000, 4500, 6750, 10_125]);
   }, 60_000);
 
@@ -253,8 +261,8 @@ describe('live audio', () => {
     });
     await page.goto(server.base);
     await page.locator('#featured .lang-btn[data-code="fra_Latn"]').click();
-    await expect.poll(() => ov(page, 'o.srv.mode')).toBe('clips');
-    await expect.poll(() => ov(page, 'o.srv.serverHello')).toBe(true);
+    await expect.poll(() => listenerRead(page, 'mode')).toBe('clips');
+    await expect.poll(() => listenerRead(page, 'serverHello')).toBe(true);
     for (let i = 1; i <= 2; i++) {
       const name = `p${10 + i}-fra_Latn.aac`;
       makeClip(name, 22050, 1);
@@ -272,8 +280,8 @@ describe('live audio', () => {
     }
     await expect.poll(() => fetched.length, { timeout: 10_000 }).toBe(2);
     // The second clip is queued after the first, with the gap, on the audio clock.
-    await expect.poll(() => ov(page, 'o.srv.playing'), { timeout: 10_000 }).toBeGreaterThan(0);
-    expect(await ov(page, 'o.srv.nextAt - o.srv.ctx.currentTime')).toBeGreaterThan(1);
+    await expect.poll(() => listenerRead(page, 'clipsPlaying'), { timeout: 10_000 }).toBeGreaterThan(0);
+    expect(await listenerRead(page, 'clipLeadSec')).toBeGreaterThan(1);
   }, 40_000);
 
   it('starts a forwarded listener further back by the stream delay', async () => {
@@ -281,7 +289,7 @@ describe('live audio', () => {
     await control('start');
     const page = await openPage('/', { 'x-forwarded-for': '203.0.113.9' });
     await page.locator('#featured .lang-btn[data-code="spa_Latn"]').click();
-    await expect.poll(() => ov(page, 'o.srv.serverHello')).toBe(true);
+    await expect.poll(() => listenerRead(page, 'serverHello')).toBe(true);
     // The room listener's start hold-back is 1.2 s; a forwarded one goes back by the delay as far as
     // the window already reaches.
     const offset = async (headers: Record<string, string>) => {
@@ -292,7 +300,7 @@ describe('live audio', () => {
     await expect
       .poll(() => offset({ 'x-forwarded-for': '203.0.113.9' }), { timeout: 10_000 })
       .toBeLessThan(-2.5);
-    expect(await ov(page, 'o.delaySec')).toBe(30);
+    expect(await listenerRead(page, 'delaySec')).toBe(30);
     await fetch(`${server.base}/api/control/delay-off?key=${encodeURIComponent(token())}`);
   }, 30_000);
 });
@@ -333,33 +341,37 @@ describe('audio across restore, Back and voice choices', () => {
     const { page, speaking } = await restoredPage();
     await expect.poll(() => page.locator('#reader').isVisible()).toBe(true);
     await expect.poll(() => speaking).toEqual(['{"t":"speaking","on":false}']);
-    expect(await ov(page, 'o.tts.on')).toBe(true);
+    expect(await listenerRead(page, 'speechOn')).toBe(true);
     // Silent until the first tap: no audio context, no stream.
-    expect(await ov(page, '[o.srv.ctx, o.srv.mode, o.srv.serverHello]')).toEqual([null, '', true]);
+    expect(await listenerState(page).then((s) => [s.audioContext, s.mode, s.serverHello])).toEqual([
+      false,
+      '',
+      true,
+    ]);
     await page.locator('#stream').click();
-    await expect.poll(() => ov(page, 'o.srv.mode')).toBe('stream');
+    await expect.poll(() => listenerRead(page, 'mode')).toBe('stream');
     await expect.poll(() => speaking).toEqual(['{"t":"speaking","on":false}', '{"t":"speaking","on":true}']);
   });
 
   it("a restored page's speaker button shows speech not playing until a tap, and that first tap starts it", async () => {
     const { page, speaking } = await restoredPage();
-    await expect.poll(() => ov(page, 'o.srv.serverHello')).toBe(true);
+    await expect.poll(() => listenerRead(page, 'serverHello')).toBe(true);
     expect(await page.locator('#btnSpeak').getAttribute('aria-pressed')).toBe('false');
     await page.locator('#btnSpeak').click();
     await expect.poll(() => speaking).toEqual(['{"t":"speaking","on":false}', '{"t":"speaking","on":true}']);
-    expect(await ov(page, 'o.tts.on')).toBe(true);
+    expect(await listenerRead(page, 'speechOn')).toBe(true);
     expect(await page.locator('#btnSpeak').getAttribute('aria-pressed')).toBe('true');
-    await expect.poll(() => ov(page, 'o.srv.mode')).toBe('stream');
+    await expect.poll(() => listenerRead(page, 'mode')).toBe('stream');
     // the next tap is the listener's own switch-off
     await page.locator('#btnSpeak').click();
     expect(await page.locator('#btnSpeak').getAttribute('aria-pressed')).toBe('false');
-    expect(await ov(page, 'o.tts.on')).toBe(false);
+    expect(await listenerRead(page, 'speechOn')).toBe(false);
   });
 
   it("says in the listener's language alone what speaks, where the server has no voice name to give", async () => {
     const page = await openPage();
     await page.locator('#featured .lang-btn[data-code="spa_Latn"]').click();
-    await expect.poll(() => ov(page, 'o.srv.serverHello')).toBe(true);
+    await expect.poll(() => listenerRead(page, 'serverHello')).toBe(true);
     await expect.poll(() => page.locator('#toast').textContent()).toMatch(/^Leer en voz alta/);
     expect(await page.locator('#toast').textContent()).not.toContain("the service's own voice");
   });
@@ -378,17 +390,17 @@ describe('audio across restore, Back and voice choices', () => {
       });
     });
     await page.locator('#featured .lang-btn[data-code="spa_Latn"]').click();
-    await expect.poll(() => ov(page, 'o.srv.el && o.srv.el.getAttribute("src")')).toBe('/live/spa_Latn.m3u8');
+    await expect.poll(() => listenerRead(page, 'streamSrc')).toBe('/live/spa_Latn.m3u8');
     await page.locator('#btnSpeak').click();
     expect(await page.locator('#btnSpeak').getAttribute('aria-pressed')).toBe('false');
-    expect(await ov(page, '[o.srv.el.getAttribute("src"), o.srv.mode, o.srv.lang]')).toEqual([
+    expect(await listenerState(page).then((s) => [s.streamSrc, s.mode, s.streamLang])).toEqual([
       null,
       'stream',
       '',
     ]);
     expect(await page.evaluate(() => localStorage.getItem('ov.tts'))).toBe('0');
     await page.locator('#btnSpeak').click();
-    await expect.poll(() => ov(page, 'o.srv.el.getAttribute("src")')).toBe('/live/spa_Latn.m3u8');
+    await expect.poll(() => listenerRead(page, 'streamSrc')).toBe('/live/spa_Latn.m3u8');
     expect(await page.evaluate(() => localStorage.getItem('ov.tts'))).toBe('1');
     expect(hellos).toHaveLength(1);
     expect(speaking.slice(-2)).toEqual(['{"t":"speaking","on":false}', '{"t":"speaking","on":true}']);
@@ -408,35 +420,37 @@ describe('audio across restore, Back and voice choices', () => {
     });
     await page.goto(server.base);
     await page.locator('#featured .lang-btn[data-code="fra_Latn"]').click();
-    await expect.poll(() => ov(page, 'o.srv.serverHello')).toBe(true);
+    await expect.poll(() => listenerRead(page, 'serverHello')).toBe(true);
     const late = page.waitForRequest((r) => r.url().includes('p41-fra'));
     sendClip(1, 'fra_Latn', 'p41-fra_Latn.aac', 3);
     await late;
     await page.locator('#btnBack').click();
     await page.locator('#featured .lang-btn[data-code="spa_Latn"]').click();
-    await expect.poll(() => ov(page, 'o.srv.serverHello')).toBe(true);
+    await expect.poll(() => listenerRead(page, 'serverHello')).toBe(true);
     const done = page.waitForEvent('requestfinished', (r) => r.url().includes('p41-fra'));
     release();
     await done;
     sendClip(2, 'spa_Latn', 'p42-spa_Latn.aac', 1);
-    await expect.poll(() => ov(page, 'o.srv.playing'), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => listenerRead(page, 'clipsPlaying'), { timeout: 10_000 }).toBe(1);
     // Only the new language's clip is queued: the old one would have added 3 s.
-    expect(await ov(page, 'o.srv.sources.size')).toBe(1);
-    expect(await ov(page, 'o.srv.nextAt - o.srv.ctx.currentTime')).toBeLessThan(1.2);
+    expect(await listenerRead(page, 'clipSources')).toBe(1);
+    expect(await listenerRead(page, 'clipLeadSec')).toBeLessThan(1.2);
   }, 30_000);
 
   it('after Back, a late end of the old stream does not bring it back', async () => {
     await control('start');
     const page = await openPage();
     await page.locator('#featured .lang-btn[data-code="spa_Latn"]').click();
-    await expect.poll(() => ov(page, 'o.srv.mode')).toBe('stream');
+    await expect.poll(() => listenerRead(page, 'mode')).toBe('stream');
     await page.locator('#btnBack').click();
-    await ov(
-      page,
-      'o.srv.el.dispatchEvent(new Event("ended")) && o.srv.el.dispatchEvent(new Event("error"))',
-    );
-    expect(await ov(page, 'o.srv.retry')).toBeNull();
-    expect(await ov(page, 'o.srv.el.getAttribute("src")')).toBeNull();
+    // the stream element is the one player the page puts in its body
+    await page.evaluate(() => {
+      const el = document.querySelector('body > audio')!;
+      el.dispatchEvent(new Event('ended'));
+      el.dispatchEvent(new Event('error'));
+    });
+    expect(await listenerRead(page, 'streamRetryPending')).toBe(false);
+    expect(await listenerRead(page, 'streamSrc')).toBeNull();
   });
 
   it('a remembered alternate voice goes straight to clips without loading the stream', async () => {
@@ -474,22 +488,22 @@ describe('audio across restore, Back and voice choices', () => {
     // A fresh page: the voice answer comes while the first tap's unlock may still be settling.
     await page.locator('#featured .lang-btn[data-code="spa_Latn"]').click();
     await expect.poll(() => voiceSent).toEqual(['{"t":"voice","voice":"alt"}']);
-    await expect.poll(() => ov(page, 'o.srv.voice')).toBe('alt');
-    expect(await ov(page, 'o.srv.mode')).toBe('clips');
+    await expect.poll(() => listenerRead(page, 'serverVoice')).toBe('alt');
+    expect(await listenerRead(page, 'mode')).toBe('clips');
     expect(await liveLoads()).toEqual([]);
     // Clips play beside the keep-alive, which the unlock's own clip must not have paused.
-    await expect.poll(() => ov(page, 'o.srv.unlocked')).toBe(true);
-    expect(await ov(page, 'o.srv.keepAlive.paused')).toBe(false);
+    await expect.poll(() => listenerRead(page, 'unlocked')).toBe(true);
+    expect(await listenerRead(page, 'keepAlivePaused')).toBe(false);
     // Back on the operator's own voice the stream starts.
     await page.locator('#voicePick').selectOption('');
-    await expect.poll(() => ov(page, 'o.srv.mode')).toBe('stream');
+    await expect.poll(() => listenerRead(page, 'mode')).toBe('stream');
     await expect.poll(liveLoads).toEqual(['/live/spa_Latn.m3u8']);
     // Unlocked already, the page coming back to the remembered voice never loads the stream.
     await page.locator('#btnBack').click();
     await page.evaluate(() => localStorage.setItem('ov.srvvoice.spa_Latn', 'alt'));
     await page.locator('#featured .lang-btn[data-code="spa_Latn"]').click();
-    await expect.poll(() => ov(page, 'o.srv.voice')).toBe('alt');
-    expect(await ov(page, 'o.srv.mode')).toBe('clips');
+    await expect.poll(() => listenerRead(page, 'serverVoice')).toBe('alt');
+    expect(await listenerRead(page, 'mode')).toBe('clips');
     expect(await liveLoads()).toEqual(['/live/spa_Latn.m3u8']);
     engine!.send({ t: 'voiceOptions', map: {} });
   }, 30_000);
@@ -614,32 +628,63 @@ describe('socket lifecycle', () => {
     });
     await page.goto(server.base);
     await page.locator('#featured .lang-btn[data-code="spa_Latn"]').click();
-    await expect.poll(() => ov(page, 'o.srv.serverHello')).toBe(true);
+    await expect.poll(() => listenerRead(page, 'serverHello')).toBe(true);
     await page.locator('#btnOriginal').click();
-    await expect.poll(() => ov(page, 'o.app.stale')).toBe(true);
+    await expect.poll(() => listenerRead(page, 'stale')).toBe(true);
     engine!.send({ t: 'final', cid: 901, text: 'Still here.', tr: { spa_Latn: 'Aquí sigo.' } });
     await expect.poll(() => page.locator('#lines .line .text').allTextContents()).toContain('Aquí sigo.');
     const reloaded = page.waitForEvent('load');
     await page.locator('#btnBack').click();
     await reloaded;
     await expect.poll(() => page.locator('#picker').isVisible()).toBe(true);
-    expect(await ov(page, 'o.app.stale')).toBe(false);
+    expect(await listenerRead(page, 'stale')).toBe(false);
   });
 
   it('coming back to the page reconnects at once, with the attempt count reset', async () => {
-    const page = await openPage();
+    const page = await openPage('/', undefined, async (p) => {
+      await p.clock.install();
+      // The test's own outage: while it is on, the page's sockets go to a port where nothing listens.
+      // (as text: the test's compiled functions may call helpers the page does not have)
+      await p.addInitScript({
+        content: `{
+          const Native = WebSocket;
+          const outage = { on: false, sockets: [] };
+          globalThis.outage = outage;
+          globalThis.WebSocket = class extends Native {
+            constructor(url, protocols) {
+              super(outage.on ? 'ws://127.0.0.1:9/' : url, protocols);
+              outage.sockets.push(this);
+            }
+          };
+        }`,
+      });
+    });
+    const outage = (on: boolean) =>
+      page.evaluate((o) => {
+        const state = (globalThis as unknown as { outage: { on: boolean; sockets: WebSocket[] } }).outage;
+        state.on = o;
+        if (o) state.sockets.at(-1)?.close();
+      }, on);
     await page.locator('#featured .lang-btn[data-code="kor_Hang"]').click();
-    await expect.poll(() => ov(page, 'o.srv.serverHello')).toBe(true);
-    // The socket died while the screen was locked, deep into the reconnect waits.
-    await ov(page, '(o.app.retry = 6, o.app.ws.close(), true)');
-    await expect.poll(() => ov(page, 'o.app.retry')).toBe(7);
+    await expect.poll(() => listenerRead(page, 'serverHello')).toBe(true);
+    // The socket died while the screen was locked, and stayed down deep into the reconnect waits:
+    // each wait is run through on the page's clock, each attempt fails on the network.
+    await outage(true);
+    await expect
+      .poll(async () => {
+        const s = await listenerState(page);
+        if (s.retry < 7 && s.reconnectPending) await page.clock.runFor(RECONNECT_WAIT_MAX_MS);
+        return s.retry;
+      })
+      .toBe(7);
+    await outage(false);
     expect(await page.locator('#toast').textContent()).toBe('다시 연결 중…');
     const reopened = page.waitForEvent('websocket');
     await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-    expect(await ov(page, 'o.app.reconnectTimer')).toBeNull();
+    expect(await listenerRead(page, 'reconnectPending')).toBe(false);
     await reopened;
     await expect.poll(() => page.locator('#toast').isHidden()).toBe(true);
-    expect(await ov(page, 'o.app.retry')).toBe(0);
+    expect(await listenerRead(page, 'retry')).toBe(0);
   });
 });
 
@@ -648,7 +693,7 @@ describe('caption list and reader controls', () => {
     await control('start');
     const page = await openPage();
     await page.locator('#featured .lang-btn[data-code="fra_Latn"]').click();
-    await expect.poll(() => ov(page, 'o.srv.serverHello')).toBe(true);
+    await expect.poll(() => listenerRead(page, 'serverHello')).toBe(true);
     for (let i = 1; i <= 121; i++) engine!.send({ t: 'final', cid: 500 + i, text: `Sentence ${i}.`, tr: {} });
     const texts = () => page.locator('#lines .line .text').allTextContents();
     await expect.poll(async () => (await texts()).at(-1)).toBe('Sentence 121.');
@@ -661,7 +706,7 @@ describe('caption list and reader controls', () => {
       'Sentence 120.',
       'Sentence 121.',
     ]);
-    expect(await ov(page, 'o.app.seen.size')).toBe(120);
+    expect(await listenerRead(page, 'linesSeen')).toBe(120);
     // Scrolled up by hand: new lines leave the view where it is and offer the jump.
     await page.locator('#stream').hover();
     await page.mouse.wheel(0, -3000);
@@ -670,20 +715,28 @@ describe('caption list and reader controls', () => {
     engine!.send({ t: 'final', cid: 700, text: 'One more.', tr: {} });
     await expect.poll(async () => (await texts()).at(-1)).toBe('One more.');
     expect(await page.locator('#stream').evaluate((el) => el.scrollTop)).toBe(top);
-    expect(await ov(page, 'o.app.stick')).toBe(false);
+    expect(await listenerRead(page, 'stick')).toBe(false);
     await page.locator('#jumpLive').click();
     await expect.poll(() => page.locator('#jumpLive').isHidden()).toBe(true);
     await expect
       .poll(() => page.locator('#stream').evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight))
       .toBeLessThan(80);
-    expect(await ov(page, 'o.app.stick')).toBe(true);
+    expect(await listenerRead(page, 'stick')).toBe(true);
   }, 30_000);
 
   it('toggles the source text and redraws the list from a fresh hello', async () => {
     await control('start');
     const page = await openPage();
+    // What the page sends on its socket once `sending` is on.
+    const sent: string[] = [];
+    let sending = false;
+    page.on('websocket', (ws) =>
+      ws.on('framesent', (f) => {
+        if (sending) sent.push(String(f.payload));
+      }),
+    );
     await page.locator('#featured .lang-btn[data-code="spa_Latn"]').click();
-    await expect.poll(() => ov(page, 'o.srv.serverHello')).toBe(true);
+    await expect.poll(() => listenerRead(page, 'serverHello')).toBe(true);
     engine!.send({ t: 'final', cid: 801, text: 'Grace and peace.', tr: { spa_Latn: 'Gracia y paz.' } });
     const line = page.locator('#lines .line').last();
     await expect.poll(() => line.locator('.orig').textContent()).toBe('Grace and peace.');
@@ -696,18 +749,10 @@ describe('caption list and reader controls', () => {
     await expect.poll(() => amen.getAttribute('class')).not.toContain('placeholder');
     expect(await amen.locator('.text').textContent()).toBe('');
     expect(await amen.locator('.orig').textContent()).toBe('Amen.');
-    await page.evaluate(() => {
-      const ws = (globalThis as unknown as { ovListener: { app: { ws: WebSocket } } }).ovListener.app.ws;
-      const real = ws.send.bind(ws);
-      (globalThis as unknown as { sent: string[] }).sent = [];
-      ws.send = (d: string) => {
-        (globalThis as unknown as { sent: string[] }).sent.push(d);
-        real(d);
-      };
-    });
+    sending = true;
     await page.locator('#btnOriginal').click();
     await expect.poll(() => page.locator('#toast').textContent()).toBe('Ver original ✕');
-    expect(await page.evaluate('globalThis.sent')).toEqual(['{"t":"lang","lang":"spa_Latn"}']);
+    await expect.poll(() => sent).toEqual(['{"t":"lang","lang":"spa_Latn"}']);
     await expect.poll(() => page.locator('#lines .line .orig').count()).toBe(0);
     expect(await page.locator('#lines .line .text').allTextContents()).toContain('Gracia y paz.');
     expect(await page.locator('#btnOriginal').getAttribute('aria-pressed')).toBe('false');
@@ -730,8 +775,8 @@ describe('caption list and reader controls', () => {
     await page.goto(server.base);
     await expect.poll(() => page.locator('#featured .lang-btn').count()).toBe(8);
     await page.locator('#featured .lang-btn[data-code="kor_Hang"]').click();
-    await expect.poll(() => ov(page, 'o.srv.serverHello')).toBe(true);
-    expect(await ov(page, 'o.tts.on')).toBe(true);
+    await expect.poll(() => listenerRead(page, 'serverHello')).toBe(true);
+    expect(await listenerRead(page, 'speechOn')).toBe(true);
     expect(await page.locator('#btnSpeak').getAttribute('aria-pressed')).toBe('true');
     expect(await page.locator('#btnOriginal').getAttribute('aria-pressed')).toBe('true');
     expect(await page.evaluate(() => document.documentElement.className)).toBe('');

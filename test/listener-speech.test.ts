@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startPageRig, stopPageRig } from './support/browser.ts';
 import { connectEngine, type Engine } from './support/engine.ts';
+import { listenerRead, listenerState } from './support/listenerDiagnostics.ts';
 import type { RunningServer } from './support/serverProcess.ts';
 
 let browser: Browser;
@@ -28,8 +29,6 @@ const IPHONE_UA =
 const token = () => String(server.settings().controlToken);
 const control = (action: string) =>
   fetch(`${server.base}/api/control/${action}?key=${encodeURIComponent(token())}`);
-const ov = (page: Page, expr: string) =>
-  page.evaluate(`(() => { const o = globalThis.ovListener; return ${expr}; })()`);
 /** The utterances the page asked for, without the silent one each switch-on speaks. */
 const spoken = async (page: Page) =>
   (
@@ -93,10 +92,10 @@ async function stubbedContext(opts: { voices?: unknown[]; userAgent?: string; re
 async function open(context: BrowserContext, lang: string, tap = true): Promise<Page> {
   const page = await context.newPage();
   await page.goto(`${server.base}/?lang=${lang}`);
-  await expect.poll(() => ov(page, 'o.srv.serverHello')).toBe(true);
+  await expect.poll(() => listenerRead(page, 'serverHello')).toBe(true);
   if (tap) {
     await page.locator('#stream').click();
-    await expect.poll(() => ov(page, 'o.lastClaim !== null')).toBe(true);
+    await expect.poll(() => listenerRead(page, 'lastClaim').then((c) => c !== null)).toBe(true);
   }
   return page;
 }
@@ -127,9 +126,9 @@ describe('one speaking page', () => {
     const context = await stubbedContext();
     const first = await open(context, DEVICE_LANG);
     const second = await open(context, DEVICE_LANG);
-    await expect.poll(() => ov(first, 'o.tts.on')).toBe(false);
+    await expect.poll(() => listenerRead(first, 'speechOn')).toBe(false);
     expect(await first.locator('#toast').textContent()).toBe('Speaking moved to your other open page.');
-    expect(await ov(second, 'o.tts.on')).toBe(true);
+    expect(await listenerRead(second, 'speechOn')).toBe(true);
     // A stand-down is never stored.
     expect(await first.evaluate(() => localStorage.getItem('ov.tts'))).not.toBe('0');
     caption(DEVICE_LANG, 'こんにちは。');
@@ -137,15 +136,15 @@ describe('one speaking page', () => {
     expect(await spoken(first)).toEqual([]);
     // Turning it on again in the first stops the second.
     await first.locator('#btnSpeak').click();
-    await expect.poll(() => ov(second, 'o.tts.on')).toBe(false);
+    await expect.poll(() => listenerRead(second, 'speechOn')).toBe(false);
     expect(await second.locator('#toast').textContent()).toBe('Speaking moved to your other open page.');
-    expect(await ov(first, 'o.tts.on')).toBe(true);
+    expect(await listenerRead(first, 'speechOn')).toBe(true);
   });
 
   it('two browsers of one device: the server stands the first down', async () => {
     const a = await open(await stubbedContext(), DEVICE_LANG);
     await open(await stubbedContext(), DEVICE_LANG);
-    await expect.poll(() => ov(a, 'o.tts.on')).toBe(false);
+    await expect.poll(() => listenerRead(a, 'speechOn')).toBe(false);
     expect(await a.locator('#toast').textContent()).toBe('Speaking moved to your other open page.');
   });
 
@@ -153,13 +152,13 @@ describe('one speaking page', () => {
     const context = await stubbedContext({ remember: DEVICE_LANG });
     const page = await context.newPage();
     await page.goto(server.base);
-    await expect.poll(() => ov(page, 'o.srv.serverHello')).toBe(true);
-    expect(await ov(page, '[o.tts.on, o.lastClaim]')).toEqual([true, null]);
+    await expect.poll(() => listenerRead(page, 'serverHello')).toBe(true);
+    expect(await listenerState(page).then((s) => [s.speechOn, s.lastClaim])).toEqual([true, null]);
     caption(DEVICE_LANG, '最初の文。');
     await expect.poll(() => page.locator('#lines .line .text').allTextContents()).toContain('最初の文。');
     expect(await page.evaluate('globalThis.ttsStub.spoken.length')).toBe(0);
     await page.locator('#stream').click();
-    await expect.poll(() => ov(page, 'o.lastClaim !== null')).toBe(true);
+    await expect.poll(() => listenerRead(page, 'lastClaim').then((c) => c !== null)).toBe(true);
     caption(DEVICE_LANG, '二番目の文。');
     await expect.poll(async () => (await spoken(page)).map((u) => u.text)).toEqual(['二番目の文。']);
   });
@@ -168,8 +167,8 @@ describe('one speaking page', () => {
 describe('device voices and device speech', () => {
   it('ranks the fixture voices, reads captions with the best one, and lets the listener choose another', async () => {
     const page = await open(await stubbedContext(), DEVICE_LANG);
-    expect(await ov(page, 'o.tts.voices')).toEqual(['Otoya (Enhanced)', 'Kyoko', 'Google 日本語']);
-    expect(await ov(page, 'o.tts.voice')).toBe('Otoya (Enhanced)');
+    expect(await listenerRead(page, 'deviceVoices')).toEqual(['Otoya (Enhanced)', 'Kyoko', 'Google 日本語']);
+    expect(await listenerRead(page, 'deviceVoice')).toBe('Otoya (Enhanced)');
     expect(await page.locator('#voiceBar').isVisible()).toBe(true);
     expect(await page.locator('#voicePick').getAttribute('data-mode')).toBe('device');
     expect(await page.locator('#voicePick option').allTextContents()).toEqual([
@@ -198,7 +197,7 @@ describe('device voices and device speech', () => {
       await expect.poll(async () => (await spoken(page)).at(-1)?.text).toBe(t);
     }
     expect(await page.evaluate('globalThis.ttsStub.cancels')).toBe(before + 1);
-    expect(await ov(page, 'o.tts.pending')).toBe(1);
+    expect(await listenerRead(page, 'speechPending')).toBe(1);
   });
 
   it('never speaks with the device where the server voices the language, and says which voice speaks', async () => {

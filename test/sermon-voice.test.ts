@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BuiltBundle, buildPiperBundle } from '../dev/piper-bundle.ts';
 import { VOICES_FOLDER } from '../host/folders.ts';
 import { type BundleHost, startBundleHost } from './support/bundleHost.ts';
+import { listenerRead } from './support/listenerDiagnostics.ts';
 import {
   type ClipNotice,
   type SermonPlan,
@@ -273,13 +274,11 @@ describe('a Spanish sermon spoken in English on a phone', () => {
   it("plays on the phone's player after a tap, and keeps advancing", async () => {
     const page = run!.page(LISTENER)!;
     await page.locator('#reader').click();
-    const ov = (expr: string) =>
-      page.evaluate(`(() => { const o = globalThis.ovListener; return ${expr}; })()`);
-    await expect.poll(() => ov('o.srv.mode'), { timeout: 15_000 }).toBe('stream');
-    await expect.poll(() => ov('o.srv.el.currentTime'), { timeout: 15_000 }).toBeGreaterThan(0.5);
-    const at = Number(await ov('o.srv.el.currentTime'));
-    await expect.poll(() => ov('o.srv.el.currentTime'), { timeout: 15_000 }).toBeGreaterThan(at + 1.5);
-    expect(await ov('o.srv.el.paused')).toBe(false);
+    await expect.poll(() => listenerRead(page, 'mode'), { timeout: 15_000 }).toBe('stream');
+    await expect.poll(() => listenerRead(page, 'streamTime'), { timeout: 15_000 }).toBeGreaterThan(0.5);
+    const at = Number(await listenerRead(page, 'streamTime'));
+    await expect.poll(() => listenerRead(page, 'streamTime'), { timeout: 15_000 }).toBeGreaterThan(at + 1.5);
+    expect(await listenerRead(page, 'streamPaused')).toBe(false);
   }, 60_000);
 });
 

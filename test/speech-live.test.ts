@@ -13,6 +13,7 @@ import type { AudioMsg } from '../speech/voiceProtocol.ts';
 import { launchBrowser } from './support/browser.ts';
 import { type BundleHost, startBundleHost } from './support/bundleHost.ts';
 import { connectEngine, type Engine } from './support/engine.ts';
+import { listenerRead } from './support/listenerDiagnostics.ts';
 import { type RunningServer, removeFolders, startServer } from './support/serverProcess.ts';
 import { until } from './support/until.ts';
 import { isType, startVoiceProcess, type VoiceProcess } from './support/voiceProcess.ts';
@@ -172,10 +173,8 @@ describe('a real English voice', () => {
       await expect.poll(() => page.locator('#reader').isVisible(), { timeout: 15_000 }).toBe(true);
       // The first tap unlocks audio, as a listener's would.
       await page.locator('#reader').click();
-      const ov = (expr: string) =>
-        page.evaluate(`(() => { const o = globalThis.ovListener; return ${expr}; })()`);
-      await expect.poll(() => ov('o.srv.mode'), { timeout: 15_000 }).toBe('clips');
-      await expect.poll(() => ov('o.srv.serverHello'), { timeout: 15_000 }).toBe(true);
+      await expect.poll(() => listenerRead(page, 'mode'), { timeout: 15_000 }).toBe('clips');
+      await expect.poll(() => listenerRead(page, 'serverHello'), { timeout: 15_000 }).toBe(true);
       engine.send({ t: 'final', cid: 2, text: 'El Señor es mi pastor.', tr: { eng_Latn: SENTENCE } });
       engine.send({
         t: 'audio',
@@ -192,9 +191,7 @@ describe('a real English voice', () => {
         .toBeDefined();
       expect(fetched.find(([u]) => u.endsWith(`/audio/${clip.name}`))?.[1]).toBe(200);
       // Decoded and scheduled on the page's audio clock for as long as the sentence lasts.
-      await expect
-        .poll(() => ov('o.srv.nextAt - o.srv.ctx.currentTime'), { timeout: 15_000 })
-        .toBeGreaterThan(1);
+      await expect.poll(() => listenerRead(page, 'clipLeadSec'), { timeout: 15_000 }).toBeGreaterThan(1);
     } finally {
       await browser?.close();
     }
