@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { NetworkAddress } from '../host/bridgeProtocol.ts';
+import type { NetworkAddress } from '../contracts/bridgeProtocol.ts';
 import {
   buildTag,
   computerWord,

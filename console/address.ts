@@ -2,7 +2,7 @@
 // the bases built on it, the QR image's address and the one warning above it. A pinned address that
 // is gone is reported, never quietly swapped: a printed poster with the old number no longer works.
 import { SERVER_DEFAULT_PORT } from '../common/constants.ts';
-import type { NetworkAddress, PublicInfo } from '../host/bridgeProtocol.ts';
+import type { NetworkAddress, PublicInfo } from '../contracts/bridgeProtocol.ts';
 
 export type ShareChoice =
   { none: true } | { none?: false; addr: NetworkAddress; lostPin: boolean; was: string; anyWifi: boolean };

@@ -2,7 +2,7 @@
 // congregation server, the warning above it, "Copy address" and "Save QR image"; and the header's
 // build tag.
 import { errText } from '../common/coerce.ts';
-import type { AppConfig } from '../host/settings.ts';
+import type { AppConfig } from '../contracts/appSettings.ts';
 import {
   buildTag,
   lanBase,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { EngineClient } from '../host/bridgeClient.ts';
+import type { EngineClient } from '../contracts/bridgeClient.ts';
 import { DEFAULT_CONFIG } from '../host/settings.ts';
 import { createBoot, NO_BRIDGE_LINE, sensitivityFrom } from './boot.ts';
 import type { AudioReason, Hero } from './hero.ts';

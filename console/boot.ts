@@ -3,7 +3,7 @@
 // the banner; start-up itself never fails. Progress lines beginning "boot: " go only to the window's
 // console, which the host copies to its standard output.
 import { errText, finiteOr } from '../common/coerce.ts';
-import type { EngineClient } from '../host/bridgeClient.ts';
+import type { EngineClient } from '../contracts/bridgeClient.ts';
 import { DEFAULT_SENSITIVITY } from '../pipeline/gate.ts';
 import type { InputDevice, LogKind } from '../pipeline/inputs.ts';
 import { type AudioReason, CAPTURE_REASON_PREFIX, type Hero } from './hero.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { EngineClient } from '../host/bridgeClient.ts';
+import type { EngineClient } from '../contracts/bridgeClient.ts';
 import { DEFAULT_CONFIG } from '../host/settings.ts';
 import { INTEGER_DTYPE_MAP } from '../pipeline/asrModels.ts';
 import { ModelLoadError } from '../pipeline/recognizer.ts';

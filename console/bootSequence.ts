@@ -6,8 +6,8 @@
 // the window's console, which the host copies to its standard output.
 import { errText, finiteOr, stringList } from '../common/coerce.ts';
 import { failureCause } from '../common/failureText.ts';
-import type { EngineClient } from '../host/bridgeClient.ts';
-import type { VoiceInfo } from '../host/bridgeProtocol.ts';
+import type { EngineClient } from '../contracts/bridgeClient.ts';
+import type { VoiceInfo } from '../contracts/bridgeProtocol.ts';
 import { MODELS_REASON_PREFIX, modelFailureAction } from '../pipeline/bootRules.ts';
 import { DEFAULT_SERVER_PORT, NO_BRIDGE_LINE, sensitivityFrom } from './boot.ts';
 import type { Lookup } from './dom.ts';

@@ -2,15 +2,16 @@
 // models' rate, and the capture processor on the audio thread posting frames, the channel count and
 // per-channel levels. Starts and stops run on one chain, so two starts never leave two graphs feeding
 // one segment; stopping drops the open segment.
-import type { AppConfig } from '../host/settings.ts';
-import type { Frame } from '../pipeline/audioFrame.ts';
-import { createCaptureChain } from '../pipeline/captureChain.ts';
+
+import type { AppConfig } from '../contracts/appSettings.ts';
 import {
   CAPTURE_MODULE_URL,
   CAPTURE_PROCESSOR,
   captureOptions,
   parseCaptureMessage,
-} from '../pipeline/captureProtocol.ts';
+} from '../contracts/captureProtocol.ts';
+import type { Frame } from '../pipeline/audioFrame.ts';
+import { createCaptureChain } from '../pipeline/captureChain.ts';
 import { pickedChannels, setChannels } from '../pipeline/channels.ts';
 import {
   captureConstraints,

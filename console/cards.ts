@@ -3,8 +3,8 @@
 // copy of the server settings. Each card stays its own module; this file only connects them to the
 // page, the host bridge and each other.
 import { CLIP_NAME_RE } from '../common/constants.ts';
-import type { EngineClient } from '../host/bridgeClient.ts';
-import { Languages } from '../server/public/languages.ts';
+import type { EngineClient } from '../contracts/bridgeClient.ts';
+import { Languages } from '../contracts/languages.ts';
 import { VoiceCatalog } from '../speech/voiceCatalog.ts';
 import type { Lookup } from './dom.ts';
 import { createLanguagesCard, type LanguagesCard } from './languagesCard.ts';

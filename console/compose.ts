@@ -6,8 +6,10 @@
 // its collaborators; what runs back against this order goes through the window's events.
 // `dispose()` releases the parts in the reverse order.
 import { createEmitter } from '../common/emitter.ts';
-import { createEngineClient, type EngineClient, windowTransport } from '../host/bridgeClient.ts';
-import type { PublicInfo } from '../host/bridgeProtocol.ts';
+import { createEngineClient, type EngineClient, windowTransport } from '../contracts/bridgeClient.ts';
+import type { PublicInfo } from '../contracts/bridgeProtocol.ts';
+import { get as languageOf } from '../contracts/languages.ts';
+import type { CatalogEntry } from '../contracts/voiceProtocol.ts';
 import { engineStatusRecord } from '../pipeline/engineStatus.ts';
 import { createJobs, type Jobs } from '../pipeline/jobs.ts';
 import { createMtBatcher } from '../pipeline/mtBatcher.ts';
@@ -19,9 +21,7 @@ import { createStatusTick } from '../pipeline/statusTick.ts';
 import { applyTable } from '../pipeline/termMatcher.ts';
 import { applyOverrides, normalizeGlossary } from '../pipeline/transcript.ts';
 import { createDispatch, type Dispatch } from '../pipeline/translationDispatch.ts';
-import { get as languageOf } from '../server/public/languages.ts';
 import { VoiceCatalog } from '../speech/voiceCatalog.ts';
-import type { CatalogEntry } from '../speech/voiceProtocol.ts';
 import { createBoot } from './boot.ts';
 import { createBootSequence } from './bootSequence.ts';
 import { type Capture, createCapture } from './capture.ts';

@@ -3,7 +3,7 @@
 // following the room, and the voice-dynamics switch. The input itself belongs to the pipeline; these
 // drive it through its operations and the window state.
 import { errText, isRecord } from '../common/coerce.ts';
-import type { AppConfig } from '../host/settings.ts';
+import type { AppConfig } from '../contracts/appSettings.ts';
 import type { Lookup } from './dom.ts';
 import { setText } from './dom.ts';
 import type { LogFn } from './log.ts';

@@ -1,7 +1,7 @@
 // The note under the channel panel when the audio system hands the window fewer channels than the
 // device has: the operator must move the wanted channel into the first ones with the device's own
 // routing tool, since no setting here can reach the others.
-import type { AudioDevice } from '../host/bridgeProtocol.ts';
+import type { AudioDevice } from '../contracts/bridgeProtocol.ts';
 import type { Lookup } from './dom.ts';
 import { setShown, setText } from './dom.ts';
 import type { StateWriter, WindowState } from './windowState.ts';

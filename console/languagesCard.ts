@@ -3,9 +3,9 @@
 // with its search. The settings are the congregation server's: read from the console's copy and
 // written with `opSave`, and nothing stays on screen that the server did not accept.
 import { stringList } from '../common/coerce.ts';
+import type { LanguageRecord } from '../contracts/languages.ts';
 import type { SearchCatalog } from '../server/pages/kit/languagePicks.ts';
 import { withoutCode } from '../server/pages/kit/languagePicks.ts';
-import type { LanguageRecord } from '../server/public/languages.ts';
 import type { Lookup } from './dom.ts';
 import { setShown, setText } from './dom.ts';
 import { type FlightEnv, type FlightRect, flyChip, flyRow } from './flights.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Languages } from '../server/public/languages.ts';
+import { Languages } from '../contracts/languages.ts';
 import { FakeClock } from '../test/support/fakeClock.ts';
 import {
   anyLanguageHint,

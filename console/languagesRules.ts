@@ -2,6 +2,7 @@
 // hint lines, the pin search, and the editor of the front-page list, which shows each tick at once and
 // saves a burst of ticks as one write 500 ms after the last.
 
+import type { LanguageRecord } from '../contracts/languages.ts';
 import {
   alphabetical,
   type SearchCatalog,
@@ -9,7 +10,6 @@ import {
   withCode,
   withoutCode,
 } from '../server/pages/kit/languagePicks.ts';
-import type { LanguageRecord } from '../server/public/languages.ts';
 
 export const FEATURED_SAVE_DELAY_MS = 500;
 export const PIN_SEARCH_LIMIT = 20;

@@ -4,8 +4,8 @@
 // drawing follows whatever the status frames last put into the window state.
 import { errText, isRecord } from '../common/coerce.ts';
 import { WS_OPEN } from '../common/constants.ts';
+import { get as languageOf } from '../contracts/languages.ts';
 import { elapsedText } from '../server/pages/operator/view.ts';
-import { get as languageOf } from '../server/public/languages.ts';
 import type { Lookup } from './dom.ts';
 import { setShown, setText } from './dom.ts';
 import type { LogFn } from './log.ts';

@@ -2,9 +2,9 @@
 // operator presses the buttons: nothing may surface in the middle of a sermon), the forge token,
 // carrying settings to another campus, and the model folder.
 import { errText, isRecord } from '../common/coerce.ts';
-import type { EngineClient } from '../host/bridgeClient.ts';
-import type { DownloadProgress, UpdateResult } from '../host/bridgeProtocol.ts';
-import type { AppConfig } from '../host/settings.ts';
+import type { AppConfig } from '../contracts/appSettings.ts';
+import type { EngineClient } from '../contracts/bridgeClient.ts';
+import type { DownloadProgress, UpdateResult } from '../contracts/bridgeProtocol.ts';
 import { thisComputer } from './address.ts';
 import type { Lookup } from './dom.ts';
 import { setShown, setText } from './dom.ts';

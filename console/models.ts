@@ -1,7 +1,8 @@
 // The window's speech models: the recognizer over the models' fields of the window state, its workers
 // started from the application's own model-worker script, its progress shown in the banner and bar,
 // translation started and followed through the host, and the transcript cleaned with the glossary.
-import type { EngineClient } from '../host/bridgeClient.ts';
+import type { EngineClient } from '../contracts/bridgeClient.ts';
+import { get as languageOf } from '../contracts/languages.ts';
 import { createMtWatch } from '../pipeline/mtWatch.ts';
 import {
   createRecognizer,
@@ -11,7 +12,6 @@ import {
 } from '../pipeline/recognizer.ts';
 import { cleanTranscript } from '../pipeline/transcript.ts';
 import { realTimers, type Timers, type WorkerLike } from '../pipeline/workerCalls.ts';
-import { get as languageOf } from '../server/public/languages.ts';
 import type { Hero, HeroState } from './hero.ts';
 import type { LogFn } from './log.ts';
 import type { Progress } from './progress.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { OperatorConfig } from '../server/socketProtocol.ts';
+import type { OperatorConfig } from '../contracts/socketProtocol.ts';
 import { createOpApi, createOpSave, ERR_NO_PIN, ERR_NOT_SETTINGS, OpApiRefusal } from './opApi.ts';
 
 interface Sent {

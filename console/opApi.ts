@@ -2,8 +2,8 @@
 // and out with the operator PIN, and the one settings save that every card goes through. A refusal
 // fails with the server's own message, so each card can show it and put its own view back.
 import { errText, isRecord } from '../common/coerce.ts';
+import { type ConfigAnswer, type OperatorConfig, parseConfigAnswer } from '../contracts/socketProtocol.ts';
 import { pinRequest } from '../server/pages/kit/controlKey.ts';
-import { type ConfigAnswer, type OperatorConfig, parseConfigAnswer } from '../server/socketProtocol.ts';
 import type { LogFn } from './log.ts';
 
 export const PIN_HEADER = 'X-Operator-Pin';

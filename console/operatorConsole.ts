@@ -3,8 +3,8 @@
 // port. It owns the window's one copy of the server settings, which the output and language cards
 // share and which the server link's status frames keep current.
 import { errText } from '../common/coerce.ts';
-import type { EngineClient } from '../host/bridgeClient.ts';
-import type { AppConfig } from '../host/settings.ts';
+import type { AppConfig } from '../contracts/appSettings.ts';
+import type { EngineClient } from '../contracts/bridgeClient.ts';
 import { serverPortOf } from './address.ts';
 import { createAddressCard, downloadBlob } from './addressCard.ts';
 import { createControlUrls, NOT_FILLED } from './controlUrls.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { PublicInfo } from '../host/bridgeProtocol.ts';
-import type { OperatorConfig } from '../server/socketProtocol.ts';
+import type { PublicInfo } from '../contracts/bridgeProtocol.ts';
+import type { OperatorConfig } from '../contracts/socketProtocol.ts';
 import { FakeClock } from '../test/support/fakeClock.ts';
 import { createOpApi, createOpSave } from './opApi.ts';
 import {

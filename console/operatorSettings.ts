@@ -5,8 +5,8 @@
 // server's settings (languages, voices, premium voices) goes through this copy and is told after each
 // load through the hooks it registers with `onLoad`.
 import { errText, isRecord, stringList } from '../common/coerce.ts';
-import type { PublicInfo } from '../host/bridgeProtocol.ts';
-import { type OperatorConfig, parseConfigAnswer } from '../server/socketProtocol.ts';
+import type { PublicInfo } from '../contracts/bridgeProtocol.ts';
+import { type OperatorConfig, parseConfigAnswer } from '../contracts/socketProtocol.ts';
 import type { Lookup } from './dom.ts';
 import { setText } from './dom.ts';
 import type { LogFn } from './log.ts';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { AppConfig } from '../host/settings.ts';
+import type { AppConfig } from '../contracts/appSettings.ts';
 import { DEFAULT_CONFIG } from '../host/settings.ts';
 import { FakeAudioPlatform, settle } from '../test/support/fakeAudio.ts';
 import { FakeClock } from '../test/support/fakeClock.ts';

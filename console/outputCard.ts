@@ -2,7 +2,7 @@
 // trim per language. It drives the output router and keeps the choice in the app settings through the
 // host, so the same routing comes back after a restart, a driver restart or at another campus.
 import { errText, isRecord } from '../common/coerce.ts';
-import type { AppConfig } from '../host/settings.ts';
+import type { AppConfig } from '../contracts/appSettings.ts';
 import type { Lookup } from './dom.ts';
 import { setShown, setText } from './dom.ts';
 import type { LogFn } from './log.ts';

@@ -2,7 +2,7 @@
 // it differs from the port the server runs on, the host restarts the server on it at once, so the
 // button does what its label says.
 import { errText } from '../common/coerce.ts';
-import type { AppConfig } from '../host/settings.ts';
+import type { AppConfig } from '../contracts/appSettings.ts';
 import type { Lookup } from './dom.ts';
 import { setText } from './dom.ts';
 

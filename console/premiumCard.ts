@@ -2,10 +2,11 @@
 // ids, Save and Test, and a state line fed by the voice process's statistics and the local voice
 // status; plus the hero's voice warning. The premium provider itself lives in the voice process: this
 // card only talks to the host.
-import type { EngineClient } from '../host/bridgeClient.ts';
-import type { LocalVoiceState } from '../host/bridgeProtocol.ts';
-import type { AppConfig, CloudTtsSettings } from '../host/settings.ts';
-import type { CloudStats } from '../speech/voiceProtocol.ts';
+
+import type { AppConfig, CloudTtsSettings } from '../contracts/appSettings.ts';
+import type { EngineClient } from '../contracts/bridgeClient.ts';
+import type { LocalVoiceState } from '../contracts/bridgeProtocol.ts';
+import type { CloudStats } from '../contracts/voiceProtocol.ts';
 import type { Lookup } from './dom.ts';
 import { setShown, setText } from './dom.ts';
 import type { LogFn } from './log.ts';

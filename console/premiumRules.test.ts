@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CloudStats } from '../speech/voiceProtocol.ts';
+import type { CloudStats } from '../contracts/voiceProtocol.ts';
 import {
   cloudRecord,
   fieldsFor,

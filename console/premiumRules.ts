@@ -2,8 +2,9 @@
 // save writes (keys trimmed), the state line and hero warning from the voice process's statistics,
 // the log lines of a change, and the test's answer. Keys never reach a line of text: any message
 // that would carry one has it masked.
-import type { CloudTtsSettings } from '../host/settings.ts';
-import type { CloudStats } from '../speech/voiceProtocol.ts';
+
+import type { CloudTtsSettings } from '../contracts/appSettings.ts';
+import type { CloudStats } from '../contracts/voiceProtocol.ts';
 
 export const FISH_MODEL = 's2.1-pro';
 export const DEFAULT_LOCAL_VOICE = 'aiden';

@@ -1,8 +1,8 @@
 // The speech side of the window over the real state record, gate, recognizer and pumps, with
 // scripted model workers and a fake clock: what the operator and the server link get.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { EngineClient } from '../host/bridgeClient.ts';
-import { FRAME } from '../pipeline/audioFrame.ts';
+import type { EngineClient } from '../contracts/bridgeClient.ts';
+import { FRAME } from '../contracts/captureProtocol.ts';
 import { deafWarning } from '../pipeline/deafWatch.ts';
 import { dbToAmp } from '../pipeline/gate.ts';
 import { createJobs } from '../pipeline/jobs.ts';

@@ -1,7 +1,7 @@
 // The speech side of the window: the speech models, the finals and preview pumps over the one job
 // queue, and the deaf watchdog. Translation dispatch, the server link's way out and the monitor are
 // handed in; without the host bridge there are no models, and transcription says so.
-import type { EngineClient } from '../host/bridgeClient.ts';
+import type { EngineClient } from '../contracts/bridgeClient.ts';
 import { startDeafWatch } from '../pipeline/deafWatch.ts';
 import type { Jobs } from '../pipeline/jobs.ts';
 import type { Recognizer } from '../pipeline/recognizer.ts';

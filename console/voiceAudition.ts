@@ -1,8 +1,8 @@
 // Hearing a voice from the voices card: one audition at a time, through the host, with the row's
 // message saying what happens (preparing, a direction the voice cannot take, the length played or
 // why it failed).
-import type { EngineClient } from '../host/bridgeClient.ts';
-import type { CatalogEntry } from '../speech/voiceProtocol.ts';
+import type { EngineClient } from '../contracts/bridgeClient.ts';
+import type { CatalogEntry } from '../contracts/voiceProtocol.ts';
 import type { LogFn } from './log.ts';
 import type { RowNotes } from './voiceRow.ts';
 import { auditionFailure } from './voicesRules.ts';

@@ -1,6 +1,6 @@
 // One row of the voices card, drawn from what it shows: the voice's label and tag, its message, the
 // audition button (▶), and, for a voice not in use, Offer and Use. The actions are handed in.
-import type { CatalogEntry } from '../speech/voiceProtocol.ts';
+import type { CatalogEntry } from '../contracts/voiceProtocol.ts';
 import { voiceKeyOf, voiceTag } from './voicesRules.ts';
 
 export interface VoiceRowView {

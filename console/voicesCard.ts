@@ -3,9 +3,10 @@
 // listeners as an alternate (Offer), with the delivery direction the expressive voices take. The
 // settings change only through the host, which stores them and tells the voice process. Each row is
 // drawn by `voiceRow.ts`, an audition runs in `voiceAudition.ts`.
-import type { EngineClient } from '../host/bridgeClient.ts';
-import type { AppConfig } from '../host/settings.ts';
-import type { CatalogEntry, VoiceProgressMsg } from '../speech/voiceProtocol.ts';
+
+import type { AppConfig } from '../contracts/appSettings.ts';
+import type { EngineClient } from '../contracts/bridgeClient.ts';
+import type { CatalogEntry, VoiceProgressMsg } from '../contracts/voiceProtocol.ts';
 import type { Lookup } from './dom.ts';
 import { setText } from './dom.ts';
 import type { LogFn } from './log.ts';

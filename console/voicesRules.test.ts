@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import type { CatalogEntry } from '../contracts/voiceProtocol.ts';
 import { forLanguage } from '../speech/voiceCatalog.ts';
-import type { CatalogEntry } from '../speech/voiceProtocol.ts';
 import {
   auditionFailure,
   choiceOf,

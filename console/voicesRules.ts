@@ -3,8 +3,8 @@
 // Every label on the card reads from `currentVoiceFor`, so the select, the rows and the marks agree.
 import { isRecord } from '../common/coerce.ts';
 import { describeFailure, failureDetail, failureLogLine } from '../common/failureText.ts';
-import type { LanguageRecord } from '../server/public/languages.ts';
-import type { CatalogEntry } from '../speech/voiceProtocol.ts';
+import type { LanguageRecord } from '../contracts/languages.ts';
+import type { CatalogEntry } from '../contracts/voiceProtocol.ts';
 
 export const DEFAULT_VOICE_LANG = 'spa_Latn';
 

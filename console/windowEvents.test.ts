@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createEmitter } from '../common/emitter.ts';
-import type { OperatorConfig } from '../server/socketProtocol.ts';
+import type { OperatorConfig } from '../contracts/socketProtocol.ts';
 import { FakeClock } from '../test/support/fakeClock.ts';
 import { createOperatorSettings, pushedSettings } from './operatorSettings.ts';
 import { followLink, type WindowEvents } from './windowEvents.ts';

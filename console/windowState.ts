@@ -5,12 +5,12 @@
 // shows up where it happens instead of as a wrong value somewhere else. Nothing in it is saved: it is
 // made when the page loads and gone when it closes.
 
-import type { PublicInfo } from '../host/bridgeProtocol.ts';
-import type { AppConfig } from '../host/settings.ts';
+import type { AppConfig } from '../contracts/appSettings.ts';
+import type { PublicInfo } from '../contracts/bridgeProtocol.ts';
+import type { CloudStats } from '../contracts/voiceProtocol.ts';
 import type { Frame } from '../pipeline/audioFrame.ts';
 import { DEFAULT_SENSITIVITY, NOISE_FLOOR_START } from '../pipeline/gate.ts';
 import type { Glossary } from '../pipeline/transcript.ts';
-import type { CloudStats } from '../speech/voiceProtocol.ts';
 
 /** Who writes the record, one name per concern of the window. */
 export type StateOwner =

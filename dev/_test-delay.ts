@@ -1,7 +1,7 @@
 // Service check: the stream delay for listeners who come through a proxy and for late joiners, against
 // a real congregation server started on its own port (3199, or OV_CHECK_PORT) with a fresh data folder.
 // Run: node dist/dev/_test-delay.js (exit 1 when an assertion fails or the server never starts).
-import { finalFrame } from '../server/socketProtocol.ts';
+import { finalFrame } from '../contracts/socketProtocol.ts';
 import { isMain, type Report, runAsProgram } from './checkKit.ts';
 import { checkPort, openSocket, printServerLines, sleep, startCheckServer } from './serviceCheck.ts';
 

@@ -4,8 +4,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { encodePcm16 } from '../common/encoder.ts';
 import { MIC_CHUNK } from '../pipeline/roomMic.ts';
-import { encodePcm16 } from '../server/encoder.ts';
 import { adtsFrames, LiveAudio, MIC_SAMPLE_RATE_HZ, silenceFrame } from '../server/liveAudio.ts';
 import { isMain, type Report, runAsProgram } from './checkKit.ts';
 import { sleep } from './serviceCheck.ts';

@@ -1,7 +1,8 @@
 // Measurement run: a model of the segment-cut rules with the pipeline's own constants, over four
 // speech patterns of 60 s each. It prints segments, average and longest length and the reasons.
 // Run: node dist/dev/_test-pacing.js (non-zero only when a constant is missing).
-import { FRAME, SAMPLE_RATE } from '../pipeline/audioFrame.ts';
+
+import { FRAME, SAMPLE_RATE } from '../contracts/captureProtocol.ts';
 import * as gate from '../pipeline/gate.ts';
 import { isMain, type Report, runAsProgram } from './checkKit.ts';
 

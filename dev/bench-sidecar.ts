@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { SIDECAR_SECRET_ENV, sidecarAuthHeader } from '../speech/voiceProtocol.ts';
+import { SIDECAR_SECRET_ENV, sidecarAuthHeader } from '../contracts/voiceProtocol.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const SIDECAR_JS = join(ROOT, 'dist', 'speech', 'kokoro-sidecar.js');

@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { encodePcm16 } from '../server/encoder.ts';
+import { encodePcm16 } from '../common/encoder.ts';
 import { LiveAudio } from '../server/liveAudio.ts';
 import { TICK_MS } from '../server/liveAudioStream.ts';
 

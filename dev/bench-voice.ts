@@ -21,8 +21,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { type AudioMsg, parseVoiceToHost, type VoiceToHost } from '../contracts/voiceProtocol.ts';
 import { downloadBundle, systemBzip2, unpackBundle } from '../speech/bundles.ts';
-import { type AudioMsg, parseVoiceToHost, type VoiceToHost } from '../speech/voiceProtocol.ts';
 import { buildPiperBundle } from './piper-bundle.ts';
 
 const VOICE = 'en/en_US/john/medium/en_US-john-medium';

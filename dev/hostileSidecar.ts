@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { request } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { SIDECAR_SECRET_ENV, sidecarAuthHeader } from '../speech/voiceProtocol.ts';
+import { SIDECAR_SECRET_ENV, sidecarAuthHeader } from '../contracts/voiceProtocol.ts';
 import { freePort, percentile, sleep } from './load-kit.ts';
 
 const OWN_EVERY_MS = 1000;

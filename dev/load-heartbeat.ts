@@ -6,7 +6,7 @@
 //
 //   node tools/build.mjs && node dist/dev/load-heartbeat.js [--phones 19500] [--seconds 80] [--workers 6]
 //     [--server <script under dist/, e.g. server/server.js>]
-import { finalFrame } from '../server/socketProtocol.ts';
+import { finalFrame } from '../contracts/socketProtocol.ts';
 import { arg, open, percentile, sleep, startChild } from './load-kit.ts';
 import { startPhoneWorker } from './load-phones.ts';
 

@@ -15,7 +15,7 @@
 //   node tools/build.mjs && node dist/dev/load-hostile.js [--listeners 1000] [--attack-sec 20] [--sidecar]
 import { request } from 'node:http';
 import WebSocket from 'ws';
-import { engineStatusFrame, finalFrame, translationFrame } from '../server/socketProtocol.ts';
+import { engineStatusFrame, finalFrame, translationFrame } from '../contracts/socketProtocol.ts';
 import { runSidecarCases } from './hostileSidecar.ts';
 import { arg, localAddressFor, open, percentile, sleep, startChild, usage } from './load-kit.ts';
 import { startPhoneWorker } from './load-phones.ts';

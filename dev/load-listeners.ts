@@ -16,7 +16,7 @@ import {
   frameFromText,
   parseRelayToListener,
   translationFrame,
-} from '../server/socketProtocol.ts';
+} from '../contracts/socketProtocol.ts';
 import { arg, open, percentile, sleep, startChild, usage } from './load-kit.ts';
 import { compareWithBare, runBareServer } from './load-storm.ts';
 

@@ -4,7 +4,7 @@
 // `--bare-server` mode: one WebSocket path, a small hello, the engine's frames sent to everyone.
 import http from 'node:http';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { finalFrame } from '../server/socketProtocol.ts';
+import { finalFrame } from '../contracts/socketProtocol.ts';
 import { open, percentile, type ServerChild, sleep, startChild, usage } from './load-kit.ts';
 import { type PhoneWorker, startPhoneWorker } from './load-phones.ts';
 

@@ -12,7 +12,7 @@
 //
 //   npm run build && node dist/dev/sermon-timing.js
 import { fileURLToPath } from 'node:url';
-import { FRAME, SAMPLE_RATE } from '../pipeline/audioFrame.ts';
+import { FRAME, SAMPLE_RATE } from '../contracts/captureProtocol.ts';
 import { SILENCE_TO_END } from '../pipeline/gate.ts';
 import {
   awaitPass,

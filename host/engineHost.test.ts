@@ -2,8 +2,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ENGINE_VERBS, type PublicInfo } from '../contracts/bridgeProtocol.ts';
 import { createHostLog } from './appLog.ts';
-import { ENGINE_VERBS, type PublicInfo } from './bridgeProtocol.ts';
 import type { ServiceName } from './children.ts';
 import { type EngineHost, type EngineHostOptions, registerEngineHost, unwiredMessage } from './engineHost.ts';
 import type { ServiceOwners, VoiceOwner } from './services.ts';

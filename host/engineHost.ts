@@ -3,14 +3,14 @@
 // child or service that is not registered answer as they do when it is not running, so the window
 // can boot against the host from the start.
 import { join } from 'node:path';
-import { FALLBACK_VOICE_TABLE, type VoiceCatalog, type VoiceTable } from '../speech/voiceProtocol.ts';
 import {
   ENGINE_TABLE,
   ENGINE_VERBS,
   parseVerbArgs,
   type RequestName,
   type SendName,
-} from './bridgeProtocol.ts';
+} from '../contracts/bridgeProtocol.ts';
+import { FALLBACK_VOICE_TABLE, type VoiceCatalog, type VoiceTable } from '../contracts/voiceProtocol.ts';
 import { ChildRegistry } from './children.ts';
 import { createPageDoor, type PageDoor } from './pageDoor.ts';
 import type { SettingsStore } from './settings.ts';

@@ -4,11 +4,11 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { PublicInfo } from '../contracts/bridgeProtocol.ts';
 import { VoiceCatalog } from '../speech/voiceCatalog.ts';
 import { VOICE_TABLE } from '../speech/voices.ts';
 import { until } from '../test/support/until.ts';
 import { ADDRESS_POLL_MS, startAddressPoll } from './addressPoll.ts';
-import type { PublicInfo } from './bridgeProtocol.ts';
 import { ChildRegistry, TEARDOWN_ORDER } from './children.ts';
 import { unwiredMessage } from './engineHost.ts';
 import {

@@ -5,8 +5,8 @@
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { isRecord } from '../common/coerce.ts';
+import type { SidecarLangsTable } from '../contracts/voiceProtocol.ts';
 import { SidecarLangs } from '../speech/sidecarLangs.ts';
-import type { SidecarLangsTable } from '../speech/voiceProtocol.ts';
 import { hostOutputSink } from './childKit.ts';
 import type { ChildRegistry } from './children.ts';
 import { packageBuild } from './engineHostSetup.ts';

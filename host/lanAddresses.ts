@@ -8,7 +8,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { type NetworkInterfaceInfo, networkInterfaces } from 'node:os';
 import { join, win32 } from 'node:path';
 import { isRecord } from '../common/coerce.ts';
-import type { NetworkAddress } from './bridgeProtocol.ts';
+import type { NetworkAddress } from '../contracts/bridgeProtocol.ts';
 
 export const LABEL_TIMEOUT_MS = 6000;
 export const NETWORKSETUP_PATH = '/usr/sbin/networksetup';

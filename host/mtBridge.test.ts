@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { HostToMt as MtRequest } from '../translation/mtProtocol.ts';
+import type { HostToMt as MtRequest } from '../contracts/mtProtocol.ts';
 import { registerEngineHost } from './engineHost.ts';
 import { initialHostState } from './hostContext.ts';
 import { attachTranslation } from './mtBridge.ts';

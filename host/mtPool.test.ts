@@ -1,7 +1,8 @@
 import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HostToMt as MtRequest } from '../translation/mtProtocol.ts';
+import { failureCode } from '../contracts/bridgeWire.ts';
+import type { HostToMt as MtRequest } from '../contracts/mtProtocol.ts';
 import {
   createMtPool,
   type MtChild,
@@ -10,7 +11,6 @@ import {
   type MtPush,
   wantedWorkers,
 } from './mtPool.ts';
-import { failureCode } from './shell/bridgeWire.ts';
 
 /** A scripted translation process: records what it is sent, answers when the test says so. */
 class FakeMt extends EventEmitter {

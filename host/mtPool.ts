@@ -2,6 +2,8 @@
 // cache is downloaded once); the rest join once it is ready. Each request goes to the least busy
 // ready process and is settled exactly once: by its answer, by its time limit or by that process's
 // exit. The pool never restarts a process by itself: the window asks again after `mt:down`.
+
+import { BridgeFailure } from '../contracts/bridgeWire.ts';
 import {
   buildCall,
   DEFAULT_DTYPE,
@@ -11,7 +13,7 @@ import {
   parseMtToHost,
   type TranslateArgs,
   type TranslateMultiArgs,
-} from '../translation/mtProtocol.ts';
+} from '../contracts/mtProtocol.ts';
 import { MtDownCounter, MtProgressRelay, type MtPush } from './mtReports.ts';
 import { MtRequestTable } from './mtRequests.ts';
 import {
@@ -31,9 +33,8 @@ import {
   startSlot,
 } from './mtSlots.ts';
 import { findScriptRuntime } from './runtime.ts';
-import { BridgeFailure } from './shell/bridgeWire.ts';
 
-export type { TranslateArgs, TranslateMultiArgs } from '../translation/mtProtocol.ts';
+export type { TranslateArgs, TranslateMultiArgs } from '../contracts/mtProtocol.ts';
 export { MT_MAX_RESTARTS, type MtPush } from './mtReports.ts';
 export { MT_REQUEST_TIMEOUT_MS, TIMED_OUT_ERROR } from './mtRequests.ts';
 export { MT_STOP_GRACE_MS, type MtChild, type MtSlot, type MtTimers } from './mtSlots.ts';

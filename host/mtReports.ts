@@ -1,6 +1,6 @@
 // What the translation pool tells the window: the load progress of the process a start adds first,
 // and each unplanned end of a process as `mt:down`, with the give-up once ends keep coming.
-import type { MtProgressRecord } from '../translation/mtProtocol.ts';
+import type { MtProgressRecord } from '../contracts/mtProtocol.ts';
 import type { MtSlot } from './mtSlots.ts';
 
 /** Ends since the pool was last fully ready beyond which the window stops asking again. */

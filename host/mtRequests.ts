@@ -1,9 +1,10 @@
 // The pool's table of requests in flight. Each entry keeps the kind of its request and the process
 // it went to, so that only that process's reply, in a shape the kind allows, settles it. Every
 // request is settled exactly once: by its reply, by its time limit or by its process's end.
-import { type MtAnswerMsg, type MtCallKind, type MtValueOf, outcomeFor } from '../translation/mtProtocol.ts';
+
+import { BridgeFailure } from '../contracts/bridgeWire.ts';
+import { type MtAnswerMsg, type MtCallKind, type MtValueOf, outcomeFor } from '../contracts/mtProtocol.ts';
 import type { MtSlot, MtTimers } from './mtSlots.ts';
-import { BridgeFailure } from './shell/bridgeWire.ts';
 
 export const MT_REQUEST_TIMEOUT_MS = 20_000;
 export const TIMED_OUT_ERROR = 'translation timed out';

@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Timers } from '../common/timers.ts';
-import { buildLoad, type HostToMt } from '../translation/mtProtocol.ts';
+import { buildLoad, type HostToMt } from '../contracts/mtProtocol.ts';
 import type { ChannelChild } from './childKit.ts';
 import { runtimeMissingMessage } from './runtime.ts';
 

@@ -3,7 +3,7 @@
 // start-up); the server's generated values in a `publicInfo` that leaves the host are handed to the
 // log's masking first, whether or not the push is sent.
 import { isRecord } from '../common/coerce.ts';
-import type { PushChannel, PushChannelOf, PushPayload, VerbOwner } from './bridgeProtocol.ts';
+import type { PushChannel, PushChannelOf, PushPayload, VerbOwner } from '../contracts/bridgeProtocol.ts';
 import type { Bridge, ShellWindow } from './shell/types.ts';
 
 export interface PageDoor {

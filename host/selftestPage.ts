@@ -2,8 +2,8 @@
 // green) and to the console, which the host copies to its standard output; reaches the host through
 // the window bridge and the speech model through a module worker of the pipeline.
 
+import { createEngineClient, windowTransport } from '../contracts/bridgeClient.ts';
 import type { WorkerLike } from '../pipeline/workerCalls.ts';
-import { createEngineClient, windowTransport } from './bridgeClient.ts';
 import { LINE_PREFIX, SELFTEST_RATE_HZ } from './selftestChecks.ts';
 import { runSelftest, selftestArgs } from './selftestRun.ts';
 

@@ -1,7 +1,7 @@
 // The self-test's run with a scripted speech worker and a scripted translation bridge on a clock of
 // the test's own: the printed lines in order, the fp16 retry, every verdict and its edges.
 import { describe, expect, it } from 'vitest';
-import { get as language } from '../server/public/languages.ts';
+import { get as language } from '../contracts/languages.ts';
 import { type ModelScript, ScriptedWorkers } from '../test/support/scriptedWorker.ts';
 import { SELFTEST_SENTENCE, scriptPasses, translationVerdict } from './selftestChecks.ts';
 import {

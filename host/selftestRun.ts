@@ -2,8 +2,7 @@
 // transcript through the translation pool into five languages, each step printed with its timing and
 // verdict. Every failure becomes a "FAIL" line and the verdict line always comes last. The page wires
 // it to the browser; tests drive it with a scripted worker and bridge.
-import { isF16Failure, resolveDtype } from '../pipeline/asrModels.ts';
-import type { WorkerLike } from '../pipeline/workerCalls.ts';
+
 import {
   ASR_TASK,
   type Dtype,
@@ -12,7 +11,9 @@ import {
   resultText,
   runMessage,
   type WorkerToWindow,
-} from '../pipeline/workerProtocol.ts';
+} from '../contracts/workerProtocol.ts';
+import { isF16Failure, resolveDtype } from '../pipeline/asrModels.ts';
+import type { WorkerLike } from '../pipeline/workerCalls.ts';
 import {
   ANSWER_SHOWN_CHARS,
   finalLine,

@@ -17,7 +17,7 @@ import { isRecord } from '../common/coerce.ts';
 import { SERVER_DEFAULT_PORT, SERVER_EXIT_PORT_IN_USE, SERVER_INSTANCE_ENV } from '../common/constants.ts';
 import { describeFailure } from '../common/failureText.ts';
 import { ensurePrivateDir } from '../common/jsonStore.ts';
-import type { NetworkAddress, PublicInfo, ServerTrouble } from './bridgeProtocol.ts';
+import type { NetworkAddress, PublicInfo, ServerTrouble } from '../contracts/bridgeProtocol.ts';
 import {
   type ChildProc,
   killQuietly,

@@ -1,7 +1,7 @@
 // What each child or service of the host offers the bridge verbs it owns. A child hands one of these
 // to the child registry when it registers; the verbs ask the registry for it on every call, so a
 // service that is not registered answers as "not running".
-import type { AuditionReplyMsg, SpeakReply } from '../speech/voiceProtocol.ts';
+
 import type {
   AuditionRequest,
   LocalVoiceState,
@@ -12,7 +12,8 @@ import type {
   TranslateRequest,
   TunnelState,
   UpdateResult,
-} from './bridgeProtocol.ts';
+} from '../contracts/bridgeProtocol.ts';
+import type { AuditionReplyMsg, SpeakReply } from '../contracts/voiceProtocol.ts';
 
 export interface TranslationOwner {
   /** Resolves true once translation is ready; rejects with the start's error. */

@@ -2,6 +2,7 @@
 // afresh at every use. A damaged file must never silently turn into the defaults in the middle of a
 // service (the pulpit microphone's channel would be lost), so every write is atomic, good files are
 // snapshotted into `config-backups`, and a damaged file is restored from the newest readable snapshot.
+
 import { isRecord } from '../common/coerce.ts';
 import { PAGE_SERVER_PORTS, SERVER_DEFAULT_PORT, SIDECAR_DEFAULT_PORT } from '../common/constants.ts';
 import {
@@ -10,6 +11,7 @@ import {
   type JsonStore,
   type StoredFault,
 } from '../common/jsonStore.ts';
+import type { AppConfig, CloudTtsSettings } from '../contracts/appSettings.ts';
 import {
   collectCredentials,
   getPath,
@@ -31,60 +33,6 @@ export const DEFAULT_PORT = SERVER_DEFAULT_PORT;
 export const DEFAULT_LOCAL_PORT = SIDECAR_DEFAULT_PORT;
 export const DEFAULT_ASSET_PORT = PAGE_SERVER_PORTS[0];
 const NOT_JSON_ERROR = 'the settings could not be turned into JSON';
-
-/** Premium-voice settings. */
-export interface CloudTtsSettings {
-  provider: 'off' | 'kokoro' | 'local' | 'fish' | 'google' | string;
-  fishKey: string;
-  fishModel: string;
-  fishVoice: string;
-  googleKey: string;
-  localVoice: string;
-  localPort: number;
-  kokoroVoice: string;
-  kokoroModel: string;
-  localModel: string;
-  perLang: Record<string, string>;
-  [key: string]: unknown;
-}
-
-/** The app settings record; any key found in the file beyond these stays in it. */
-export interface AppConfig {
-  port: number;
-  assetPort: number;
-  deviceId: string;
-  deviceLabel: string;
-  audioChannels: number[];
-  audioChannel: number;
-  outputDeviceId: string;
-  outputDeviceLabel: string;
-  outputMap: Record<string, unknown>;
-  outputGain: Record<string, unknown>;
-  asrModel: string;
-  asrDtype: string;
-  asrFastModel: string;
-  asrFastDtype: string;
-  mtModel: string;
-  mtWorkers: number;
-  mtDtype: string;
-  autoConnect: boolean;
-  updateForge: string;
-  updateRepo: string;
-  updateToken: string;
-  /** Plain http allowed for a forge outside the site's network; this machine's own choice. */
-  updatePlainHttp?: boolean;
-  sensitivity: number;
-  threshDb: number | null;
-  uiMode: string;
-  voiceChoices: Record<string, unknown>;
-  listenerVoices: Record<string, unknown>;
-  cloudTts: CloudTtsSettings;
-  dynamics: boolean;
-  partialsEnabled: boolean;
-  shareAddress?: string;
-  dtypeDowngraded?: boolean;
-  [key: string]: unknown;
-}
 
 export function defaultCloudTts(): CloudTtsSettings {
   return {

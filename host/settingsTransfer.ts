@@ -2,13 +2,15 @@
 // (glossary, languages, voices, the channel map) to the next, and nothing that identifies one machine
 // (ports, device ids, the public address, the server's secrets, the cloud keys). Server settings go
 // through the running congregation server's own settings interface.
+
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { SettingsKey } from '../server/socketProtocol.ts';
-import { isPlainVoiceName, voiceChoiceNamesSafe } from '../speech/voiceProtocol.ts';
-import { isVoiceChoiceShape } from './bridgeProtocol.ts';
+import type { ExportResult, ImportResult } from '../contracts/appSettings.ts';
+import { isVoiceChoiceShape } from '../contracts/bridgeProtocol.ts';
+import { BridgeFailure } from '../contracts/bridgeWire.ts';
+import type { SettingsKey } from '../contracts/socketProtocol.ts';
+import { isPlainVoiceName, voiceChoiceNamesSafe } from '../contracts/voiceProtocol.ts';
 import { isRecord, PORTABLE_APP, type SettingsStore } from './settings.ts';
-import { BridgeFailure } from './shell/bridgeWire.ts';
 import type { Dialogs, ShellWindow } from './shell/types.ts';
 
 export const TRANSFER_MARKER = 1;
@@ -258,25 +260,6 @@ export function readServerPin(serverConfigPath: string, fallback: string | null 
 
 // ---------------------------------------------------------------------------------------------
 // Export and import
-
-export type ExportResult =
-  | { ok: true; path: string; fixes: number; languages: number }
-  | { ok: false; canceled: true }
-  | { ok: false; error: string };
-
-export type ImportResult =
-  | {
-      ok: true;
-      from: string;
-      fixes: number;
-      languages: number;
-      /** The global premium provider changed: this machine's premium voice now speaks from elsewhere. */
-      premium?: { from: string; to: string };
-      /** Fields left out because a model or voice name in them had path parts. */
-      refused?: string[];
-    }
-  | { ok: false; canceled: true }
-  | { ok: false; error: string };
 
 export interface SettingsTransferOptions {
   store: Pick<SettingsStore, 'loadConfig' | 'saveConfig'>;

@@ -8,8 +8,8 @@ import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } fr
 import { join } from 'node:path';
 import { isRecord } from '../common/coerce.ts';
 import { ensurePrivateDir, OWNER_FILE_MODE } from '../common/jsonStore.ts';
-import { SIDECAR_SECRET_ENV, type SidecarLangsTable } from '../speech/voiceProtocol.ts';
-import type { LocalVoiceState } from './bridgeProtocol.ts';
+import type { LocalVoiceState } from '../contracts/bridgeProtocol.ts';
+import { SIDECAR_SECRET_ENV, type SidecarLangsTable } from '../contracts/voiceProtocol.ts';
 import {
   type ChildProc,
   killQuietly,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { SidecarLangsTable } from '../speech/voiceProtocol.ts';
+import type { SidecarLangsTable } from '../contracts/voiceProtocol.ts';
 import { clearStaleLocalVoices, healthSaysUp, pairId, warmupPairs } from './sidecarWarmup.ts';
 
 const LANGS: SidecarLangsTable = {

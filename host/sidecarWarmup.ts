@@ -10,7 +10,7 @@ import {
   type SidecarLangsTable,
   type SidecarSpeechRequest,
   sidecarAuthHeader,
-} from '../speech/voiceProtocol.ts';
+} from '../contracts/voiceProtocol.ts';
 import type { CommandRunner } from './lanAddresses.ts';
 
 export const WARMUP_REQUEST_TIMEOUT_MS = 60_000;

@@ -4,7 +4,7 @@
 // again 5 s later for as long as the tunnel is wanted; the LAN addresses keep working meanwhile.
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import type { TunnelState } from './bridgeProtocol.ts';
+import type { TunnelState } from '../contracts/bridgeProtocol.ts';
 import {
   type ChildProc,
   killQuietly,

@@ -1,7 +1,7 @@
 // `update:check`: the latest release of the configured repository on the site's forge, compared with
 // the running build. Every outcome is an answer with `ok`; nothing throws.
 import { errText, isRecord, neverThrows, text } from '../common/coerce.ts';
-import type { UpdateResult } from './bridgeProtocol.ts';
+import type { UpdateResult } from '../contracts/bridgeProtocol.ts';
 import { type ForgeRequestOptions, forgeRequest } from './forgeRequest.ts';
 import { compareBuilds, parseTag, runningTag } from './updateTags.ts';
 

@@ -7,8 +7,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream, constants as fsConstants, promises as fsp } from 'node:fs';
 import { extname, join } from 'node:path';
-import type { DownloadProgress, UpdateResult } from './bridgeProtocol.ts';
-import { downloadFileName } from './bridgeProtocol.ts';
+import type { DownloadProgress, UpdateResult } from '../contracts/bridgeProtocol.ts';
+import { downloadFileName } from '../contracts/bridgeProtocol.ts';
 import { type ForgeRequestOptions, forgeOpen } from './forgeRequest.ts';
 import { forgeTarget, type UpdateSettings } from './updateCheck.ts';
 

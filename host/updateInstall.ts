@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, promises as fsp, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
-import type { UpdateResult } from './bridgeProtocol.ts';
+import type { UpdateResult } from '../contracts/bridgeProtocol.ts';
 import { INSTALL_MOUNT_POINT, INSTALL_SCRIPT, INSTALL_SCRIPT_PATH_ENV } from './installScript.ts';
 
 export const QUIT_AFTER_INSTALL_MS = 600;

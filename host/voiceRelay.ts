@@ -4,6 +4,8 @@
 // keeps the process told of the premium-voice settings, the voice choices and the sidecar's readiness.
 import { existsSync } from 'node:fs';
 import { isRecord } from '../common/coerce.ts';
+import type { AuditionRequest, SpeakRequest } from '../contracts/bridgeProtocol.ts';
+import { BridgeFailure } from '../contracts/bridgeWire.ts';
 import {
   type AuditionMsg,
   type AuditionReplyMsg,
@@ -13,8 +15,7 @@ import {
   type SpeakReply,
   tooLongToSpeak,
   type VoiceToHost,
-} from '../speech/voiceProtocol.ts';
-import type { AuditionRequest, SpeakRequest } from './bridgeProtocol.ts';
+} from '../contracts/voiceProtocol.ts';
 import {
   type ChildProc,
   killQuietly,
@@ -29,7 +30,6 @@ import {
 import type { OwnedPush } from './pageDoor.ts';
 import { runtimeMissingMessage } from './runtime.ts';
 import type { VoiceOwner } from './services.ts';
-import { BridgeFailure } from './shell/bridgeWire.ts';
 import { ERR_VOICES_DOWN } from './verbs/voiceVerbs.ts';
 
 export { ERR_VOICES_DOWN };

@@ -1,7 +1,7 @@
 // Which speech models and weights the window loads: the defaults, the reading of a weights setting,
 // the ladder of ever lighter accurate models, and the graphics check for 16-bit floats. Pure.
 
-import type { Dtype } from './workerProtocol.ts';
+import type { Dtype } from '../contracts/workerProtocol.ts';
 
 export const DEFAULT_ASR_MODEL = 'onnx-community/whisper-large-v3-turbo';
 export const DEFAULT_ASR_DTYPE = 'q4f16';

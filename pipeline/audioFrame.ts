@@ -1,10 +1,7 @@
 // The unit the pipeline captures, gates and segments in: one frame of 1024 mono float samples at
 // 16 kHz (64 ms). Durations of the gate are written in milliseconds and used as frame counts.
+import { FRAME, SAMPLE_RATE } from '../contracts/captureProtocol.ts';
 
-/** Samples in one captured frame. */
-export const FRAME = 1024;
-/** The capture rate, which is also the speech models' own rate. */
-export const SAMPLE_RATE = 16000;
 /** How long one frame lasts. */
 export const FRAME_MS = (FRAME / SAMPLE_RATE) * 1000;
 

@@ -1,7 +1,7 @@
 // The capture processor runs here under stand-ins for the audio thread's globals, fed synthetic
 // render quanta the way the runtime delivers them.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { parseCaptureMessage } from './captureProtocol.ts';
+import { parseCaptureMessage } from '../contracts/captureProtocol.ts';
 
 const QUANTUM = 128;
 const RATE = 16000;

@@ -8,7 +8,7 @@ import {
   levelsMessage,
   parseCaptureOptions,
   parsePickMessage,
-} from './captureProtocol.ts';
+} from '../contracts/captureProtocol.ts';
 
 // The audio thread's own globals.
 declare const currentTime: number;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parsePickMessage } from './captureProtocol.ts';
+import { parsePickMessage } from '../contracts/captureProtocol.ts';
 import {
   channelCountLine,
   channelNote,

@@ -1,7 +1,7 @@
 // Which input channels carry the preacher: the saved pick, changing it while the service runs, and
 // the channel panel's texts and level bars. Channels are 0-based in the settings and messages and
 // 1-based wherever a person reads them.
-import { cleanChannels, pickMessage } from './captureProtocol.ts';
+import { cleanChannels, pickMessage } from '../contracts/captureProtocol.ts';
 import type { LogLine } from './inputs.ts';
 
 /** The settings keys of the pick; `audioChannel` is the older single index, −1 meaning mix all. */

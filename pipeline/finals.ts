@@ -5,7 +5,7 @@
 // lighter accurate model.
 
 import { errText } from '../common/coerce.ts';
-import { type FinalFrame, finalFrame } from '../server/socketProtocol.ts';
+import { type FinalFrame, finalFrame } from '../contracts/socketProtocol.ts';
 import { type FinalsJob, type Jobs, type PreviewJob, STALE_LISTENED_MS } from './jobs.ts';
 import type { Log } from './workerCalls.ts';
 

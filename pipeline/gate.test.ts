@@ -1,7 +1,8 @@
 // The gate and segmentation over synthetic frames of exact levels: S is speech, Q silence, M a level
 // between the exit and entry thresholds of a pinned −40 dB gate. The clock moves 64 ms a frame.
 import { describe, expect, it } from 'vitest';
-import { FRAME, msToFrames } from './audioFrame.ts';
+import { FRAME } from '../contracts/captureProtocol.ts';
+import { msToFrames } from './audioFrame.ts';
 import {
   CARRY,
   type CutKind,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FRAME } from './audioFrame.ts';
+import { FRAME } from '../contracts/captureProtocol.ts';
 import { createJobs, previewJob } from './jobs.ts';
 
 const frames = (n: number) => Array.from({ length: n }, () => new Float32Array(FRAME));

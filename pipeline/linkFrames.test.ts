@@ -6,7 +6,7 @@ import {
   startFrame,
   stopFrame,
   welcomeFrame,
-} from '../server/socketProtocol.ts';
+} from '../contracts/socketProtocol.ts';
 import { adoptFrame } from './linkFrames.ts';
 import { normalizeGlossary } from './transcript.ts';
 

@@ -2,7 +2,7 @@
 // fields it sets and what the link does next (the live state it asks for, a log line, the idle
 // banner). The link applies the answer; nothing here reads the socket or the clock.
 import { isRecord } from '../common/coerce.ts';
-import type { RelayToEngine } from '../server/socketProtocol.ts';
+import type { RelayToEngine } from '../contracts/socketProtocol.ts';
 import type { Glossary } from './transcript.ts';
 
 export type Health = { level: 'red' | 'amber' | 'green'; detail: string };

@@ -3,7 +3,7 @@
 // weights are being fetched: the runtime reports progress even for files read from the cache, and the
 // largest files report no size, so the total is a floor.
 
-import type { ProgressRecord } from './workerProtocol.ts';
+import type { ProgressRecord } from '../contracts/workerProtocol.ts';
 
 export const STAGE_COUNT = 3;
 const BYTES_PER_MB = 1048576;

@@ -4,8 +4,8 @@
 // back end's binaries are the copies built next to this script, never a download.
 
 import { env, pipeline } from '@huggingface/transformers';
+import type { WorkerToWindow } from '../contracts/workerProtocol.ts';
 import { createModelWorker, type GpuLike, type Transcriber, type WorkerRuntime } from './modelWorkerCore.ts';
-import type { WorkerToWindow } from './workerProtocol.ts';
 
 /** The runtime's CPU back end, copied beside this script by the build. */
 export const ORT_WASM_FILES = {

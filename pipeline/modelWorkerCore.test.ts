@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { parseWorkerToWindow, type RunOptions, type WorkerToWindow } from '../contracts/workerProtocol.ts';
 import { createModelWorker, newTokenLimit, probeGpu } from './modelWorkerCore.ts';
-import { parseWorkerToWindow, type RunOptions, type WorkerToWindow } from './workerProtocol.ts';
 
 const RATE = 16000;
 /** The model's own ceiling, which a looping decode runs to when nothing stops it earlier. */

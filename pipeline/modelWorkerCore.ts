@@ -7,7 +7,7 @@
 // runs below about 5 tokens a second, so twice that and a margin never cuts what was said.
 
 import { errText } from '../common/coerce.ts';
-import { SAMPLE_RATE } from './audioFrame.ts';
+import { SAMPLE_RATE } from '../contracts/captureProtocol.ts';
 import {
   ADAPTER_ERROR_PREFIX,
   type AsrResult,
@@ -27,7 +27,7 @@ import {
   resultMessage,
   type WorkerDevice,
   type WorkerToWindow,
-} from './workerProtocol.ts';
+} from '../contracts/workerProtocol.ts';
 
 /** New tokens a run may decode per second of its audio, and on top of that. */
 export const NEW_TOKENS_PER_AUDIO_S = 10;

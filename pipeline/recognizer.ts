@@ -10,6 +10,13 @@
 
 import { errText } from '../common/coerce.ts';
 import {
+  ASR_TASK,
+  type Dtype,
+  type ProgressRecord,
+  type RunOptions,
+  resultText,
+} from '../contracts/workerProtocol.ts';
+import {
   ASR_LADDER,
   DEFAULT_ASR_DTYPE,
   DEFAULT_ASR_FAST_DTYPE,
@@ -22,7 +29,6 @@ import {
 } from './asrModels.ts';
 import { LoadProgress, stageBanner } from './modelProgress.ts';
 import { createWorkerCalls, type Log, type Timers, type WorkerLike } from './workerCalls.ts';
-import { ASR_TASK, type Dtype, type ProgressRecord, type RunOptions, resultText } from './workerProtocol.ts';
 
 export const DEFAULT_MT_MODEL = 'Xenova/nllb-200-distilled-600M';
 export const PREVIEW_MAX_NEW_TOKENS = 96;

@@ -1,6 +1,6 @@
 import { Buffer } from 'node:buffer';
 import { describe, expect, it } from 'vitest';
-import { FRAME } from './audioFrame.ts';
+import { FRAME } from '../contracts/captureProtocol.ts';
 import {
   base64,
   createRoomMic,

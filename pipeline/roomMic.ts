@@ -3,8 +3,9 @@
 // the server asks for it. Only while live. The feed is secondary: a failure inside it empties its
 // buffer and is logged, and the frame handler carries on.
 import { errText } from '../common/coerce.ts';
-import { type MicFrame, micFrame } from '../server/socketProtocol.ts';
-import { flatten, SAMPLE_RATE } from './audioFrame.ts';
+import { SAMPLE_RATE } from '../contracts/captureProtocol.ts';
+import { type MicFrame, micFrame } from '../contracts/socketProtocol.ts';
+import { flatten } from './audioFrame.ts';
 import type { LogKind } from './inputs.ts';
 
 /**

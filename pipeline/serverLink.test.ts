@@ -7,7 +7,7 @@ import {
   statusFrame,
   stopFrame,
   welcomeFrame,
-} from '../server/socketProtocol.ts';
+} from '../contracts/socketProtocol.ts';
 import { linkRig } from '../test/support/linkRig.ts';
 import { engineStatusRecord, idleBanner, peakDb } from './engineStatus.ts';
 import {

@@ -11,7 +11,7 @@ import {
   parseRelayToEngine,
   type RelayToEngine,
   WS_PATH,
-} from '../server/socketProtocol.ts';
+} from '../contracts/socketProtocol.ts';
 import { type BannerState, idleBanner } from './engineStatus.ts';
 import type { LogKind } from './inputs.ts';
 import { adoptFrame, type Health } from './linkFrames.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { EngineToRelay } from '../server/socketProtocol.ts';
+import type { EngineToRelay } from '../contracts/socketProtocol.ts';
 import {
   type CatalogEntry,
   clipUrl,

@@ -9,7 +9,7 @@ import {
   engineAudioFrame,
   type VoiceOption,
   voiceOptionsFrame,
-} from '../server/socketProtocol.ts';
+} from '../contracts/socketProtocol.ts';
 import type { LogKind } from './inputs.ts';
 
 export const DYN_RATIO = 0.35;

@@ -1,6 +1,6 @@
 // The engine's status report every 3 s while the socket is open, and once as it opens; each tick also
 // refreshes an idle banner that says "ready" or "live", then starts the next 3 s of peak level.
-import { engineStatusFrame } from '../server/socketProtocol.ts';
+import { engineStatusFrame } from '../contracts/socketProtocol.ts';
 import type { LinkTimers, OutFrame } from './serverLink.ts';
 
 export const STATUS_EVERY_MS = 3000;

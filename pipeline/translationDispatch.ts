@@ -6,7 +6,7 @@
 // passes. Previews take a shorter road. The model requests, the text-rule modules, the clock and the
 // timers are handed in.
 import { errText } from '../common/coerce.ts';
-import { type TranslationFrame, translationFrame } from '../server/socketProtocol.ts';
+import { type TranslationFrame, translationFrame } from '../contracts/socketProtocol.ts';
 import type { LogKind } from './inputs.ts';
 import { modelLanguage } from './modelLanguage.ts';
 import type { MtBatcher } from './mtBatcher.ts';

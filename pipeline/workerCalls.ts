@@ -4,7 +4,6 @@
 
 import { errText } from '../common/coerce.ts';
 import { type Timers as OneShotTimers, REAL_TIMERS } from '../common/timers.ts';
-import { INTEGER_DTYPE_MAP, isF16Failure } from './asrModels.ts';
 import {
   type AsrResult,
   type Dtype,
@@ -14,7 +13,8 @@ import {
   type RunOptions,
   runMessage,
   type WorkerToWindow,
-} from './workerProtocol.ts';
+} from '../contracts/workerProtocol.ts';
+import { INTEGER_DTYPE_MAP, isF16Failure } from './asrModels.ts';
 
 export const WORKER_TIMEOUT_MS = 30000;
 export const TIMED_OUT_TEXT = 'model timed out';

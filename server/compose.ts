@@ -3,6 +3,8 @@
 // demand, the service, then the HTTP handler and the socket relay. The process (server/server.ts)
 // and the test support both build their server here; each adds its own start-up around it.
 import http from 'node:http';
+import { DEFAULT_FEATURED } from '../contracts/languages.ts';
+import type { ServerConfig } from '../contracts/socketProtocol.ts';
 import type { CompanionRequest } from './companion.ts';
 import { createServiceStateRecord, type ServerCore } from './core.ts';
 import { createDelayLine, type DelayLine } from './delayLine.ts';
@@ -10,12 +12,10 @@ import { createHttpHandler } from './http.ts';
 import { computeBuild } from './httpStatic.ts';
 import { createLanguageDemand, type LanguageDemand } from './languageDemand.ts';
 import { LiveAudio, type LiveAudioDeps } from './liveAudio.ts';
-import { DEFAULT_FEATURED } from './public/languages.ts';
 import { FALLBACK_VOICES, type ServerEnv, type VoiceTable } from './records.ts';
 import { attachRelay, type Relay } from './relay.ts';
 import { createService, type Service, streamDelayMsOf } from './service.ts';
 import { createSettingsStore } from './settingsStore.ts';
-import type { ServerConfig } from './socketProtocol.ts';
 
 export interface ComposeOptions {
   env: ServerEnv;

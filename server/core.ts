@@ -3,11 +3,11 @@
 // record, the live audio streams, the voice table, the log and the clock. The service, language
 // demand and the delay line are built on it and handed to each part that uses them.
 import type { WebSocket } from 'ws';
+import type { EngineStatus, ServerConfig, VoiceOption } from '../contracts/socketProtocol.ts';
 import { ListenerMap } from './listenerMap.ts';
 import type { LiveAudio } from './liveAudio.ts';
 import type { ScrollbackRow, ServerEnv, VoiceTable } from './records.ts';
 import type { SettingsStore } from './settingsStore.ts';
-import type { EngineStatus, ServerConfig, VoiceOption } from './socketProtocol.ts';
 
 /** The service state record; only the server owns these states. */
 export interface ServiceState {

@@ -3,8 +3,8 @@
 // live then. Each frame is serialised once per language and pass.
 import type { WebSocket } from 'ws';
 import { WS_OPEN } from '../common/constants.ts';
+import type { RelayToEngine, RelayToListener } from '../contracts/socketProtocol.ts';
 import type { ListenerRecord } from './records.ts';
-import type { RelayToEngine, RelayToListener } from './socketProtocol.ts';
 
 /** Chooses which listener records one pass of a send reaches. */
 export type Audience = (rec: ListenerRecord) => boolean;

@@ -2,8 +2,8 @@
 // the room microphone is wanted, the alternate voices in demand, and the counts and table that
 // operator surfaces show. Pure functions over the listener records; the relay adds the side effects.
 
+import type { CountRow, DetailRow, VoiceOption, VoiceOptions } from '../contracts/socketProtocol.ts';
 import type { ListenerRecord } from './records.ts';
-import type { CountRow, DetailRow, VoiceOption, VoiceOptions } from './socketProtocol.ts';
 
 export type { CountRow, DetailRow, ListenerRecord, VoiceOptions };
 export type VoiceRow = VoiceOption;

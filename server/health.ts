@@ -11,7 +11,7 @@ const VOICE_LATE_SEC = 7;
 const VOICE_NOTE_SEC = 3;
 const DEFAULT_LAG_MS = 1500;
 
-import type { EngineStatus, HealthLevel, HealthVerdict } from './socketProtocol.ts';
+import type { EngineStatus, HealthLevel, HealthVerdict } from '../contracts/socketProtocol.ts';
 
 export type { HealthLevel, HealthVerdict };
 

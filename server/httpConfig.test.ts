@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { operatorConfigOf } from '../contracts/socketProtocol.ts';
 import { stageSettings } from './httpConfig.ts';
 import { defaultConfig, type ServerConfig } from './settingsStore.ts';
-import { operatorConfigOf } from './socketProtocol.ts';
 
 function current(): ServerConfig {
   const c = defaultConfig(['spa_Latn']);

@@ -1,8 +1,8 @@
 // The settings interface's validation: every accepted key is checked in a fixed order and staged;
 // the first failure ends the request and nothing changes.
 import { isRecord } from '../common/coerce.ts';
+import { SETTINGS_KEYS, type SettingsKey, type SettingsKeyKind } from '../contracts/socketProtocol.ts';
 import type { ServerConfig } from './settingsStore.ts';
-import { SETTINGS_KEYS, type SettingsKey, type SettingsKeyKind } from './socketProtocol.ts';
 
 export const CONFIG_BODY_MAX_BYTES = 256 * 1024;
 const CODE_RE = /^[a-z]{3}_[A-Za-z]+$/;

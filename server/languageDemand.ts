@@ -4,6 +4,12 @@
 // server's core before the service, which, like the relay and the HTTP interface, is handed it.
 import { errText } from '../common/coerce.ts';
 import { WS_OPEN } from '../common/constants.ts';
+import {
+  langsFrame as buildLangsFrame,
+  type DetailRow,
+  type LangsFrame,
+  type StatusSnapshot,
+} from '../contracts/socketProtocol.ts';
 import { type Companion, type CompanionRequest, type CompanionValues, createCompanion } from './companion.ts';
 import type { ServerCore } from './core.ts';
 import { sendToEngine } from './delayLine.ts';
@@ -19,12 +25,6 @@ import {
 } from './demand.ts';
 import { cloudState, ENGINE_STALE_MS, type HealthVerdict, judgeHealth } from './health.ts';
 import { MIC_SAMPLE_RATE_HZ, STREAM_LINGER_MS } from './liveAudio.ts';
-import {
-  langsFrame as buildLangsFrame,
-  type DetailRow,
-  type LangsFrame,
-  type StatusSnapshot,
-} from './socketProtocol.ts';
 
 export interface LanguageDemand {
   /** Pinned languages, then the listeners' languages other than the source. A pure reckoning. */

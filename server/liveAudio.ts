@@ -2,6 +2,7 @@
 // and never removed; feeds, running set, window reserve, playlists and segments.
 import { errText } from '../common/coerce.ts';
 import { createEmitter, type Emitter } from '../common/emitter.ts';
+import type { StreamStats } from '../contracts/socketProtocol.ts';
 import { adtsFrames, adtsSampleRate } from './liveAudioAdts.ts';
 import {
   onSilenceSettled,
@@ -18,7 +19,6 @@ import {
   type StreamDeps,
   WINDOW_SEC,
 } from './liveAudioStream.ts';
-import type { StreamStats } from './socketProtocol.ts';
 
 export { adtsFrames, adtsSampleRate, LanguageStream, silenceFrame };
 

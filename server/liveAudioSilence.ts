@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { readFile, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { encodeAdts, encodeAdtsAsync, encodePcm16, wavHeader } from './encoder.ts';
+import { encodeAdts, encodeAdtsAsync, encodePcm16, wavHeader } from '../common/encoder.ts';
 import { adtsFrames } from './liveAudioAdts.ts';
 
 /** The steady-state frame after the encoder's priming. */

@@ -1,7 +1,7 @@
 // One language's endless live stream: a queue of sentence clips (or room-microphone chunks) played
 // out at exactly real time by a wall-clock pump, encoded silence whenever the queue is dry, cut into
 // ~0.7 s segments kept in a sliding window that an HLS live playlist describes.
-import { PRIMING_FRAMES } from './encoder.ts';
+import { PRIMING_FRAMES } from '../common/encoder.ts';
 import { ADTS_SAMPLE_RATES_HZ, adtsFrames, adtsSampleRate } from './liveAudioAdts.ts';
 
 export const SEGMENT_SEC = 0.7;

@@ -4,7 +4,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { errText } from '../common/coerce.ts';
-import { encodeAdtsAsync, wavHeader } from './encoder.ts';
+import { encodeAdtsAsync, wavHeader } from '../common/encoder.ts';
 import { MIC_SAMPLE_RATE_HZ } from './liveAudio.ts';
 /**
  * Chunks waiting behind the one being encoded; beyond this (a stalled encoder) new chunks are left

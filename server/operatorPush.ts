@@ -1,11 +1,11 @@
 // The status push to every operator surface (operator pages and the engine): at once when asked,
 // or coalesced for listener comings and goings to at most one per 250 ms.
 import { WS_OPEN } from '../common/constants.ts';
+import { operatorConfigOf, statusFrame } from '../contracts/socketProtocol.ts';
 import type { ServerCore } from './core.ts';
 import { sendSnapshot } from './delayLine.ts';
 import type { LanguageDemand } from './languageDemand.ts';
 import { guarded } from './serviceGuard.ts';
-import { operatorConfigOf, statusFrame } from './socketProtocol.ts';
 
 /** Listener comings, goings and choices reach the operator surfaces at most once per this. */
 export const OPERATOR_PUSH_MIN_MS = 250;

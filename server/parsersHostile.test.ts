@@ -4,25 +4,10 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { isRecord, textMap } from '../common/coerce.ts';
-import { ENGINE_TABLE, isVoiceChoiceShape, parseVerbArgs } from '../host/bridgeProtocol.ts';
-import { BridgeFailure, parseHostFrame, parsePageFrame } from '../host/shell/bridgeWire.ts';
-import { releaseOf } from '../host/updateCheck.ts';
-import { parseTag } from '../host/updateTags.ts';
-import { parseAudioDevices } from '../host/verbs/hostVerbs.ts';
-import { parseCaptureMessage, parseCaptureOptions, parsePickMessage } from '../pipeline/captureProtocol.ts';
-import { parseWindowToWorker, parseWorkerToWindow } from '../pipeline/workerProtocol.ts';
-import { readCloudSettings } from '../speech/premium.ts';
-import { parseSpeechBody } from '../speech/sidecarServer.ts';
-import { parseHostToVoice, parseVoiceToHost, voiceChoiceNamesSafe } from '../speech/voiceProtocol.ts';
-import {
-  HOSTILE_KEYS,
-  HOSTILE_RUNS,
-  hostileMessage,
-  hostileText,
-  hostileValue,
-} from '../test/support/hostileValues.ts';
-import { parseHostToMt, parseMtToHost } from '../translation/mtProtocol.ts';
-import { readClaim } from './pages/listener/speechLogic.ts';
+import { ENGINE_TABLE, isVoiceChoiceShape, parseVerbArgs } from '../contracts/bridgeProtocol.ts';
+import { BridgeFailure, parseHostFrame, parsePageFrame } from '../contracts/bridgeWire.ts';
+import { parseCaptureMessage, parseCaptureOptions, parsePickMessage } from '../contracts/captureProtocol.ts';
+import { parseHostToMt, parseMtToHost } from '../contracts/mtProtocol.ts';
 import {
   cleanVoiceOptions,
   frameFromText,
@@ -37,7 +22,22 @@ import {
   parseRelayToListener,
   parseRelayToOperator,
   parseStatusAnswer,
-} from './socketProtocol.ts';
+} from '../contracts/socketProtocol.ts';
+import { parseHostToVoice, parseVoiceToHost, voiceChoiceNamesSafe } from '../contracts/voiceProtocol.ts';
+import { parseWindowToWorker, parseWorkerToWindow } from '../contracts/workerProtocol.ts';
+import { releaseOf } from '../host/updateCheck.ts';
+import { parseTag } from '../host/updateTags.ts';
+import { parseAudioDevices } from '../host/verbs/hostVerbs.ts';
+import { readCloudSettings } from '../speech/premium.ts';
+import { parseSpeechBody } from '../speech/sidecarServer.ts';
+import {
+  HOSTILE_KEYS,
+  HOSTILE_RUNS,
+  hostileMessage,
+  hostileText,
+  hostileValue,
+} from '../test/support/hostileValues.ts';
+import { readClaim } from './pages/listener/speechLogic.ts';
 
 /** Whether JSON text can be made of a value: a parser that builds its answer leaks nothing hostile. */
 function serialisable(value: unknown): boolean {

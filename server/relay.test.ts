@@ -3,9 +3,9 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { codes } from '../contracts/languages.ts';
 import { adtsFrame, type Client, type Frame, type Kit, startKit } from '../test/support/relayKit.ts';
 import { until } from '../test/support/until.ts';
-import { codes } from './public/languages.ts';
 import { LISTENER_LANGUAGES_MAX } from './relay.ts';
 import { throttleFor } from './throttle.ts';
 

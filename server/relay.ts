@@ -5,6 +5,7 @@ import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { errText } from '../common/coerce.ts';
+import { WS_PATH } from '../contracts/socketProtocol.ts';
 import type { ServerCore } from './core.ts';
 import { crossSiteRefusal, siteCheckOf } from './crossSite.ts';
 import type { DelayLine } from './delayLine.ts';
@@ -15,7 +16,6 @@ import { admitEngine, deliverMic, type EngineRole, engineRefusal, type Refusal }
 import { admitListener, type ListenerRole } from './relayListener.ts';
 import { admitOperator, type OperatorRole, operatorRefusal } from './relayOperator.ts';
 import type { Service } from './service.ts';
-import { WS_PATH } from './socketProtocol.ts';
 import { type Throttle, throttleFor } from './throttle.ts';
 import { createTranscript, type Transcript } from './transcript.ts';
 

@@ -6,18 +6,6 @@ import { join } from 'node:path';
 import type { WebSocket } from 'ws';
 import { errText, text } from '../common/coerce.ts';
 import { WS_OPEN } from '../common/constants.ts';
-import type { ServerCore } from './core.ts';
-import type { DelayLine } from './delayLine.ts';
-import { neverCloseForBuffer, sendFrame } from './delayLine.ts';
-import { isOffered, languageOf, micWantedFor } from './demand.ts';
-import type { LanguageDemand } from './languageDemand.ts';
-import { MIC_SAMPLE_RATE_HZ } from './liveAudio.ts';
-import type { MicFeed } from './micFeed.ts';
-import type { ScrollbackRow } from './records.ts';
-import { voicesFor } from './relayListener.ts';
-import { onFrames } from './relaySocket.ts';
-import { appendRow, findByCid, viewRow } from './scrollback.ts';
-import type { Service } from './service.ts';
 import {
   captionFrame,
   clipFrame,
@@ -35,7 +23,19 @@ import {
   type TranslationFrame,
   type VoiceOptionsFrame,
   welcomeFrame,
-} from './socketProtocol.ts';
+} from '../contracts/socketProtocol.ts';
+import type { ServerCore } from './core.ts';
+import type { DelayLine } from './delayLine.ts';
+import { neverCloseForBuffer, sendFrame } from './delayLine.ts';
+import { isOffered, languageOf, micWantedFor } from './demand.ts';
+import type { LanguageDemand } from './languageDemand.ts';
+import { MIC_SAMPLE_RATE_HZ } from './liveAudio.ts';
+import type { MicFeed } from './micFeed.ts';
+import type { ScrollbackRow } from './records.ts';
+import { voicesFor } from './relayListener.ts';
+import { onFrames } from './relaySocket.ts';
+import { appendRow, findByCid, viewRow } from './scrollback.ts';
+import type { Service } from './service.ts';
 import { isForwarded, secretEquals } from './throttle.ts';
 import type { Transcript } from './transcript.ts';
 

@@ -5,6 +5,11 @@ import { EventEmitter } from 'node:events';
 import http from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WebSocket } from 'ws';
+import {
+  ENGINE_STATUS_MAX_CHARS,
+  ENGINE_STATUS_MAX_DEPTH,
+  parseEngineStatus,
+} from '../contracts/socketProtocol.ts';
 import { type Client, type Frame, KIT_DESK_ORIGIN, type Kit, startKit } from '../test/support/relayKit.ts';
 import { until } from '../test/support/until.ts';
 import { fanOut, neverCloseForBuffer, SEND_BUFFER_MAX_BYTES, sendFrame, sendSnapshot } from './delayLine.ts';
@@ -12,7 +17,6 @@ import { createFrameBudget, LISTENER_FRAME_BURST } from './frameBudget.ts';
 import { OPERATOR_PUSH_MIN_MS } from './operatorPush.ts';
 import { REDRAW_BURST } from './relayListener.ts';
 import { onFrames } from './relaySocket.ts';
-import { ENGINE_STATUS_MAX_CHARS, ENGINE_STATUS_MAX_DEPTH, parseEngineStatus } from './socketProtocol.ts';
 import { clientAddress } from './throttle.ts';
 
 const FAKE = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] } as const;

@@ -3,17 +3,7 @@
 import type http from 'node:http';
 import type { WebSocket } from 'ws';
 import { WS_OPEN } from '../common/constants.ts';
-import type { ServerCore } from './core.ts';
-import { sendFrame } from './delayLine.ts';
-import { describeDevice, isOffered, languageOf } from './demand.ts';
-import { createFrameBudget, type FrameBudget } from './frameBudget.ts';
-import type { LanguageDemand } from './languageDemand.ts';
-import { get as catalogLanguage } from './public/languages.ts';
-import type { ListenerRecord } from './records.ts';
-import { onFrames } from './relaySocket.ts';
-import { voiceOptionsFor } from './relayVoices.ts';
-import { scrollbackView } from './scrollback.ts';
-import type { Service } from './service.ts';
+import { get as catalogLanguage } from '../contracts/languages.ts';
 import {
   type HelloFrame,
   helloFrame,
@@ -25,7 +15,17 @@ import {
   type VoiceChoiceFrame,
   type VoicesFrame,
   voicesFrame,
-} from './socketProtocol.ts';
+} from '../contracts/socketProtocol.ts';
+import type { ServerCore } from './core.ts';
+import { sendFrame } from './delayLine.ts';
+import { describeDevice, isOffered, languageOf } from './demand.ts';
+import { createFrameBudget, type FrameBudget } from './frameBudget.ts';
+import type { LanguageDemand } from './languageDemand.ts';
+import type { ListenerRecord } from './records.ts';
+import { onFrames } from './relaySocket.ts';
+import { voiceOptionsFor } from './relayVoices.ts';
+import { scrollbackView } from './scrollback.ts';
+import type { Service } from './service.ts';
 import { clientAddress, isForwarded } from './throttle.ts';
 
 /** Languages listeners may open beyond the pinned ones; a page cannot start streams without bound. */

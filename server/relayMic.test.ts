@@ -4,12 +4,12 @@ import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { encodeAdtsAsync } from '../common/encoder.ts';
 import { adtsFrame, type Client, type Kit, startKit } from '../test/support/relayKit.ts';
 import { until } from '../test/support/until.ts';
-import { encodeAdtsAsync } from './encoder.ts';
 
-vi.mock('./encoder.ts', async (importOriginal) => {
-  const real = await importOriginal<typeof import('./encoder.ts')>();
+vi.mock('../common/encoder.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../common/encoder.ts')>();
   return { ...real, encodeAdtsAsync: vi.fn(real.encodeAdtsAsync) };
 });
 

@@ -3,19 +3,19 @@
 import type http from 'node:http';
 import type { WebSocket } from 'ws';
 import { text } from '../common/coerce.ts';
-import type { ServerCore } from './core.ts';
-import { sendFrame } from './delayLine.ts';
-import type { LanguageDemand } from './languageDemand.ts';
-import type { Refusal } from './relayEngine.ts';
-import { onFrames } from './relaySocket.ts';
-import type { Service } from './service.ts';
 import {
   BAD_PIN_REASON,
   lockedText,
   type OperatorToRelay,
   parseOperatorToRelay,
   statusFrame,
-} from './socketProtocol.ts';
+} from '../contracts/socketProtocol.ts';
+import type { ServerCore } from './core.ts';
+import { sendFrame } from './delayLine.ts';
+import type { LanguageDemand } from './languageDemand.ts';
+import type { Refusal } from './relayEngine.ts';
+import { onFrames } from './relaySocket.ts';
+import type { Service } from './service.ts';
 import { callerOf, isForwarded, secretEquals, type Throttle } from './throttle.ts';
 
 /**

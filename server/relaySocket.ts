@@ -2,10 +2,10 @@
 // that no frame can take the server down.
 import type { WebSocket } from 'ws';
 import { errText } from '../common/coerce.ts';
+import { frameFromText } from '../contracts/socketProtocol.ts';
 import type { ServerCore } from './core.ts';
 import { closeSlow } from './delayLine.ts';
 import { FLOOD_CLOSE_CODE, FLOOD_CLOSE_REASON, type FrameBudget } from './frameBudget.ts';
-import { frameFromText } from './socketProtocol.ts';
 
 /**
  * Calls `handle` with each text frame that `parse` accepts. With a budget, frames past it are dropped

@@ -1,6 +1,7 @@
 // The newest sentences kept for late joiners, and how each is shown to a listener of one language.
+
+import type { RowView } from '../contracts/socketProtocol.ts';
 import type { ScrollbackRow } from './records.ts';
-import type { RowView } from './socketProtocol.ts';
 
 export const SCROLLBACK_ROWS = 40;
 

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WebSocket } from 'ws';
+import { captionFrame } from '../contracts/socketProtocol.ts';
 import { createServiceStateRecord, type ServerCore } from './core.ts';
 import { createDelayLine, LOCAL, REMOTE } from './delayLine.ts';
 import { ENGINE_GRACE_MS } from './engineGrace.ts';
@@ -11,7 +12,6 @@ import { LiveAudio } from './liveAudio.ts';
 import { FALLBACK_VOICES, type ListenerRecord, type ScrollbackRow } from './records.ts';
 import { clampDelaySec, createService, streamDelayMsOf } from './service.ts';
 import { createSettingsStore } from './settingsStore.ts';
-import { captionFrame } from './socketProtocol.ts';
 
 interface FakeSocket {
   readyState: number;

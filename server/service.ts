@@ -2,12 +2,7 @@
 // read-along marks and drop accounting. It owns the operator push (server/operatorPush.ts), the
 // engine grace (server/engineGrace.ts) and the periodic timers (server/serviceTimers.ts); every
 // listener-facing send goes through the delay line it is handed.
-import type { ServerCore } from './core.ts';
-import { type DelayLine, sendFrame, sendToEngine } from './delayLine.ts';
-import { createEngineGrace } from './engineGrace.ts';
-import type { LanguageDemand } from './languageDemand.ts';
-import { createOperatorPush } from './operatorPush.ts';
-import { createServiceTimers } from './serviceTimers.ts';
+
 import {
   nowSpeakingFrame,
   type RelayToEngine,
@@ -15,7 +10,13 @@ import {
   startFrame,
   stateFrame,
   stopFrame,
-} from './socketProtocol.ts';
+} from '../contracts/socketProtocol.ts';
+import type { ServerCore } from './core.ts';
+import { type DelayLine, sendFrame, sendToEngine } from './delayLine.ts';
+import { createEngineGrace } from './engineGrace.ts';
+import type { LanguageDemand } from './languageDemand.ts';
+import { createOperatorPush } from './operatorPush.ts';
+import { createServiceTimers } from './serviceTimers.ts';
 
 export const MAX_STREAM_DELAY_SEC = 120;
 /** The audio window holds this much more than the stream delay. */

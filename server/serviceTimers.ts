@@ -1,10 +1,11 @@
 // The server's periodic timers: the lag report to the engine, and the console tick that retries
 // failed streams, refreshes every operator surface's listener table and checks the Companion.
+
+import { lagFrame } from '../contracts/socketProtocol.ts';
 import type { ServerCore } from './core.ts';
 import { sendToEngine } from './delayLine.ts';
 import type { LanguageDemand } from './languageDemand.ts';
 import { guarded } from './serviceGuard.ts';
-import { lagFrame } from './socketProtocol.ts';
 
 export const LAG_INTERVAL_MS = 2000;
 export const CONSOLE_TICK_MS = 3000;

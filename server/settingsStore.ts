@@ -14,8 +14,8 @@ import {
   OWNER_FILE_MODE,
   type StoredFault,
 } from '../common/jsonStore.ts';
+import type { Glossary, ServerConfig } from '../contracts/socketProtocol.ts';
 import { clampDelaySec } from './service.ts';
-import type { Glossary, ServerConfig } from './socketProtocol.ts';
 
 export const CONFIG_FILE = 'config.json';
 export const BACKUP_DIR = 'config-backups';
@@ -29,7 +29,7 @@ const PIN_MIN = 1000;
 const PIN_MAX_EXCLUSIVE = 9999;
 
 // The settings record's type is the socket protocol's, which operator surfaces share.
-export type { Glossary, ServerConfig } from './socketProtocol.ts';
+export type { Glossary, ServerConfig } from '../contracts/socketProtocol.ts';
 
 export const DEFAULT_FIXES: readonly string[] = [
   'have a cook => Habakkuk',

@@ -13,6 +13,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { BundleStatus } from '../contracts/voiceProtocol.ts';
 import {
   type BundleHost,
   bzip2,
@@ -29,7 +30,6 @@ import {
   type UnpackLimits,
   unpackBundle,
 } from './bundles.ts';
-import type { BundleStatus } from './voiceProtocol.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'ov-bundles-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));

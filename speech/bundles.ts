@@ -23,7 +23,7 @@ import * as tar from 'tar-stream';
 import bitIterator from 'unbzip2-stream/lib/bit_iterator.js';
 import bzip2Decoder from 'unbzip2-stream/lib/bzip2.js';
 import { errText } from '../common/coerce.ts';
-import { type BundleStatus, isPlainVoiceName } from './voiceProtocol.ts';
+import { type BundleStatus, isPlainVoiceName } from '../contracts/voiceProtocol.ts';
 
 /** A proxy's error page is far smaller than any voice. */
 export const MIN_BUNDLE_BYTES = 1024;

@@ -3,7 +3,7 @@
 // ADTS AAC at the language's pinned rate. Everything works on whole clips in memory; bad or
 // unexpected input comes back unchanged, and only the encoder fails its caller.
 import { DEFAULT_SAMPLE_RATE_HZ } from '../common/constants.ts';
-import { encodeAdtsAsync } from '../server/encoder.ts';
+import { encodeAdtsAsync } from '../common/encoder.ts';
 
 export const GAIN_LIMIT_DB = 12;
 export const FLOAT_LIMIT = 0.98;

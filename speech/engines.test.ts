@@ -1,4 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import {
+  type DefaultVoiceEntry,
+  engineSpeaker,
+  engineSpeed,
+  type TtsEngineConfig,
+  type VoiceChoices,
+} from '../contracts/voiceProtocol.ts';
 import { FakeClock } from '../test/support/fakeClock.ts';
 import {
   type BuiltinVoice,
@@ -8,13 +15,6 @@ import {
   type Engine,
   ERR_VOICE_BUSY,
 } from './engines.ts';
-import {
-  type DefaultVoiceEntry,
-  engineSpeaker,
-  engineSpeed,
-  type TtsEngineConfig,
-  type VoiceChoices,
-} from './voiceProtocol.ts';
 
 const DEFAULTS: Record<string, DefaultVoiceEntry> = {
   spa_Latn: { bundle: 'vits-es', model: 'es.onnx', speed: 0.9, gain: 1.4, sid: 2 },

@@ -5,14 +5,14 @@
 import { join } from 'node:path';
 import { errText } from '../common/coerce.ts';
 import { REAL_TIMERS, type Timers } from '../common/timers.ts';
-import type { Synthesised } from './clipAudio.ts';
 import {
   type DefaultVoiceEntry,
   engineSpeaker,
   engineSpeed,
   type TtsEngineConfig,
   type VoiceChoices,
-} from './voiceProtocol.ts';
+} from '../contracts/voiceProtocol.ts';
+import type { Synthesised } from './clipAudio.ts';
 
 export const MAX_LOADED = 6;
 

@@ -5,9 +5,9 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { errText } from '../common/coerce.ts';
+import { engineSpeed } from '../contracts/voiceProtocol.ts';
 import { pcmWav } from './clipAudio.ts';
 import { type EspeakFn, espeakVoiceFor, g2p } from './kokoroPhonemes.ts';
-import { engineSpeed } from './voiceProtocol.ts';
 
 export const MODEL_ID = 'onnx-community/Kokoro-82M-v1.0-ONNX';
 export const RATE = 24000;

@@ -9,11 +9,11 @@ import { fileURLToPath } from 'node:url';
 import { errText, intInRange } from '../common/coerce.ts';
 import { SIDECAR_DEFAULT_PORT } from '../common/constants.ts';
 import { onParentGone } from '../common/parentWatch.ts';
+import { SIDECAR_SECRET_ENV } from '../contracts/voiceProtocol.ts';
 import { createKokoroEngine, findVoicesDir, MODEL_ID, speedOf } from './kokoroEngine.ts';
 import { createEspeak } from './kokoroPhonemes.ts';
 import { startModelThread } from './kokoroThread.ts';
 import { createSidecarServer } from './sidecarServer.ts';
-import { SIDECAR_SECRET_ENV } from './voiceProtocol.ts';
 
 const HOST = '127.0.0.1';
 

@@ -3,7 +3,7 @@
 // counts fallbacks through it; without a premium implementation every sentence is spoken by the
 // built-in voice and the statistics say so.
 import { isRecord, neverThrows, stringOr } from '../common/coerce.ts';
-import type { CloudSettings, CloudStats, PremiumProvider, VoiceChoices } from './voiceProtocol.ts';
+import type { CloudSettings, CloudStats, PremiumProvider, VoiceChoices } from '../contracts/voiceProtocol.ts';
 
 export const PREMIUM_ENGINES: readonly string[] = ['kokoro', 'local', 'fish', 'google'];
 const SIDECAR_ENGINES = ['kokoro', 'local'];

@@ -3,14 +3,14 @@
 // and no failure message carries a key.
 import { intInRange, isRecord, stringOr, text, textMap } from '../common/coerce.ts';
 import { SIDECAR_DEFAULT_PORT } from '../common/constants.ts';
-import { pcmWav } from './clipAudio.ts';
-import { KOKORO_LANG, KOKORO_MODEL, LOCAL_LANG, QWEN_MODEL } from './sidecarLangs.ts';
 import {
   type CloudSettings,
   PREMIUM_VOICE_RATE_HZ,
   SIDECAR_SPEECH_PATH,
   sidecarAuthHeader,
-} from './voiceProtocol.ts';
+} from '../contracts/voiceProtocol.ts';
+import { pcmWav } from './clipAudio.ts';
+import { KOKORO_LANG, KOKORO_MODEL, LOCAL_LANG, QWEN_MODEL } from './sidecarLangs.ts';
 
 export const FISH_BASE_URL = 'https://api.fish.audio';
 export const GOOGLE_BASE_URL = 'https://texttospeech.googleapis.com';

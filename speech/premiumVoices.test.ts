@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CloudStats, VoiceChoices } from '../contracts/voiceProtocol.ts';
 import { judgeHealth } from '../server/health.ts';
 import { type FakeEndpoint, type FakeMode, startFakeEndpoint } from '../test/support/fakePremium.ts';
 import { freePort } from '../test/support/kokoroSidecar.ts';
@@ -6,7 +7,6 @@ import { until } from '../test/support/until.ts';
 import type { NamedVoice } from './premium.ts';
 import { premiumRequest, readPremiumSettings } from './premiumRequests.ts';
 import { createPremiumVoices, PARK_MS, type Timers } from './premiumVoices.ts';
-import type { CloudStats, VoiceChoices } from './voiceProtocol.ts';
 
 const FISH_KEY = 'fish-SECRET-key-123';
 const GOOGLE_KEY = 'goog/SECRET+key=456';

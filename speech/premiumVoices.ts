@@ -2,6 +2,8 @@
 // the caps on requests in flight, and the circuit breaker — three countable failures in a row park
 // every premium voice for five minutes, so sentences stop racing a timeout and alternating voices.
 // Nothing here fails its caller: any failure gives nothing and the built-in voice speaks.
+
+import type { CloudStats, PremiumProvider, VoiceChoices } from '../contracts/voiceProtocol.ts';
 import { joinWavs, splitSentences } from './clipAudio.ts';
 import type { NamedVoice, PremiumAudio, PremiumPick, PremiumSynthOptions, PremiumVoices } from './premium.ts';
 import {
@@ -15,7 +17,6 @@ import {
   redactKeys,
 } from './premiumRequests.ts';
 import { KOKORO_LANG, LOCAL_LANG } from './sidecarLangs.ts';
-import type { CloudStats, PremiumProvider, VoiceChoices } from './voiceProtocol.ts';
 
 /** A cloud service's starter tier allows 5 concurrent requests. */
 export const CLOUD_MAX_INFLIGHT = 4;

@@ -2,7 +2,7 @@
 // process (which speaks) and the host (which warms the voices in use at launch) read this one table,
 // so the warm-up loads exactly the model and language pairs live speech will ask for.
 import { ownTable } from '../common/coerce.ts';
-import type { SidecarLangsTable } from './voiceProtocol.ts';
+import type { SidecarLangsTable } from '../contracts/voiceProtocol.ts';
 
 /** Kokoro 82M as the outside voice server loads it; the sidecar recognises Kokoro by "Kokoro" in the id. */
 export const KOKORO_MODEL = 'prince-canuma/Kokoro-82M';

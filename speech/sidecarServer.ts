@@ -14,7 +14,7 @@ import {
   SIDECAR_SPEECH_PATH,
   SPEECH_TEXT_MAX_CHARS,
   sidecarSecretMatches,
-} from './voiceProtocol.ts';
+} from '../contracts/voiceProtocol.ts';
 
 export const SIDECAR_ENGINE_NAME = 'kokoro-onnx';
 /**

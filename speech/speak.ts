@@ -7,6 +7,16 @@ import { join } from 'node:path';
 import { finiteOr } from '../common/coerce.ts';
 import { DEFAULT_SAMPLE_RATE_HZ, LANG_CODE_RE } from '../common/constants.ts';
 import {
+  type CatalogEntry,
+  type ClipRecord,
+  clipPrefix,
+  engineSpeaker,
+  engineSpeed,
+  type PremiumProvider,
+  type SpeakMsg,
+  tooLongToSpeak,
+} from '../contracts/voiceProtocol.ts';
+import {
   applySampleGain,
   applyWavGainDb,
   type EncodeFn,
@@ -20,16 +30,6 @@ import type { BuiltinVoice, EngineCache, SynthQueue } from './engines.ts';
 import type { PremiumPick, PremiumVoices } from './premium.ts';
 import { KOKORO_LANG, LOCAL_LANG } from './sidecarLangs.ts';
 import { normalizeForSpeech } from './speechText.ts';
-import {
-  type CatalogEntry,
-  type ClipRecord,
-  clipPrefix,
-  engineSpeaker,
-  engineSpeed,
-  type PremiumProvider,
-  type SpeakMsg,
-  tooLongToSpeak,
-} from './voiceProtocol.ts';
 
 /** Premium work ends here, leaving the built-in voice about 4 s inside the host's 15 s limit. */
 export const JOB_DEADLINE_MS = 11_000;

@@ -2,7 +2,7 @@
 // translated sentence into a clip file in the clip folder. This file is only the process frame: the
 // channel, the log, and the exit on an uncaught failure or when the host goes away.
 import { errText, isRecord } from '../common/coerce.ts';
-import { errorMsg, parseHostToVoice, type VoiceToHost } from './voiceProtocol.ts';
+import { errorMsg, parseHostToVoice, type VoiceToHost } from '../contracts/voiceProtocol.ts';
 import { createVoiceService } from './voiceService.ts';
 
 /** Requests that the host waits for: a malformed one is answered, not left to time out. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { voiceKeyOf } from '../contracts/voiceProtocol.ts';
 import { KOKORO_LANG, LOCAL_LANG } from './sidecarLangs.ts';
 import { builtinLabel, CATALOG, forLanguage, languages, VARIANT } from './voiceCatalog.ts';
-import { voiceKeyOf } from './voiceProtocol.ts';
 
 const keys = (lang: string) => forLanguage(lang).map((e) => voiceKeyOf(e));
 

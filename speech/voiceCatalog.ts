@@ -3,7 +3,7 @@
 // `forLanguage` is the one funnel every picker, audition and listener choice passes through, and it
 // applies the catalog's hard rule: a voice labelled female is never offered. Pure data and pure
 // functions: the window loads the same file as a page-wide global.
-import type { CatalogEntry, VoiceCatalog as VoiceCatalogApi } from './voiceProtocol.ts';
+import type { CatalogEntry, VoiceCatalog as VoiceCatalogApi } from '../contracts/voiceProtocol.ts';
 
 type Gender = 'male' | 'female' | 'ambiguous' | 'unknown';
 

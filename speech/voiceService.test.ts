@@ -12,13 +12,13 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { CLIP_NAME_RE, type HostToVoice, type VoiceToHost } from '../contracts/voiceProtocol.ts';
 import { packTarBz2 } from '../test/support/bundleHost.ts';
 import { startFakeEndpoint } from '../test/support/fakePremium.ts';
 import type { Toolkit } from './engines.ts';
 import { createBuiltinOnlyPremium, type PremiumVoices } from './premium.ts';
 import { kokoroSpeed } from './speak.ts';
 import { normalizeForSpeech } from './speechText.ts';
-import { CLIP_NAME_RE, type HostToVoice, type VoiceToHost } from './voiceProtocol.ts';
 import { createVoiceService, SAMPLE_TEXT, sweepClips, type VoiceService } from './voiceService.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'ov-voice-'));

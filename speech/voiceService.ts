@@ -7,22 +7,6 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { errText, isRecord, ownTable, stringList, text } from '../common/coerce.ts';
 import { CLIP_NAME_RE, LANG_CODE_RE } from '../common/constants.ts';
-import { createInstaller, isInstalled } from './bundles.ts';
-import { applySampleGain, type EncodeFn, floatWav } from './clipAudio.ts';
-import {
-  type BuiltinVoice,
-  builtinVoiceFor,
-  createEngineCache,
-  createSynthQueue,
-  type EngineCache,
-  loadSherpaToolkit,
-  type Toolkit,
-} from './engines.ts';
-import { type NamedVoice, type PremiumVoices, premiumConfigured, readCloudSettings } from './premium.ts';
-import { createPremiumVoices } from './premiumVoices.ts';
-import { createSpeaker } from './speak.ts';
-import { normalizeForSpeech } from './speechText.ts';
-import { forLanguage } from './voiceCatalog.ts';
 import {
   type AuditionMsg,
   audioMsg,
@@ -39,7 +23,23 @@ import {
   type VoiceToHost,
   voiceChoiceNamesSafe,
   voiceKeyOf,
-} from './voiceProtocol.ts';
+} from '../contracts/voiceProtocol.ts';
+import { createInstaller, isInstalled } from './bundles.ts';
+import { applySampleGain, type EncodeFn, floatWav } from './clipAudio.ts';
+import {
+  type BuiltinVoice,
+  builtinVoiceFor,
+  createEngineCache,
+  createSynthQueue,
+  type EngineCache,
+  loadSherpaToolkit,
+  type Toolkit,
+} from './engines.ts';
+import { type NamedVoice, type PremiumVoices, premiumConfigured, readCloudSettings } from './premium.ts';
+import { createPremiumVoices } from './premiumVoices.ts';
+import { createSpeaker } from './speak.ts';
+import { normalizeForSpeech } from './speechText.ts';
+import { forLanguage } from './voiceCatalog.ts';
 import * as table from './voices.ts';
 
 export const CLIP_SWEEP_MS = 60_000;

@@ -9,7 +9,7 @@ import {
   type DefaultVoiceEntry,
   type TtsEngineConfig,
   type VoiceTable,
-} from './voiceProtocol.ts';
+} from '../contracts/voiceProtocol.ts';
 
 /** The toolkit's published voice models; `OV_VOICE_BUNDLE_BASE` points a campus mirror (or a test) elsewhere. */
 export const BUNDLE_BASE_URL = 'https://github.com/k2-fsa/sherpa-onnx/releases/download/tts-models/';

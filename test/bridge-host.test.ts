@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { ENGINE_VERBS } from '../host/bridgeProtocol.ts';
+import { ENGINE_VERBS } from '../contracts/bridgeProtocol.ts';
 import { freePort, pagePortsEnv } from './support/serverProcess.ts';
 import { until } from './support/until.ts';
 

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { PublicInfo } from '../host/bridgeProtocol.ts';
+import type { PublicInfo } from '../contracts/bridgeProtocol.ts';
 import { createServerSettingsClient, createSettingsTransfer } from '../host/settingsTransfer.ts';
 import { MAIN_WINDOW_SIZE } from '../host/window.ts';
 import { KEY_MASK } from '../server/pages/kit/controlKey.ts';

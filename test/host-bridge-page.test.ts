@@ -6,9 +6,9 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BridgeVerb } from '../contracts/bridgeWire.ts';
 import { bridgeScript } from '../host/shell/bridgeScript.ts';
 import { BridgeServer } from '../host/shell/bridgeServer.ts';
-import type { BridgeVerb } from '../host/shell/types.ts';
 import { launchBrowser } from './support/browser.ts';
 import { until } from './support/until.ts';
 

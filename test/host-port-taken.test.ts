@@ -8,7 +8,7 @@ import { createServer, request, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { PublicInfo } from '../host/bridgeProtocol.ts';
+import type { PublicInfo } from '../contracts/bridgeProtocol.ts';
 import { type BridgeClient, bridgeProtocols, connectBridge } from './support/bridgeClient.ts';
 import {
   descendants,

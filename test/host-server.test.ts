@@ -8,7 +8,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { PublicInfo } from '../host/bridgeProtocol.ts';
+import type { PublicInfo } from '../contracts/bridgeProtocol.ts';
 import { type BridgeClient, bridgeProtocols, connectBridge } from './support/bridgeClient.ts';
 import {
   alive,

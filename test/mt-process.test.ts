@@ -16,6 +16,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { MtToHost } from '../contracts/mtProtocol.ts';
 import {
   expectedText,
   makeTinyNllb,
@@ -25,7 +26,6 @@ import {
 } from '../dev/make-tiny-nllb.ts';
 import { createMtPool, type MtPush } from '../host/mtPool.ts';
 import { maxNewTokensFor } from '../translation/batchTargets.ts';
-import type { MtToHost } from '../translation/mtProtocol.ts';
 import { type BuiltMtProcess, buildMtProcess } from './fixtures/mt-build.ts';
 import { type ModelHub, startModelHub } from './fixtures/mt-hub.ts';
 

@@ -4,8 +4,8 @@ import type http from 'node:http';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Languages } from '../contracts/languages.ts';
 import { serveStatic } from '../dev/_static.ts';
-import { Languages } from '../server/public/languages.ts';
 import { VoiceCatalog } from '../speech/voiceCatalog.ts';
 import { launchBrowser } from './support/browser.ts';
 

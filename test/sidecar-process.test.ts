@@ -8,7 +8,8 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { LocalVoiceState } from '../host/bridgeProtocol.ts';
+import type { LocalVoiceState } from '../contracts/bridgeProtocol.ts';
+import type { SidecarLangsTable } from '../contracts/voiceProtocol.ts';
 import { runCommand } from '../host/lanAddresses.ts';
 import {
   ERR_NEVER_READY,
@@ -17,7 +18,6 @@ import {
   WARMUP_RETRY_MS,
 } from '../host/sidecarManager.ts';
 import { clearStaleLocalVoices } from '../host/sidecarWarmup.ts';
-import type { SidecarLangsTable } from '../speech/voiceProtocol.ts';
 import { FakeClock } from './support/fakeClock.ts';
 import { SIDECAR_JS } from './support/kokoroSidecar.ts';
 import { freePort } from './support/serverProcess.ts';

@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { TunnelState } from '../host/bridgeProtocol.ts';
+import type { TunnelState } from '../contracts/bridgeProtocol.ts';
 import { realSpawn } from '../host/childKit.ts';
 import { cloudflaredPath, ERR_TUNNEL_NOT_INSTALLED, QuickTunnel, TUNNEL_RESTART_MS } from '../host/tunnel.ts';
 import { FakeClock } from './support/fakeClock.ts';

@@ -7,10 +7,10 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Corpus, LanguageResult } from '../contracts/voiceAuditProtocol.ts';
 import { expectedText, makeTinyNllb, TINY_MODEL_ID } from '../dev/make-tiny-nllb.ts';
 import { voiceFor } from '../speech/voices.ts';
 import { ENGLISH_REFERENCE, loadCorpus } from '../tools/voiceAuditCorpus.ts';
-import type { Corpus, LanguageResult } from '../tools/voiceAuditProtocol.ts';
 import { type BuiltMtProcess, buildMtProcess } from './fixtures/mt-build.ts';
 import { type ModelHub, startModelHub } from './fixtures/mt-hub.ts';
 import {

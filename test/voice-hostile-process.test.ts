@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HostToVoice } from '../speech/voiceProtocol.ts';
+import type { HostToVoice } from '../contracts/voiceProtocol.ts';
 import { isType, startVoiceProcess, type VoiceProcess } from './support/voiceProcess.ts';
 
 let root: string;

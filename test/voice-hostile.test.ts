@@ -9,9 +9,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { HostToVoice, VoiceToHost } from '../contracts/voiceProtocol.ts';
 import { type BuiltBundle, buildPiperBundle } from '../dev/piper-bundle.ts';
 import { pcmWav } from '../speech/clipAudio.ts';
-import type { HostToVoice, VoiceToHost } from '../speech/voiceProtocol.ts';
 import { type BundleHost, startBundleHost } from './support/bundleHost.ts';
 import { isType, startVoiceProcess, type VoiceProcess } from './support/voiceProcess.ts';
 

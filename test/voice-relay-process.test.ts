@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as esbuild from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { AuditionRequest } from '../host/bridgeProtocol.ts';
+import type { AuditionRequest } from '../contracts/bridgeProtocol.ts';
 import {
   AUDITION_TIMEOUT_MS,
   ERR_AUDITION_TIMEOUT,

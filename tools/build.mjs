@@ -95,7 +95,7 @@ export const BROWSER_ENTRIES = [
   ['pipeline/globals/sentences.ts', 'dist/console/sentences.js', 'SentencesModule'],
   ['pipeline/captureWorklet.ts', 'dist/console/capture-worklet.js'],
   ['console/main.ts', 'dist/console/window.js'],
-  ['server/public/languages.ts', 'server/public/languages.js', 'Languages'],
+  ['contracts/languages.ts', 'server/public/languages.js', 'Languages'],
   ['server/public/ui-strings.ts', 'server/public/ui-strings.js', 'UIStrings'],
   ['server/pages/poster/main.ts', 'server/public/poster.js'],
   ['server/pages/operator/main.ts', 'server/public/operator.js'],
@@ -103,12 +103,12 @@ export const BROWSER_ENTRIES = [
   ['speech/voiceCatalog.ts', 'dist/console/voiceCatalog.js', 'VoiceCatalog'],
   ['dev/asr-page.ts', 'dist/dev/asr-page.js', 'AsrPage'],
   ['host/selftestPage.ts', 'dist/selftest.js'],
-  ['server/public/languages.ts', 'dist/languages.js', 'Languages'],
+  ['contracts/languages.ts', 'dist/languages.js', 'Languages'],
   ['dev/previews/_preview-groups.ts', 'dist/dev/previews/_preview-groups.js'],
   ['dev/previews/_preview-langlist.ts', 'dist/dev/previews/_preview-langlist.js'],
   ['dev/previews/_proto-columns.ts', 'dist/dev/previews/_proto-columns.js'],
   ['dev/previews/_extracted.ts', 'dist/dev/previews/_extracted.js'],
-  ['server/public/languages.ts', 'dist/dev/previews/languages.js', 'Languages'],
+  ['contracts/languages.ts', 'dist/dev/previews/languages.js', 'Languages'],
   ['speech/voiceCatalog.ts', 'dist/dev/previews/voiceCatalog.js', 'VoiceCatalog'],
 ];
 

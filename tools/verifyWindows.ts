@@ -8,10 +8,10 @@ import { createRequire } from 'node:module';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { encodeAdts, PRIMING_FRAMES } from '../server/encoder.ts';
+import { encodeAdts, PRIMING_FRAMES } from '../common/encoder.ts';
+import { SIDECAR_SECRET_ENV } from '../contracts/voiceProtocol.ts';
 import { adtsFrames, adtsSampleRate } from '../server/liveAudioAdts.ts';
 import { KOKORO_MODEL } from '../speech/sidecarLangs.ts';
-import { SIDECAR_SECRET_ENV } from '../speech/voiceProtocol.ts';
 import { appFolder } from './packagedFiles.ts';
 import {
   type AdtsReaders,

@@ -4,8 +4,10 @@
 import { existsSync, mkdirSync, mkdtempSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { errText } from '../common/coerce.ts';
+import type { LanguageResult, VoiceDescriptor } from '../contracts/voiceAuditProtocol.ts';
+import { whisperLangOf } from '../contracts/voiceAuditProtocol.ts';
+import type { BundleStatus } from '../contracts/voiceProtocol.ts';
 import { createInstaller, isInstalled } from '../speech/bundles.ts';
-import type { BundleStatus } from '../speech/voiceProtocol.ts';
 import { createAsrChannel, runSynth, type SelfCommand } from './voiceAuditChildren.ts';
 import { ensureCorpus, loadCorpus, type MtProcessSpec } from './voiceAuditCorpus.ts';
 import { auditLanguage, type JudgeDeps, selfTest } from './voiceAuditJudge.ts';
@@ -16,8 +18,6 @@ import {
   unsafeVoiceName,
   type VoiceTableLike,
 } from './voiceAuditOptions.ts';
-import type { LanguageResult, VoiceDescriptor } from './voiceAuditProtocol.ts';
-import { whisperLangOf } from './voiceAuditProtocol.ts';
 import { jsonReport, reportLines } from './voiceAuditReport.ts';
 
 export const EXIT_OK = 0;

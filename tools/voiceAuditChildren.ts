@@ -13,7 +13,7 @@ import {
   type Sentence,
   SYNTH_WORKER_ARG,
   type VoiceDescriptor,
-} from './voiceAuditProtocol.ts';
+} from '../contracts/voiceAuditProtocol.ts';
 
 /** Bound on the synthesis child's captured output; a manifest of twelve sentences is far below it. */
 export const SYNTH_OUTPUT_LIMIT_BYTES = 64 * 1024 * 1024;

@@ -3,8 +3,8 @@
 import { fork } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { isRecord } from '../common/coerce.ts';
-import { buildLoad, buildTranslate, type MtToHost, parseMtToHost } from '../translation/mtProtocol.ts';
-import type { Corpus, CorpusEntry, Sentence } from './voiceAuditProtocol.ts';
+import { buildLoad, buildTranslate, type MtToHost, parseMtToHost } from '../contracts/mtProtocol.ts';
+import type { Corpus, CorpusEntry, Sentence } from '../contracts/voiceAuditProtocol.ts';
 
 export const CORPUS_FILE_NAME = 'voice-audit-corpus.json';
 export const MT_DTYPE = 'fp32';

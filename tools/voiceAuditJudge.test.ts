@@ -2,14 +2,14 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { auditLanguage, impostorScore, type JudgeDeps, selfTest } from './voiceAuditJudge.ts';
 import type {
   AuditOptions,
   Corpus,
   LanguageResult,
   Sentence,
   VoiceDescriptor,
-} from './voiceAuditProtocol.ts';
+} from '../contracts/voiceAuditProtocol.ts';
+import { auditLanguage, impostorScore, type JudgeDeps, selfTest } from './voiceAuditJudge.ts';
 
 const dirs: string[] = [];
 afterEach(() => {

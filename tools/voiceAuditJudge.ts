@@ -12,7 +12,7 @@ import type {
   Sentence,
   SentenceRow,
   VoiceDescriptor,
-} from './voiceAuditProtocol.ts';
+} from '../contracts/voiceAuditProtocol.ts';
 import {
   ABSOLUTE_MIN_SEC_PER_CHAR,
   clearsBars,

@@ -6,6 +6,7 @@
 // Started with `--synth-worker` or `--asr-worker` as its first argument it is one of its own children.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ASR_WORKER_ARG, SYNTH_WORKER_ARG } from '../contracts/voiceAuditProtocol.ts';
 import { createFolders, PRODUCT_NAME } from '../host/folders.ts';
 import { DEFAULT_MT_MODEL } from '../host/mtPool.ts';
 import { defaultPaths } from '../host/shell/paths.ts';
@@ -13,7 +14,6 @@ import { loadSherpaToolkit } from '../speech/engines.ts';
 import { bundleUrl, hasVoice, spokenLanguages, voiceFor } from '../speech/voices.ts';
 import { EXIT_FAILED, failureText, runVoiceAudit } from './voiceAudit.ts';
 import { CORPUS_FILE_NAME } from './voiceAuditCorpus.ts';
-import { ASR_WORKER_ARG, SYNTH_WORKER_ARG } from './voiceAuditProtocol.ts';
 import { asrWorker, loadWhisper, synthWorker } from './voiceAuditWorkers.ts';
 
 const SCRIPT = process.argv[1] ?? fileURLToPath(import.meta.url);

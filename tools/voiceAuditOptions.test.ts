@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import type { VoiceDescriptor } from '../contracts/voiceAuditProtocol.ts';
 import { chooseLanguages, parseCommandLine, resolveVoice, unsafeVoiceName } from './voiceAuditOptions.ts';
-import type { VoiceDescriptor } from './voiceAuditProtocol.ts';
 
 const TABLE: Record<string, VoiceDescriptor> = {
   eng_Latn: { bundle: 'vits-piper-en_US-john-medium', model: 'en_US-john-medium.onnx' },

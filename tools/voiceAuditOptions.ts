@@ -2,14 +2,14 @@
 // with its three refusals.
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { isPlainVoiceName } from '../speech/voiceProtocol.ts';
 import {
   type AuditOptions,
   DEFAULT_ASR_DTYPE,
   DEFAULT_ASR_MODEL,
   type VoiceDescriptor,
   whisperLangOf,
-} from './voiceAuditProtocol.ts';
+} from '../contracts/voiceAuditProtocol.ts';
+import { isPlainVoiceName } from '../contracts/voiceProtocol.ts';
 import { DEFAULT_RETAKES, SENTENCE_PASS, SENTENCE_PASS_WORDS } from './voiceAuditScore.ts';
 
 export const DEFAULT_AUDIO_DIR_NAME = 'orvella-voice-audit';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import type { LanguageResult, SentenceRow } from '../contracts/voiceAuditProtocol.ts';
 import { parseCommandLine } from './voiceAuditOptions.ts';
-import type { LanguageResult, SentenceRow } from './voiceAuditProtocol.ts';
 import { jsonReport, reportLines, scoreBar } from './voiceAuditReport.ts';
 
 const AT = new Date('2026-05-01T10:20:30.456Z');

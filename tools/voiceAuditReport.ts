@@ -1,5 +1,5 @@
 // The audit's printed report and its JSON report file.
-import type { AuditOptions, LanguageResult, SentenceRow } from './voiceAuditProtocol.ts';
+import type { AuditOptions, LanguageResult, SentenceRow } from '../contracts/voiceAuditProtocol.ts';
 import {
   ABSOLUTE_MIN_SEC_PER_CHAR,
   HAN_MIN_MEAN,

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { SentenceStatus } from '../contracts/voiceAuditProtocol.ts';
 import {
   clearsBars,
   figuresOf,
@@ -14,7 +15,6 @@ import {
   numeralBlind,
   SENTENCE_PASS,
   SENTENCE_PASS_WORDS,
-  type SentenceStatus,
   scoreSentence,
   scriptOf,
   similarity,

@@ -2,6 +2,13 @@
 // word and numeral-blind similarity, recogniser-failure detection (empty, stock phrase, loop), the
 // status of one take, and the figures and verdict of a language. Pure: no I/O, no state. Lengths
 // and distances count UTF-16 code units.
+import type {
+  ScoreRecord,
+  SentenceStatus,
+  Variant,
+  Verdict,
+  WordDiff,
+} from '../contracts/voiceAuditProtocol.ts';
 
 export const SENTENCE_PASS = 0.8;
 export const SENTENCE_PASS_WORDS = 0.55;
@@ -79,26 +86,6 @@ export const HALLUCINATIONS: ReadonlySet<string> = new Set([
   // Korean
   '시청해주셔서 감사합니다',
 ]);
-
-export type Variant = 'strict' | 'numeral-blind';
-export type SentenceStatus = 'PASS' | 'FAIL' | 'SHORT_AUDIO' | 'ASR_EMPTY' | 'ASR_HALLUCINATION' | 'ASR_LOOP';
-export type Verdict = 'OK' | 'SUSPECT' | 'INCONCLUSIVE' | 'NOT_INSTALLED' | 'NO_VOICE';
-
-export interface WordDiff {
-  missing: string[];
-  extra: string[];
-}
-
-export interface ScoreRecord {
-  score: number;
-  wordScore: number | null;
-  variant: Variant;
-  foldedScore: number;
-  accentsOnly: boolean;
-  refNorm: string;
-  hypNorm: string;
-  diff: WordDiff;
-}
 
 export interface Judgement extends ScoreRecord {
   transcript: string;

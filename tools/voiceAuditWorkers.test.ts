@@ -2,8 +2,8 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import type { AsrToRunner } from '../contracts/voiceAuditProtocol.ts';
 import { floatWav } from '../speech/clipAudio.ts';
-import type { AsrToRunner } from './voiceAuditProtocol.ts';
 import {
   asrWorker,
   dataChunkSamples,

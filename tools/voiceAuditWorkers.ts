@@ -6,9 +6,6 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { errText } from '../common/coerce.ts';
-import { floatWav } from '../speech/clipAudio.ts';
-import type { Toolkit } from '../speech/engines.ts';
-import { ttsConfig } from '../speech/voices.ts';
 import {
   type AsrToRunner,
   buildAsrReady,
@@ -20,7 +17,10 @@ import {
   type Sentence,
   type Take,
   type VoiceDescriptor,
-} from './voiceAuditProtocol.ts';
+} from '../contracts/voiceAuditProtocol.ts';
+import { floatWav } from '../speech/clipAudio.ts';
+import type { Toolkit } from '../speech/engines.ts';
+import { ttsConfig } from '../speech/voices.ts';
 
 export const ASR_RATE_HZ = 16000;
 /** Longer audio than this is recognised in chunks. */

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { encodeAdts, PRIMING_FRAMES } from '../server/encoder.ts';
+import { encodeAdts, PRIMING_FRAMES } from '../common/encoder.ts';
 import { adtsFrames, adtsSampleRate } from '../server/liveAudioAdts.ts';
 import { runVerify, type VerifyDeps } from './verifyWindows.ts';
 import {

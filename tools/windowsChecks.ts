@@ -5,8 +5,8 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { join } from 'node:path';
-import { wavHeader } from '../server/encoder.ts';
-import { sidecarAuthHeader } from '../speech/voiceProtocol.ts';
+import { wavHeader } from '../common/encoder.ts';
+import { sidecarAuthHeader } from '../contracts/voiceProtocol.ts';
 
 export const TONE_RATE_HZ = 24_000;
 /** Priming is searched for up to this many samples of lag. */

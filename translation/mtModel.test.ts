@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { env, pipeline } from '@huggingface/transformers';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { MtProcessMsg } from '../contracts/mtProtocol.ts';
 import {
   expectedText,
   makeTinyNllb,
@@ -30,7 +31,6 @@ import {
   type TokenizerLike,
   type TranslatorLike,
 } from './mtModel.ts';
-import type { MtProcessMsg } from './mtProtocol.ts';
 
 // Nothing listens on the discard port: a stray fetch fails fast instead of leaving the machine.
 const CLOSED_HUB = 'http://127.0.0.1:9/';

@@ -8,7 +8,6 @@
 import { existsSync, realpathSync, renameSync, rmSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { errText } from '../common/coerce.ts';
-import { BatchTargets, maxNewTokensFor } from './batchTargets.ts';
 import {
   BATCH_NOTE,
   buildError,
@@ -24,7 +23,8 @@ import {
   NOT_LOADED_ERROR,
   parseHostToMt,
   RECOVERY_FILE_NOTE,
-} from './mtProtocol.ts';
+} from '../contracts/mtProtocol.ts';
+import { BatchTargets, maxNewTokensFor } from './batchTargets.ts';
 
 const DAMAGE_PATTERN = /protobuf|parsing failed|invalid model|corrupt|unexpected end/i;
 const DEFAULT_HUB = 'https://huggingface.co/';

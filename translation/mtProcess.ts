@@ -3,8 +3,8 @@
 // escapes the message handling (reported as `fatal`, exit code 1).
 import { env, pipeline } from '@huggingface/transformers';
 import { errText } from '../common/coerce.ts';
+import { buildFatal, type MtProcessMsg } from '../contracts/mtProtocol.ts';
 import { createMtService, type TranslatorLike } from './mtModel.ts';
-import { buildFatal, type MtProcessMsg } from './mtProtocol.ts';
 
 const FATAL_EXIT_CODE = 1;
 

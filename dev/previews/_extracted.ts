@@ -4,8 +4,8 @@
 
 import { type FlightEnv, type FlightRect, flyRow } from '../../console/flights.ts';
 import { createLanguagesCard } from '../../console/languagesCard.ts';
-import type { LanguageRecord } from '../../server/public/languages.ts';
-import type { OperatorConfig } from '../../server/socketProtocol.ts';
+import type { LanguageRecord } from '../../contracts/languages.ts';
+import type { OperatorConfig } from '../../contracts/socketProtocol.ts';
 
 interface PageGlobals {
   opConfig: OperatorConfig;

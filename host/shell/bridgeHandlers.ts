@@ -1,7 +1,7 @@
 // The bridge's registry of request handlers and one-way listeners, and the answer a request gets
 // from it. The real bridge server and the in-memory fake both keep theirs here, so the two cannot
 // drift apart in how a verb is registered, removed or answered.
-import { failureFrame, type HostFrame, resultFrame, unknownVerbFrame } from './bridgeWire.ts';
+import { failureFrame, type HostFrame, resultFrame, unknownVerbFrame } from '../../contracts/bridgeWire.ts';
 import { callEach } from './listeners.ts';
 import type { BridgeOneWayListener, BridgeRequestHandler } from './types.ts';
 

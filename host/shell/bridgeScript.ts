@@ -3,8 +3,12 @@
 // closure the page cannot read), and holds a close while the host asks for it, so that the host can ask
 // the operator first.
 
-import { BRIDGE_PATH, BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from './bridgeWire.ts';
-import type { BridgeVerb } from './types.ts';
+import {
+  BRIDGE_PATH,
+  BRIDGE_PROTOCOL,
+  type BridgeVerb,
+  TOKEN_PROTOCOL_PREFIX,
+} from '../../contracts/bridgeWire.ts';
 
 export const BRIDGE_RECONNECT_MS = 1000;
 /** Name of the browser binding through which the script reports its own failure to the host. */

@@ -7,20 +7,21 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { WS_OPEN } from '../../common/constants.ts';
-import { BridgeHandlers } from './bridgeHandlers.ts';
 import {
   BRIDGE_PATH,
   BRIDGE_PROTOCOL,
+  type BridgeVerb,
   failureFrame,
   type HostFrame,
   holdFrame,
   parsePageFrame,
   pushFrame,
   TOKEN_PROTOCOL_PREFIX,
-} from './bridgeWire.ts';
-import type { Bridge, BridgeOneWayListener, BridgeRequestHandler, BridgeVerb } from './types.ts';
+} from '../../contracts/bridgeWire.ts';
+import { BridgeHandlers } from './bridgeHandlers.ts';
+import type { Bridge, BridgeOneWayListener, BridgeRequestHandler } from './types.ts';
 
-export { BRIDGE_PATH, BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from './bridgeWire.ts';
+export { BRIDGE_PATH, BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../../contracts/bridgeWire.ts';
 export const BRIDGE_MAX_PAYLOAD_BYTES = 64 * 1024 * 1024;
 const TOKEN_BYTES = 32;
 const MIN_TOKEN_CHARS = 32;

@@ -2,9 +2,9 @@
 // of the shell is recorded, and the test plays the operator and the page through the `sim*` methods.
 
 import type { Server } from 'node:http';
-import { BridgeHandlers } from './bridgeHandlers.ts';
 import {
   BridgeFailure,
+  type BridgeVerb,
   type HostFrame,
   type PageFrame,
   parseHostFrame,
@@ -12,14 +12,14 @@ import {
   pushFrame,
   requestFrame,
   sendFrame,
-} from './bridgeWire.ts';
+} from '../../contracts/bridgeWire.ts';
+import { BridgeHandlers } from './bridgeHandlers.ts';
 import { Listeners } from './listeners.ts';
 import { newQuitEvent } from './quitEvent.ts';
 import type {
   Bridge,
   BridgeOneWayListener,
   BridgeRequestHandler,
-  BridgeVerb,
   Dialogs,
   MessageBoxOptions,
   OpenDialogOptions,

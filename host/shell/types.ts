@@ -4,29 +4,10 @@
 // a Chromium-family browser, `fake.ts` in memory for unit tests.
 
 import type { Server } from 'node:http';
+import type { BridgeVerb } from '../../contracts/bridgeWire.ts';
 
 // ---------------------------------------------------------------------------------------------------
 // Bridge between the host and the main window's page
-
-/** Kind of a page-side verb: a request answered later, a one-way message, or a push subscription. */
-export type BridgeVerbKind = 'request' | 'oneway' | 'push';
-
-/**
- * One verb of the page-side `engineHost` object. The injected bridge script builds `engineHost[name]`
- * from this table:
- * - `request`: `engineHost[name](...args)` returns a Promise of the host handler's answer;
- * - `oneway`: `engineHost[name](...args)` sends and returns nothing;
- * - `push`: `engineHost[name](listener)` adds a listener called with each pushed value alone and
- *   returns the function that removes it again.
- * `convert` changes the first argument in the page before it leaves: `boolean` sends `!!arg`,
- * `text` sends `String(arg ?? '')`.
- */
-export interface BridgeVerb {
-  name: string;
-  channel: string;
-  kind: BridgeVerbKind;
-  convert?: 'boolean' | 'text';
-}
 
 /**
  * Handler of a request channel: its return value (or the value its Promise settles with) is the answer.

@@ -1,7 +1,15 @@
 // What the owners' verb modules share: the host's shell, settings and folders, the registry of
 // running services, and the door for what leaves the host.
-import type { VoiceCatalog, VoiceTable } from '../../speech/voiceProtocol.ts';
-import type { ArgsOf, RequestName, ResultOf, SendName, VerbHandlers, VerbOwner } from '../bridgeProtocol.ts';
+
+import type {
+  ArgsOf,
+  RequestName,
+  ResultOf,
+  SendName,
+  VerbHandlers,
+  VerbOwner,
+} from '../../contracts/bridgeProtocol.ts';
+import type { VoiceCatalog, VoiceTable } from '../../contracts/voiceProtocol.ts';
 import type { ChildRegistry, ServiceName } from '../children.ts';
 import type { PageDoor } from '../pageDoor.ts';
 import type { ServiceOwners } from '../services.ts';

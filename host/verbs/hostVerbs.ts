@@ -4,8 +4,8 @@ import { execFileSync } from 'node:child_process';
 import { promises as fsp, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { finiteOr, isRecord, neverThrows, text } from '../../common/coerce.ts';
+import type { AudioDevice, VerbHandlers } from '../../contracts/bridgeProtocol.ts';
 import { LOG_LINE_MAX_CHARS } from '../appLog.ts';
-import type { AudioDevice, VerbHandlers } from '../bridgeProtocol.ts';
 import type { VerbContext } from './context.ts';
 
 export const AUDIO_DEVICES_CACHE_MS = 4000;

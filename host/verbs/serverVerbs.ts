@@ -1,7 +1,7 @@
 // The congregation server's verbs: its public information, or the stopped record before it runs, and
 // a restart on the port the settings now hold.
-import type { PublicInfo } from '../bridgeProtocol.ts';
-import { BridgeFailure } from '../shell/bridgeWire.ts';
+import type { PublicInfo } from '../../contracts/bridgeProtocol.ts';
+import { BridgeFailure } from '../../contracts/bridgeWire.ts';
 import type { ServiceVerbs, VerbContext } from './context.ts';
 
 export const ERR_SERVER_DOWN = 'the congregation server is not running';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isVoiceChoiceShape, toVoiceChoices } from '../bridgeProtocol.ts';
+import { isVoiceChoiceShape, toVoiceChoices } from '../../contracts/bridgeProtocol.ts';
 import { localPortAllowed } from './settingsVerbs.ts';
 
 const current = { port: 3100, assetPort: 43110, cloudTts: { provider: 'off', localPort: 43111 } };

@@ -1,8 +1,8 @@
 // The app settings' verbs: read, patch, and the transfer to and from another campus.
 import { isRecord } from '../../common/coerce.ts';
-import type { VerbHandlers } from '../bridgeProtocol.ts';
+import type { VerbHandlers } from '../../contracts/bridgeProtocol.ts';
+import { BridgeFailure } from '../../contracts/bridgeWire.ts';
 import { DEFAULT_ASSET_PORT, DEFAULT_PORT } from '../settings.ts';
-import { BridgeFailure } from '../shell/bridgeWire.ts';
 import type { VerbContext } from './context.ts';
 
 export const LOCAL_PORT_MIN = 1024;

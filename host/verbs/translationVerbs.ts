@@ -1,5 +1,5 @@
 // The translation pool's verbs, answered by the pool itself.
-import { BridgeFailure } from '../shell/bridgeWire.ts';
+import { BridgeFailure } from '../../contracts/bridgeWire.ts';
 import type { ServiceVerbs } from './context.ts';
 
 export const ERR_TRANSLATION_DOWN = 'translation is not running';

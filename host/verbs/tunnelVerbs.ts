@@ -1,5 +1,5 @@
 // The tunnel client's verbs; without the client they answer the stopped state.
-import type { TunnelState } from '../bridgeProtocol.ts';
+import type { TunnelState } from '../../contracts/bridgeProtocol.ts';
 import type { ServiceVerbs } from './context.ts';
 
 export const ERR_NO_TUNNEL_CLIENT = 'the tunnel client is not part of this build';

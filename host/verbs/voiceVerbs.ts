@@ -1,9 +1,9 @@
 // The voice process's verbs: its state, speech, auditions, warming, and the stored voice choices
 // (which the voice process and the sidecar are told about once saved).
 import { text } from '../../common/coerce.ts';
-import { type VoiceCatalog, voiceKeyOf } from '../../speech/voiceProtocol.ts';
-import type { VoiceInfo } from '../bridgeProtocol.ts';
-import { BridgeFailure } from '../shell/bridgeWire.ts';
+import type { VoiceInfo } from '../../contracts/bridgeProtocol.ts';
+import { BridgeFailure } from '../../contracts/bridgeWire.ts';
+import { type VoiceCatalog, voiceKeyOf } from '../../contracts/voiceProtocol.ts';
 import { type ServiceVerbs, tell } from './context.ts';
 
 export const ERR_VOICES_DOWN = 'voices are not running';

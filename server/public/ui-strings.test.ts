@@ -1,7 +1,7 @@
 import { runInNewContext } from 'node:vm';
 import * as esbuild from 'esbuild';
 import { describe, expect, it } from 'vitest';
-import { get } from './languages.ts';
+import { get } from '../../contracts/languages.ts';
 import { forLang, has, KEYS, STRINGS } from './ui-strings.ts';
 
 describe('interface texts table', () => {

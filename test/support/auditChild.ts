@@ -5,8 +5,9 @@
 // it is a translation process speaking that protocol. `OV_AUDIT_SCENARIO` holds the script as JSON.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
+import { buildLoadError, buildReady, buildResult } from '../../contracts/mtProtocol.ts';
+import { ASR_WORKER_ARG, manifestLine, SYNTH_WORKER_ARG } from '../../contracts/voiceAuditProtocol.ts';
 import { floatWav } from '../../speech/clipAudio.ts';
-import { ASR_WORKER_ARG, manifestLine, SYNTH_WORKER_ARG } from '../../tools/voiceAuditProtocol.ts';
 import {
   asrWorker,
   convertTo16k,
@@ -15,7 +16,6 @@ import {
   pcm16k,
   readSynthArgs,
 } from '../../tools/voiceAuditWorkers.ts';
-import { buildLoadError, buildReady, buildResult } from '../../translation/mtProtocol.ts';
 
 export interface AuditScenario {
   synth?: {

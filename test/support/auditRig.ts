@@ -5,11 +5,11 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Corpus } from '../../contracts/voiceAuditProtocol.ts';
 import { bundleUrl, hasVoice, spokenLanguages, voiceFor } from '../../speech/voices.ts';
 import { runVoiceAudit } from '../../tools/voiceAudit.ts';
 import { ENGLISH_REFERENCE, saveCorpus } from '../../tools/voiceAuditCorpus.ts';
 import type { VoiceTableLike } from '../../tools/voiceAuditOptions.ts';
-import type { Corpus } from '../../tools/voiceAuditProtocol.ts';
 import { buildTestBundle } from '../fixtures/mt-build.ts';
 import type { AuditScenario } from './auditChild.ts';
 

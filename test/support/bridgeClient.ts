@@ -1,7 +1,7 @@
 // A plain `ws` client of the window bridge, as a test drives it without a browser, and the typed
 // engine client over it.
 import WebSocket from 'ws';
-import { type BridgeTransport, createEngineClient, type EngineClient } from '../../host/bridgeClient.ts';
+import { type BridgeTransport, createEngineClient, type EngineClient } from '../../contracts/bridgeClient.ts';
 import {
   BRIDGE_PATH,
   BRIDGE_PROTOCOL,
@@ -10,7 +10,7 @@ import {
   requestFrame,
   sendFrame,
   TOKEN_PROTOCOL_PREFIX,
-} from '../../host/shell/bridgeWire.ts';
+} from '../../contracts/bridgeWire.ts';
 
 export interface BridgeAnswer {
   ok: boolean;

@@ -7,7 +7,7 @@ import {
   frameFromText,
   parseRelayToEngine,
   type RelayToEngine,
-} from '../../server/socketProtocol.ts';
+} from '../../contracts/socketProtocol.ts';
 
 /** A frame as a test writes it: the kind, and whatever fields the case needs (the relay coerces). */
 export type EngineFrameInput = { t: EngineToRelay['t'] } & Record<string, unknown>;

@@ -3,7 +3,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { PublicInfo } from '../../host/bridgeProtocol.ts';
+import type { PublicInfo } from '../../contracts/bridgeProtocol.ts';
 import type { BridgeClient } from './bridgeClient.ts';
 import { pagePortsEnv } from './serverProcess.ts';
 import { until } from './until.ts';

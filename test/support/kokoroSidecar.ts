@@ -4,7 +4,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { SIDECAR_SECRET_ENV, sidecarAuthHeader } from '../../speech/voiceProtocol.ts';
+import { SIDECAR_SECRET_ENV, sidecarAuthHeader } from '../../contracts/voiceProtocol.ts';
 import { freePort } from './serverProcess.ts';
 
 export { freePort };

@@ -6,13 +6,13 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import type { ServerConfig } from '../../contracts/socketProtocol.ts';
 import { composeServer } from '../../server/compose.ts';
 import type { ServerCore } from '../../server/core.ts';
 import type { DelayLine } from '../../server/delayLine.ts';
 import type { LanguageDemand } from '../../server/languageDemand.ts';
 import type { Relay } from '../../server/relay.ts';
 import type { Service } from '../../server/service.ts';
-import type { ServerConfig } from '../../server/socketProtocol.ts';
 
 const ADTS_RATE_INDEX: Record<number, number> = { 16000: 8, 22050: 7, 24000: 6, 44100: 4, 48000: 3 };
 

@@ -7,7 +7,7 @@
 // answer to the waiting request; any other text gets a clip. It ends itself when the
 // channel to the host closes, as every child of the host does.
 import { appendFileSync } from 'node:fs';
-import { parseHostToVoice, type VoiceToHost } from '../../speech/voiceProtocol.ts';
+import { parseHostToVoice, type VoiceToHost } from '../../contracts/voiceProtocol.ts';
 
 export const SCRIPTED_SPOKEN = ['spa_Latn', 'fra_Latn', 'deu_Latn'];
 export const SCRIPTED_DEFAULTS = { spa_Latn: 'es_ES-davefx-medium', fra_Latn: 'fr_FR-siwis-medium' };

@@ -3,9 +3,9 @@
 // GPU, load and transcription follow a per-model script, timed by the test's (fake) timers. Messages
 // cross the boundary structured-cloned, and a run's buffer is handed over as a real worker's would be.
 
+import type { Dtype, RunOptions } from '../../contracts/workerProtocol.ts';
 import { createModelWorker, type GpuLike, type WorkerRuntime } from '../../pipeline/modelWorkerCore.ts';
 import type { WorkerEventLike, WorkerLike } from '../../pipeline/workerCalls.ts';
-import type { Dtype, RunOptions } from '../../pipeline/workerProtocol.ts';
 
 export interface ModelScript {
   /** The GPU: features of its adapter, no adapter, an error asking, or no GPU interface at all. */

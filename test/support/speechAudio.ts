@@ -6,7 +6,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FRAME, type Frame, SAMPLE_RATE } from '../../pipeline/audioFrame.ts';
+import { FRAME, SAMPLE_RATE } from '../../contracts/captureProtocol.ts';
+import type { Frame } from '../../pipeline/audioFrame.ts';
 
 const RAW_F32 = ['-t', 'raw', '-e', 'floating-point', '-b', '32', '-r', String(SAMPLE_RATE), '-c', '1'];
 /** Samples quieter than this at the ends of a spoken word or sentence are its silence, trimmed off. */

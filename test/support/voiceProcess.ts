@@ -3,7 +3,7 @@
 import { type ChildProcess, fork } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type HostToVoice, parseVoiceToHost, type VoiceToHost } from '../../speech/voiceProtocol.ts';
+import { type HostToVoice, parseVoiceToHost, type VoiceToHost } from '../../contracts/voiceProtocol.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 export const VOICE_JS = join(ROOT, 'dist', 'speech', 'tts-service.js');

@@ -6,7 +6,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { type AudioDevice, ENGINE_VERBS } from '../../host/bridgeProtocol.ts';
+import { type AudioDevice, ENGINE_VERBS } from '../../contracts/bridgeProtocol.ts';
 import { createPageHandler } from '../../host/pageServer.ts';
 import { DEFAULT_CONFIG } from '../../host/settings.ts';
 import { bridgeScript } from '../../host/shell/bridgeScript.ts';

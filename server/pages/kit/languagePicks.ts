@@ -1,7 +1,7 @@
 // Language picking shared by the operator surfaces (the operator page and the desktop console): the
 // search over the language catalog with its caps, and the list edits of the front-page and pinned
 // languages. Pure: no page, no network.
-import type { LanguageRecord } from '../../public/languages.ts';
+import type { LanguageRecord } from '../../../contracts/languages.ts';
 
 export interface SearchCatalog {
   readonly LANGS: readonly LanguageRecord[];

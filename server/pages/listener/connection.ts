@@ -13,7 +13,7 @@ import {
   type RelayToListener,
   type StateFrame,
   type VoicesFrame,
-} from '../../socketProtocol.ts';
+} from '../../../contracts/socketProtocol.ts';
 import { ReconnectingSocket, type ReconnectPolicy, socketAddress } from '../kit/socket.ts';
 import { reconnectDelayMs } from './logic.ts';
 

@@ -1,7 +1,7 @@
 // What the listener page finds as globals: the language catalog and the interface texts, loaded
 // before it as their own classic scripts (the server imports the same modules).
 
-import type { LanguageRecord } from '../../public/languages.ts';
+import type { LanguageRecord } from '../../../contracts/languages.ts';
 import type { UIText } from '../../public/ui-strings.ts';
 
 export interface Catalog {

@@ -3,7 +3,7 @@
 // follows the server's frames; the page keeps no live state of its own. This is the part that
 // outlives a screen: the settings, the audio output, the speech switch and the reader's controls.
 
-import type { LanguageRecord } from '../../public/languages.ts';
+import type { LanguageRecord } from '../../../contracts/languages.ts';
 import type { UIText } from '../../public/ui-strings.ts';
 import { byId, Releases } from '../kit/dom.ts';
 import { refusableStorage } from '../kit/storage.ts';

@@ -2,7 +2,7 @@
 // "choose your language" line turning through the interface languages. Released when the listener
 // has chosen.
 
-import type { LanguageRecord } from '../../public/languages.ts';
+import type { LanguageRecord } from '../../../contracts/languages.ts';
 import { byId, Releases } from '../kit/dom.ts';
 import { DebouncedInput } from '../kit/search.ts';
 import type { Catalog, Strings } from './globals.ts';

@@ -2,8 +2,8 @@
 // note, following the newest line unless the listener scrolled up by hand. Server texts are always
 // set as text, never as markup.
 
-import type { LanguageRecord } from '../../public/languages.ts';
-import type { PartialFrame, RowView } from '../../socketProtocol.ts';
+import type { LanguageRecord } from '../../../contracts/languages.ts';
+import type { PartialFrame, RowView } from '../../../contracts/socketProtocol.ts';
 import { byId, Releases } from '../kit/dom.ts';
 import { dimmedCount, highlightMs, partialText } from './logic.ts';
 

@@ -1,15 +1,15 @@
 // The reader screen for one chosen language: its socket, captions, live stream and clips. Made when
 // the listener chooses a language and released as a whole by `dispose()` when they leave it.
 
-import type { LanguageRecord } from '../../public/languages.ts';
-import type { UIText } from '../../public/ui-strings.ts';
+import type { LanguageRecord } from '../../../contracts/languages.ts';
 import {
   type CaptionFrame,
   type HelloFrame,
   langChoiceFrame,
   speakingFrame,
   voiceChoiceFrame,
-} from '../../socketProtocol.ts';
+} from '../../../contracts/socketProtocol.ts';
+import type { UIText } from '../../public/ui-strings.ts';
 import { byId, Releases } from '../kit/dom.ts';
 import type { RefusableStorage } from '../kit/storage.ts';
 import type { Toast } from '../kit/toast.ts';

@@ -2,7 +2,7 @@
 // offers the operator's alternate voices ('' is the operator's own voice, carried by the stream);
 // elsewhere it offers the device's own voices, with advice when the device has too few.
 
-import type { VoiceOption } from '../../socketProtocol.ts';
+import type { VoiceOption } from '../../../contracts/socketProtocol.ts';
 import { byId, Releases } from '../kit/dom.ts';
 import { hlsSupported } from './audio.ts';
 import type { DeviceSpeech } from './deviceSpeech.ts';

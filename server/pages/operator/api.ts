@@ -2,7 +2,7 @@
 // header cannot carry it), a refusal as an error with the server's message.
 
 import { isRecord } from '../../../common/coerce.ts';
-import { lockedText } from '../../socketProtocol.ts';
+import { lockedText } from '../../../contracts/socketProtocol.ts';
 import { pinRequest } from './view.ts';
 
 const TOO_MANY_STATUS = 429;

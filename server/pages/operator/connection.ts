@@ -11,7 +11,7 @@ import {
   parseRelayToOperator,
   type RelayToOperator,
   type StatusSnapshot,
-} from '../../socketProtocol.ts';
+} from '../../../contracts/socketProtocol.ts';
 import { ReconnectingSocket, type ReconnectPolicy } from '../kit/socket.ts';
 import { socketUrl } from './view.ts';
 

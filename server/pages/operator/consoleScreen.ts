@@ -1,7 +1,7 @@
 // The console behind the gate: the status pane, the settings cards and the socket, made when a PIN
 // is accepted and released as a whole when the server refuses it.
 
-import { type ConfigAnswer, operatorCommandFrame } from '../../socketProtocol.ts';
+import { type ConfigAnswer, operatorCommandFrame } from '../../../contracts/socketProtocol.ts';
 import { byId, Releases } from '../kit/dom.ts';
 import { type OperatorSocket, operatorSocket } from './connection.ts';
 import { type ConsoleState, type SettingsHost, SettingsPanes } from './settings.ts';

@@ -2,7 +2,7 @@
 // frames, and the settings a volunteer may need mid-service. The page never keeps a live state of
 // its own; every save is built from the settings the server pushed last.
 
-import { parseConfigAnswer } from '../../socketProtocol.ts';
+import { parseConfigAnswer } from '../../../contracts/socketProtocol.ts';
 import { byId } from '../kit/dom.ts';
 import { refusableStorage } from '../kit/storage.ts';
 import { Toast } from '../kit/toast.ts';

@@ -3,7 +3,7 @@
 // settings the server sent last, and the server's answer replaces them.
 
 import { isRecord, stringList, stringOr } from '../../../common/coerce.ts';
-import { type OperatorConfig, parseConfigAnswer } from '../../socketProtocol.ts';
+import { type OperatorConfig, parseConfigAnswer } from '../../../contracts/socketProtocol.ts';
 import { byId, Releases } from '../kit/dom.ts';
 import { searchLanguages, withCode, withoutCode } from '../kit/languagePicks.ts';
 import { DebouncedInput } from '../kit/search.ts';

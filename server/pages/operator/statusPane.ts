@@ -1,7 +1,7 @@
 // The console's top: the big start/stop button and the service's state as the server pushes it,
 // with the time on air counting while live.
 
-import type { StatusSnapshot } from '../../socketProtocol.ts';
+import type { StatusSnapshot } from '../../../contracts/socketProtocol.ts';
 import { byId } from '../kit/dom.ts';
 import { type Catalog, elapsedText, statusView } from './view.ts';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import * as Languages from '../../public/languages.ts';
+import * as Languages from '../../../contracts/languages.ts';
 import {
   baseFrom,
   chipLabel,

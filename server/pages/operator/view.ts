@@ -2,8 +2,8 @@
 // so it can be tested on its own.
 
 import { text } from '../../../common/coerce.ts';
-import type { LanguageRecord } from '../../public/languages.ts';
-import type { EngineStatus, StatusSnapshot } from '../../socketProtocol.ts';
+import type { LanguageRecord } from '../../../contracts/languages.ts';
+import type { EngineStatus, StatusSnapshot } from '../../../contracts/socketProtocol.ts';
 import { type ControlUrl, controlUrl } from '../kit/controlKey.ts';
 import { socketAddress } from '../kit/socket.ts';
 

@@ -5,6 +5,8 @@
 // bundles import it too.
 import { isRecord, text } from '../common/coerce.ts';
 import { DEFAULT_LANG } from '../common/constants.ts';
+import type { AppConfig, ExportResult, ImportResult } from './appSettings.ts';
+import { BridgeFailure, type BridgeVerb } from './bridgeWire.ts';
 import type {
   AuditionReplyMsg,
   CloudStats,
@@ -12,12 +14,8 @@ import type {
   SpeakReply,
   VoiceChoices,
   VoiceProgressMsg,
-} from '../speech/voiceProtocol.ts';
-import { engineSpeaker, engineSpeed, voiceChoiceNamesSafe } from '../speech/voiceProtocol.ts';
-import type { AppConfig } from './settings.ts';
-import type { ExportResult, ImportResult } from './settingsTransfer.ts';
-import { BridgeFailure } from './shell/bridgeWire.ts';
-import type { BridgeVerb } from './shell/types.ts';
+} from './voiceProtocol.ts';
+import { engineSpeaker, engineSpeed, voiceChoiceNamesSafe } from './voiceProtocol.ts';
 
 export const INSTRUCT_MAX_CHARS = 300;
 export const DEFAULT_DOWNLOAD_NAME = 'orvella.dmg';

@@ -1,12 +1,32 @@
 // The frames on the bridge socket between the host and the main window's page, the stable failure
 // codes, one builder per frame and one parser per direction. No Node imports: the page side and the
 // test support read the same module.
-import { errText, neverThrows, text } from '../../common/coerce.ts';
+import { errText, neverThrows, text } from '../common/coerce.ts';
 
 export const BRIDGE_PATH = '/__engine-host';
 export const BRIDGE_PROTOCOL = 'orvella-bridge';
 /** The token travels as a second subprotocol `t.<token>`. */
 export const TOKEN_PROTOCOL_PREFIX = 't.';
+
+/** Kind of a page-side verb: a request answered later, a one-way message, or a push subscription. */
+export type BridgeVerbKind = 'request' | 'oneway' | 'push';
+
+/**
+ * One verb of the page-side `engineHost` object. The injected bridge script builds `engineHost[name]`
+ * from this table:
+ * - `request`: `engineHost[name](...args)` returns a Promise of the host handler's answer;
+ * - `oneway`: `engineHost[name](...args)` sends and returns nothing;
+ * - `push`: `engineHost[name](listener)` adds a listener called with each pushed value alone and
+ *   returns the function that removes it again.
+ * `convert` changes the first argument in the page before it leaves: `boolean` sends `!!arg`,
+ * `text` sends `String(arg ?? '')`.
+ */
+export interface BridgeVerb {
+  name: string;
+  channel: string;
+  kind: BridgeVerbKind;
+  convert?: 'boolean' | 'text';
+}
 
 /**
  * Why a request failed, for a caller to branch on (the message is for people):

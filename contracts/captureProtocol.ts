@@ -2,7 +2,11 @@
 // creation options, the pick message, and what the processor posts back (channel count, frames,
 // per-channel levels). Both sides import it; a message that does not match is refused on arrival.
 import { finiteOr, isRecord, neverThrows } from '../common/coerce.ts';
-import { FRAME } from './audioFrame.ts';
+
+/** Samples in one captured frame. */
+export const FRAME = 1024;
+/** The capture rate, which is also the speech models' own rate. */
+export const SAMPLE_RATE = 16000;
 
 /** Name the processor is registered under. */
 export const CAPTURE_PROCESSOR = 'capture';

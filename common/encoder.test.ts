@@ -2,6 +2,8 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { adtsFrames, adtsSampleRate } from '../server/liveAudioAdts.ts';
+import { silenceFrame } from '../server/liveAudioSilence.ts';
 import {
   afconvertArgs,
   encodeAdts,
@@ -12,8 +14,6 @@ import {
   primingFramesFor,
   wavHeader,
 } from './encoder.ts';
-import { adtsFrames, adtsSampleRate } from './liveAudioAdts.ts';
-import { silenceFrame } from './liveAudioSilence.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'ov-enc-test-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

@@ -2,8 +2,7 @@
 // share: the recognition child's messages (one builder and one parser per side), the synthesis
 // child's manifest line, the option record, the corpus and the language results.
 import { isRecord, text } from '../common/coerce.ts';
-import type { DefaultVoiceEntry } from '../speech/voiceProtocol.ts';
-import type { ScoreRecord, SentenceStatus, Verdict } from './voiceAuditScore.ts';
+import type { DefaultVoiceEntry } from './voiceProtocol.ts';
 
 export const SYNTH_WORKER_ARG = '--synth-worker';
 export const ASR_WORKER_ARG = '--asr-worker';
@@ -52,6 +51,26 @@ export const whisperLangOf = (lang: string): string | undefined =>
 
 // ---------------------------------------------------------------------------------------------
 // Records
+
+export type Variant = 'strict' | 'numeral-blind';
+export type SentenceStatus = 'PASS' | 'FAIL' | 'SHORT_AUDIO' | 'ASR_EMPTY' | 'ASR_HALLUCINATION' | 'ASR_LOOP';
+export type Verdict = 'OK' | 'SUSPECT' | 'INCONCLUSIVE' | 'NOT_INSTALLED' | 'NO_VOICE';
+
+export interface WordDiff {
+  missing: string[];
+  extra: string[];
+}
+
+export interface ScoreRecord {
+  score: number;
+  wordScore: number | null;
+  variant: Variant;
+  foldedScore: number;
+  accentsOnly: boolean;
+  refNorm: string;
+  hypNorm: string;
+  diff: WordDiff;
+}
 
 export interface AuditOptions {
   all?: boolean;
