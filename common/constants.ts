@@ -13,6 +13,9 @@ export const SIDECAR_DEFAULT_PORT = 43111;
 /** The window's page server tries these in order (the sidecar's configured port is skipped). */
 export const PAGE_SERVER_PORTS = [43110, 43111, 43112, 43113, 43114] as const;
 
+/** The translation model when the settings name none. */
+export const DEFAULT_MT_MODEL = 'Xenova/nllb-200-distilled-600M';
+
 /** The congregation server's port when the settings name none. */
 export const SERVER_DEFAULT_PORT = 3100;
 

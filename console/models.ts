@@ -1,15 +1,12 @@
 // The window's speech models: the recognizer over the models' fields of the window state, its workers
 // started from the application's own model-worker script, its progress shown in the banner and bar,
 // translation started and followed through the host, and the transcript cleaned with the glossary.
+
+import { DEFAULT_MT_MODEL } from '../common/constants.ts';
 import type { EngineClient } from '../contracts/bridgeClient.ts';
 import { get as languageOf } from '../contracts/languages.ts';
 import { createMtWatch } from '../pipeline/mtWatch.ts';
-import {
-  createRecognizer,
-  DEFAULT_MT_MODEL,
-  type Recognizer,
-  type RecognizerState,
-} from '../pipeline/recognizer.ts';
+import { createRecognizer, type Recognizer, type RecognizerState } from '../pipeline/recognizer.ts';
 import { cleanTranscript } from '../pipeline/transcript.ts';
 import { realTimers, type Timers, type WorkerLike } from '../pipeline/workerCalls.ts';
 import type { Hero, HeroState } from './hero.ts';

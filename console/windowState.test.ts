@@ -1,12 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  ALREADY_CLAIMED,
-  createWindowState,
-  DEFAULT_SOURCE_LANG,
-  FIELDS,
-  STATE_OWNERS,
-  type StateOwner,
-} from './windowState.ts';
+import { DEFAULT_LANG } from '../common/constants.ts';
+import { ALREADY_CLAIMED, createWindowState, FIELDS, STATE_OWNERS, type StateOwner } from './windowState.ts';
 
 describe('window state record', () => {
   it('starts every field at its initial value, fresh per page load', () => {
@@ -15,7 +9,7 @@ describe('window state record', () => {
       cfg: null,
       local: null,
       live: false,
-      source: DEFAULT_SOURCE_LANG,
+      source: DEFAULT_LANG,
       targets: [],
       glossary: { fixes: [], overrides: {} },
       channels: 0,

@@ -5,6 +5,7 @@
 // shows up where it happens instead of as a wrong value somewhere else. Nothing in it is saved: it is
 // made when the page loads and gone when it closes.
 
+import { DEFAULT_LANG } from '../common/constants.ts';
 import type { AppConfig } from '../contracts/appSettings.ts';
 import type { PublicInfo } from '../contracts/bridgeProtocol.ts';
 import type { CloudStats } from '../contracts/voiceProtocol.ts';
@@ -35,8 +36,6 @@ export const STATE_OWNERS: readonly StateOwner[] = [
   'boot',
   'console',
 ];
-
-export const DEFAULT_SOURCE_LANG = 'eng_Latn';
 
 export interface ListenerCount {
   code: string;
@@ -151,7 +150,7 @@ export const FIELDS = {
   wsRetry: field(zero, ['serverLink']),
   wsTimer: field(none, ['serverLink']),
   live: field(no, ['serverLink']),
-  source: field(() => DEFAULT_SOURCE_LANG, ['serverLink']),
+  source: field(() => DEFAULT_LANG, ['serverLink']),
   targets: field(list, ['serverLink']),
   listeners: field(zero, ['serverLink']),
   byLanguage: field(list, ['serverLink']),

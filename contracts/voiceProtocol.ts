@@ -122,7 +122,6 @@ export interface SidecarLangsTable {
 // ---------------------------------------------------------------------------------------------
 // Natural-voice sidecar HTTP interface (the program's own sidecar and the outside voice server)
 
-export const SIDECAR_DEFAULT_PORT = 43111;
 export const SIDECAR_SPEECH_PATH = '/v1/audio/speech';
 export const SIDECAR_MODELS_PATH = '/v1/models';
 export const SIDECAR_HEALTH_PATH = '/healthz';

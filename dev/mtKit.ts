@@ -4,9 +4,9 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { env, pipeline } from '@huggingface/transformers';
+import { DEFAULT_MT_MODEL } from '../common/constants.ts';
 import type { MtProcessMsg } from '../contracts/mtProtocol.ts';
 import { createFolders, PRODUCT_NAME } from '../host/folders.ts';
-import { DEFAULT_MT_MODEL } from '../host/mtPool.ts';
 import { defaultPaths } from '../host/shell/paths.ts';
 import { createMtService, type TranslatorLike } from '../translation/mtModel.ts';
 

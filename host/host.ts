@@ -2,6 +2,7 @@
 // verbs and the address poll at load; then, once the shell is ready, the page server, the window and the
 // children; the quit guard and teardown at the end.
 
+import { PAGE_SERVER_PORTS } from '../common/constants.ts';
 import { describeFailure, failureLogLine } from '../common/failureText.ts';
 import { type AddressPoll, startAddressPoll } from './addressPoll.ts';
 import { ChildRegistry } from './children.ts';
@@ -11,7 +12,7 @@ import { createHostPageDoor, createHostSettings, setupEngineHost } from './engin
 import { createFolders, moveUserDataToLocal } from './folders.ts';
 import { type HostContext, type HostLogSink, initialHostState } from './hostContext.ts';
 import { attachActivate, createLifecycle, type Lifecycle } from './lifecycle.ts';
-import { candidatePorts, FALLBACK_PORTS, startAssetServer, windowFilesOf } from './pageServer.ts';
+import { candidatePorts, startAssetServer, windowFilesOf } from './pageServer.ts';
 import { settingsDoor } from './settings.ts';
 import type { Shell } from './shell/types.ts';
 import { createWindow } from './window.ts';
@@ -171,7 +172,7 @@ async function readySequence(
     shell.attachBridge(started.server, started.origin);
   } catch (err) {
     // The dialog says which ports, why and what to do; the log keeps the cause's code and the message.
-    const ports = candidatePorts(storedPort(), sidecarPort(), pagePorts ?? FALLBACK_PORTS);
+    const ports = candidatePorts(storedPort(), sidecarPort(), pagePorts ?? PAGE_SERVER_PORTS);
     const failure = describeFailure({ kind: 'pagePorts', ports }, err);
     log.error(`[main] ${failureLogLine(failure)}`);
     await shell.dialogs.showErrorBox('Orvella', `${PAGE_SERVER_FAILED}\n${failure.text}`);

@@ -3,6 +3,7 @@
 // ready process and is settled exactly once: by its answer, by its time limit or by that process's
 // exit. The pool never restarts a process by itself: the window asks again after `mt:down`.
 
+import { DEFAULT_MT_MODEL } from '../common/constants.ts';
 import { BridgeFailure } from '../contracts/bridgeWire.ts';
 import {
   buildCall,
@@ -40,7 +41,6 @@ export { MT_REQUEST_TIMEOUT_MS, TIMED_OUT_ERROR } from './mtRequests.ts';
 export { MT_STOP_GRACE_MS, type MtChild, type MtSlot, type MtTimers } from './mtSlots.ts';
 
 export const MT_MAX_WORKERS = 4;
-export const DEFAULT_MT_MODEL = 'Xenova/nllb-200-distilled-600M';
 
 export const NOT_RUNNING_ERROR = 'translation is not running';
 export const RESTARTED_ERROR = 'translation process restarted';

@@ -7,13 +7,11 @@ import { readFileSync } from 'node:fs';
 import { readFile, realpath } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { extname, isAbsolute, posix, relative, resolve, sep } from 'node:path';
+import { PAGE_SERVER_PORTS, SIDECAR_DEFAULT_PORT } from '../common/constants.ts';
 import { contentTypeFor, HTML_TYPE } from '../common/contentTypes.ts';
 import { WINDOW_PAGE_FILE, WINDOW_PAGE_POLICY } from './windowPage.ts';
 
 export const PAGE_HOST = '127.0.0.1';
-export const DEFAULT_ASSET_PORT = 43110;
-export const FALLBACK_PORTS = [43110, 43111, 43112, 43113, 43114];
-export const DEFAULT_SIDECAR_PORT = 43111;
 export const NO_FREE_PORT = 'no free port for the local page server';
 /** What "/" answers: the window's page. */
 export const INDEX_FILE = WINDOW_PAGE_FILE;
@@ -73,10 +71,10 @@ function asPort(value: unknown): number | null {
 export function candidatePorts(
   assetPort: unknown,
   sidecarPort: unknown,
-  fixed: readonly number[] = FALLBACK_PORTS,
+  fixed: readonly number[] = PAGE_SERVER_PORTS,
 ): number[] {
-  const sidecar = asPort(sidecarPort) ?? DEFAULT_SIDECAR_PORT;
-  const first = asPort(assetPort) ?? fixed[0] ?? DEFAULT_ASSET_PORT;
+  const sidecar = asPort(sidecarPort) ?? SIDECAR_DEFAULT_PORT;
+  const first = asPort(assetPort) ?? fixed[0] ?? PAGE_SERVER_PORTS[0];
   return [first, ...fixed].filter((p) => p !== sidecar);
 }
 

@@ -4,7 +4,12 @@
 // snapshotted into `config-backups`, and a damaged file is restored from the newest readable snapshot.
 
 import { isRecord } from '../common/coerce.ts';
-import { PAGE_SERVER_PORTS, SERVER_DEFAULT_PORT, SIDECAR_DEFAULT_PORT } from '../common/constants.ts';
+import {
+  DEFAULT_MT_MODEL,
+  PAGE_SERVER_PORTS,
+  SERVER_DEFAULT_PORT,
+  SIDECAR_DEFAULT_PORT,
+} from '../common/constants.ts';
 import {
   type AtomicWriteFs,
   createJsonStore,
@@ -67,7 +72,7 @@ export function DEFAULT_CONFIG(): AppConfig {
     asrDtype: 'q4f16',
     asrFastModel: 'onnx-community/whisper-small',
     asrFastDtype: 'auto',
-    mtModel: 'Xenova/nllb-200-distilled-600M',
+    mtModel: DEFAULT_MT_MODEL,
     mtWorkers: 1,
     mtDtype: 'fp32',
     autoConnect: true,

@@ -1,9 +1,10 @@
 // The start-up sequence's decisions that need no page: what a failed model load leads to, and the
 // gate sensitivity read from the settings.
 
+import { DEFAULT_MT_MODEL } from '../common/constants.ts';
 import { describeFailure } from '../common/failureText.ts';
 import { DEFAULT_ASR_MODEL, INTEGER_DTYPE_MAP } from './asrModels.ts';
-import { DEFAULT_MT_MODEL, ModelLoadError } from './recognizer.ts';
+import { ModelLoadError } from './recognizer.ts';
 
 export const DEFAULT_SENSITIVITY = 3.5;
 export const MODELS_REASON_PREFIX = 'models:';

@@ -9,6 +9,7 @@
 // fail at once and ask for another try.
 
 import { errText } from '../common/coerce.ts';
+import { DEFAULT_MT_MODEL } from '../common/constants.ts';
 import {
   ASR_TASK,
   type Dtype,
@@ -30,7 +31,6 @@ import {
 import { LoadProgress, stageBanner } from './modelProgress.ts';
 import { createWorkerCalls, type Log, type Timers, type WorkerLike } from './workerCalls.ts';
 
-export const DEFAULT_MT_MODEL = 'Xenova/nllb-200-distilled-600M';
 export const PREVIEW_MAX_NEW_TOKENS = 96;
 export const NO_SPEECH_MODEL_TEXT = 'the speech model is not running';
 /** How long no step down is tried after a lighter model could not load. */

@@ -6,9 +6,9 @@
 // Started with `--synth-worker` or `--asr-worker` as its first argument it is one of its own children.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_MT_MODEL } from '../common/constants.ts';
 import { ASR_WORKER_ARG, SYNTH_WORKER_ARG } from '../contracts/voiceAuditProtocol.ts';
 import { createFolders, PRODUCT_NAME } from '../host/folders.ts';
-import { DEFAULT_MT_MODEL } from '../host/mtPool.ts';
 import { defaultPaths } from '../host/shell/paths.ts';
 import { loadSherpaToolkit } from '../speech/engines.ts';
 import { bundleUrl, hasVoice, spokenLanguages, voiceFor } from '../speech/voices.ts';

@@ -4,6 +4,7 @@
 // ones. Only forms recognised without doubt are converted; "te", "vos", "para si" and "consigo"
 // are Brazilian church usage and stay. Pure and synchronous: every table is built once at load.
 
+import { invertDeterminers, PT_DET_F2M } from './ptDeterminers.ts';
 import { alternation, escapeRe, matchCase } from './wordPatterns.ts';
 
 /** Letters for whole-word tests: ASCII letters and U+00C0–U+00FF. Its own, not shared. */
@@ -473,51 +474,14 @@ export const LEXICON: readonly (readonly [string, string, ('m' | 'f')?])[] = Obj
   ['dois polícias', 'dois policiais'],
 ]);
 
-/** Determiners and contractions, feminine → masculine (the Brazilian pass's own map). */
+/** Determiners and contractions, feminine → masculine: the shared ones and "próprias". */
 export const DET_F2M: Readonly<Record<string, string>> = Object.freeze({
-  a: 'o',
-  as: 'os',
-  uma: 'um',
-  umas: 'uns',
-  na: 'no',
-  nas: 'nos',
-  da: 'do',
-  das: 'dos',
-  à: 'ao',
-  às: 'aos',
-  pela: 'pelo',
-  pelas: 'pelos',
-  esta: 'este',
-  estas: 'estes',
-  essa: 'esse',
-  essas: 'esses',
-  aquela: 'aquele',
-  aquelas: 'aqueles',
-  minha: 'meu',
-  minhas: 'meus',
-  sua: 'seu',
-  suas: 'seus',
-  nossa: 'nosso',
-  nossas: 'nossos',
-  toda: 'todo',
-  todas: 'todos',
-  outra: 'outro',
-  outras: 'outros',
-  muita: 'muito',
-  muitas: 'muitos',
-  alguma: 'algum',
-  algumas: 'alguns',
-  nenhuma: 'nenhum',
-  mesma: 'mesmo',
-  mesmas: 'mesmos',
-  própria: 'próprio',
+  ...PT_DET_F2M,
   próprias: 'próprios',
 });
 
 /** Masculine → feminine: the inverse of `DET_F2M`. */
-export const DET_M2F: Readonly<Record<string, string>> = Object.freeze(
-  Object.fromEntries(Object.entries(DET_F2M).map(([f, m]) => [m, f])),
-);
+export const DET_M2F = invertDeterminers(DET_F2M);
 
 /** Words after "sumo"/"sumos" that make it "supreme" (high priest, supreme good), not "juice". */
 export const SUMO_KEEPERS: readonly string[] = Object.freeze([

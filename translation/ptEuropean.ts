@@ -4,6 +4,7 @@
 // and a redundant subject "você" — and leaves everything else exactly as it stood.
 // Pure and synchronous: every table and pattern is built once at load.
 
+import { invertDeterminers, PT_DET_F2M } from './ptDeterminers.ts';
 import { alternation, escapeRe, matchCase, upperFirst } from './wordPatterns.ts';
 
 /** Letters for whole-word tests: ASCII letters and U+00C0–U+00FF (accented letters are letters). */
@@ -272,56 +273,19 @@ export const EXTRA_GENDER_FLIP: Readonly<Record<string, 'm' | 'f'>> = Object.fre
  */
 export const SINGULAR_TO_PLURAL: readonly string[] = Object.freeze(['torcida']);
 
-/** Determiners and contractions, feminine → masculine. */
+/** Determiners and contractions, feminine → masculine: the shared ones and the European forms. */
 export const DET_F2M: Readonly<Record<string, string>> = Object.freeze({
-  a: 'o',
-  as: 'os',
-  uma: 'um',
-  umas: 'uns',
-  na: 'no',
-  nas: 'nos',
-  da: 'do',
-  das: 'dos',
-  à: 'ao',
-  às: 'aos',
-  pela: 'pelo',
-  pelas: 'pelos',
-  esta: 'este',
-  estas: 'estes',
-  essa: 'esse',
-  essas: 'esses',
-  aquela: 'aquele',
-  aquelas: 'aqueles',
-  minha: 'meu',
-  minhas: 'meus',
+  ...PT_DET_F2M,
   tua: 'teu',
   tuas: 'teus',
-  sua: 'seu',
-  suas: 'seus',
-  nossa: 'nosso',
-  nossas: 'nossos',
   vossa: 'vosso',
   vossas: 'vossos',
-  toda: 'todo',
-  todas: 'todos',
-  outra: 'outro',
-  outras: 'outros',
-  muita: 'muito',
-  muitas: 'muitos',
   pouca: 'pouco',
-  alguma: 'algum',
-  algumas: 'alguns',
-  nenhuma: 'nenhum',
   primeira: 'primeiro',
-  mesma: 'mesmo',
-  mesmas: 'mesmos',
-  própria: 'próprio',
 });
 
 /** Masculine → feminine: the inverse of `DET_F2M`. */
-export const DET_M2F: Readonly<Record<string, string>> = Object.freeze(
-  Object.fromEntries(Object.entries(DET_F2M).map(([f, m]) => [m, f])),
-);
+export const DET_M2F = invertDeterminers(DET_F2M);
 
 /** Verbs after which a sentence- or clause-opening "você" is redundant. */
 export const VOCE_VERBS: readonly string[] = Object.freeze([

@@ -1,6 +1,7 @@
 // The service's settings for the listener page, from `/api/languages`.
 
 import { isRecord } from '../../../common/coerce.ts';
+import { DEFAULT_LANG } from '../../../common/constants.ts';
 import type { Catalog } from './globals.ts';
 
 export interface PageConfig {
@@ -11,14 +12,12 @@ export interface PageConfig {
   allowAll: boolean;
 }
 
-const SOURCE_DEFAULT = 'eng_Latn';
-
 /** The settings as the server sent them; anything of the wrong kind reads as empty. */
 export function pageConfigFrom(body: Record<string, unknown>): PageConfig {
   return {
     serviceName: typeof body.serviceName === 'string' ? body.serviceName : '',
     welcome: typeof body.welcome === 'string' ? body.welcome : '',
-    sourceLanguage: typeof body.sourceLanguage === 'string' ? body.sourceLanguage : SOURCE_DEFAULT,
+    sourceLanguage: typeof body.sourceLanguage === 'string' ? body.sourceLanguage : DEFAULT_LANG,
     featured: Array.isArray(body.featured)
       ? body.featured.filter((c): c is string => typeof c === 'string')
       : [],
@@ -31,7 +30,7 @@ export function fallbackConfig(catalog: Catalog): PageConfig {
   return {
     serviceName: 'Live Translation',
     welcome: '',
-    sourceLanguage: SOURCE_DEFAULT,
+    sourceLanguage: DEFAULT_LANG,
     featured: [...catalog.DEFAULT_FEATURED],
     allowAll: true,
   };

@@ -3,6 +3,7 @@
 // follows the server's frames; the page keeps no live state of its own. This is the part that
 // outlives a screen: the settings, the audio output, the speech switch and the reader's controls.
 
+import { DEFAULT_LANG } from '../../../common/constants.ts';
 import type { LanguageRecord } from '../../../contracts/languages.ts';
 import type { UIText } from '../../public/ui-strings.ts';
 import { byId, Releases } from '../kit/dom.ts';
@@ -23,7 +24,6 @@ import { ScreenWakeLock } from './wakeLock.ts';
 
 const TOAST_DEFAULT_MS = 3200;
 const BOOT_FAIL_TOAST_MS = 6000;
-const SOURCE_DEFAULT = 'eng_Latn';
 /**
  * Only these events carry the activation a browser needs before it lets audio play; a pointer down
  * on a touch screen does not, and would spend the one-time unlock for nothing.
@@ -81,7 +81,7 @@ export class ListenerPage implements ScreenHost {
     private readonly catalog: Catalog,
     private readonly strings: Strings,
   ) {
-    this.ui = strings.forLang(SOURCE_DEFAULT);
+    this.ui = strings.forLang(DEFAULT_LANG);
     this.original = this.store.get('ov.orig') !== '0';
     this.audio = new AudioOutput({
       speaking: () => this.speech.on,
@@ -175,7 +175,7 @@ export class ListenerPage implements ScreenHost {
   }
 
   private source(): LanguageRecord | undefined {
-    return this.catalog.get(this.cfg?.sourceLanguage ?? SOURCE_DEFAULT);
+    return this.catalog.get(this.cfg?.sourceLanguage ?? DEFAULT_LANG);
   }
 
   private boot(cfg: PageConfig): void {

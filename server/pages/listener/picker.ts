@@ -2,6 +2,7 @@
 // "choose your language" line turning through the interface languages. Released when the listener
 // has chosen.
 
+import { DEFAULT_LANG } from '../../../common/constants.ts';
 import type { LanguageRecord } from '../../../contracts/languages.ts';
 import { byId, Releases } from '../kit/dom.ts';
 import { DebouncedInput } from '../kit/search.ts';
@@ -59,7 +60,7 @@ class Rotator {
     private readonly catalog: Catalog,
     private readonly strings: Strings,
   ) {
-    this.codes = Object.keys(strings.STRINGS).filter((c) => c !== 'eng_Latn');
+    this.codes = Object.keys(strings.STRINGS).filter((c) => c !== DEFAULT_LANG);
     this.step();
     this.interval = setInterval(() => this.step(), ROTATOR_STEP_MS);
   }
