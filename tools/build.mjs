@@ -52,6 +52,7 @@ export const NODE_ENTRIES = [
   ['dev/_test-multi.ts', 'dist/dev/_test-multi.js'],
   ['dev/_test-guard-real.ts', 'dist/dev/_test-guard-real.js'],
   ['dev/_static.ts', 'dist/dev/_static.js'],
+  ['dev/checkFolderImports.ts', 'dist/dev/checkFolderImports.js'],
   ['dev/findPatching.ts', 'dist/dev/findPatching.js'],
   ['dev/_bench-batch.ts', 'dist/dev/_bench-batch.js'],
   ['dev/_bench-mt.ts', 'dist/dev/_bench-mt.js'],
