@@ -2,7 +2,7 @@
 // record a spoken sentence produces, and the voice-table and catalog operations that the host, the
 // window and the congregation server rely on. Both sides import these types; a message that does not
 // match is refused where it arrives (`parseVoiceToHost`, `parseHostToVoice`).
-import { ownEntry } from '../common/coerce.ts';
+import { isRecord, neverThrows, ownEntry } from '../common/coerce.ts';
 
 /** Rate at which a language's clips and live stream run when the voice table names none. */
 export const DEFAULT_CLIP_RATE_HZ = 22050;
@@ -126,6 +126,8 @@ export const SIDECAR_SPEECH_PATH = '/v1/audio/speech';
 export const SIDECAR_MODELS_PATH = '/v1/models';
 export const SIDECAR_HEALTH_PATH = '/healthz';
 export const SIDECAR_MAX_BODY_BYTES = 1024 * 1024;
+/** Kokoro's language letter when a speech request names none. */
+const SIDECAR_DEFAULT_LETTER = 'a';
 /**
  * The environment variable that hands the program's own sidecar its per-run secret (never its
  * command line, which every process on the machine can read). Speech requests carry it as a bearer.
@@ -158,6 +160,54 @@ export interface SidecarSpeechRequest {
   speed?: number;
   max_tokens?: number;
   instruct?: string;
+}
+
+/** A speech request as the sidecar serves it. */
+export interface SpeechCall {
+  ok: true;
+  voice: string;
+  input: string;
+  /** Kokoro's one-letter language code. */
+  letter: string;
+  /** A finite number where the request gave one; the engine reads anything else as 1. */
+  speed?: number;
+}
+
+/** Why a speech request is refused, with the status it is answered with. */
+export interface SpeechRefusal {
+  ok: false;
+  status: 400 | 501;
+  error: string;
+}
+
+/** The body of a speech request, read; never throws. */
+export const parseSpeechBody = neverThrows(readSpeechBody, {
+  ok: false,
+  status: 400,
+  error: 'bad request',
+} as SpeechRefusal);
+
+function readSpeechBody(body: string): SpeechCall | SpeechRefusal {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    return { ok: false, status: 400, error: 'bad json' };
+  }
+  const r = isRecord(parsed) ? parsed : {};
+  const voice = typeof r.voice === 'string' ? r.voice : '';
+  const input = typeof r.input === 'string' ? r.input : '';
+  if (!voice || !input) return { ok: false, status: 400, error: 'voice and input are required' };
+  if (input.length > SPEECH_TEXT_MAX_CHARS) {
+    return { ok: false, status: 400, error: `input too long (at most ${SPEECH_TEXT_MAX_CHARS} characters)` };
+  }
+  if (r.model !== undefined && !(typeof r.model === 'string' && r.model.includes('Kokoro'))) {
+    return { ok: false, status: 501, error: 'this build serves Kokoro only' };
+  }
+  const letter = typeof r.lang_code === 'string' && r.lang_code ? r.lang_code : SIDECAR_DEFAULT_LETTER;
+  const call: SpeechCall = { ok: true, voice, input, letter };
+  if (typeof r.speed === 'number' && Number.isFinite(r.speed)) call.speed = r.speed;
+  return call;
 }
 
 /** Answer of GET `/healthz` (the program's own sidecar only). */

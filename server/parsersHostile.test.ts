@@ -23,13 +23,17 @@ import {
   parseRelayToOperator,
   parseStatusAnswer,
 } from '../contracts/socketProtocol.ts';
-import { parseHostToVoice, parseVoiceToHost, voiceChoiceNamesSafe } from '../contracts/voiceProtocol.ts';
+import {
+  parseHostToVoice,
+  parseSpeechBody,
+  parseVoiceToHost,
+  voiceChoiceNamesSafe,
+} from '../contracts/voiceProtocol.ts';
 import { parseWindowToWorker, parseWorkerToWindow } from '../contracts/workerProtocol.ts';
 import { releaseOf } from '../host/updateCheck.ts';
 import { parseTag } from '../host/updateTags.ts';
 import { parseAudioDevices } from '../host/verbs/hostVerbs.ts';
 import { readCloudSettings } from '../speech/premium.ts';
-import { parseSpeechBody } from '../speech/sidecarServer.ts';
 import {
   HOSTILE_KEYS,
   HOSTILE_RUNS,

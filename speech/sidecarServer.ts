@@ -5,14 +5,14 @@
 // its host, carry no sign of a web page (an `Origin`, a cross-site fetch), and a speech request the
 // run's secret; a text is one sentence at most, and no request waits in the queue past its limit.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { errText, isRecord, neverThrows } from '../common/coerce.ts';
+import { errText } from '../common/coerce.ts';
 import { REAL_TIMERS, type Timers } from '../common/timers.ts';
 import {
+  parseSpeechBody,
   SIDECAR_HEALTH_PATH,
   SIDECAR_MAX_BODY_BYTES,
   SIDECAR_MODELS_PATH,
   SIDECAR_SPEECH_PATH,
-  SPEECH_TEXT_MAX_CHARS,
   sidecarSecretMatches,
 } from '../contracts/voiceProtocol.ts';
 
@@ -25,7 +25,6 @@ export const SIDECAR_QUEUE_WAIT_MS = 20_000;
 /** Requests queued at most; more are refused at once. */
 export const SIDECAR_QUEUE_MAX = 32;
 const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost'];
-const DEFAULT_LETTER = 'a';
 const LOG_FIELD_MAX_CHARS = 40;
 
 export interface SidecarHandlers {
@@ -92,54 +91,6 @@ interface Waiting {
   gone: boolean;
   run(): void;
   refuse(status: number, body: string): void;
-}
-
-/** A speech request as the sidecar serves it. */
-export interface SpeechCall {
-  ok: true;
-  voice: string;
-  input: string;
-  /** Kokoro's one-letter language code. */
-  letter: string;
-  /** A finite number where the request gave one; the engine reads anything else as 1. */
-  speed?: number;
-}
-
-/** Why a speech request is refused, with the status it is answered with. */
-export interface SpeechRefusal {
-  ok: false;
-  status: 400 | 501;
-  error: string;
-}
-
-/** The body of a speech request, read; never throws. */
-export const parseSpeechBody = neverThrows(readSpeechBody, {
-  ok: false,
-  status: 400,
-  error: 'bad request',
-} as SpeechRefusal);
-
-function readSpeechBody(body: string): SpeechCall | SpeechRefusal {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(body);
-  } catch {
-    return { ok: false, status: 400, error: 'bad json' };
-  }
-  const r = isRecord(parsed) ? parsed : {};
-  const voice = typeof r.voice === 'string' ? r.voice : '';
-  const input = typeof r.input === 'string' ? r.input : '';
-  if (!voice || !input) return { ok: false, status: 400, error: 'voice and input are required' };
-  if (input.length > SPEECH_TEXT_MAX_CHARS) {
-    return { ok: false, status: 400, error: `input too long (at most ${SPEECH_TEXT_MAX_CHARS} characters)` };
-  }
-  if (r.model !== undefined && !(typeof r.model === 'string' && r.model.includes('Kokoro'))) {
-    return { ok: false, status: 501, error: 'this build serves Kokoro only' };
-  }
-  const letter = typeof r.lang_code === 'string' && r.lang_code ? r.lang_code : DEFAULT_LETTER;
-  const call: SpeechCall = { ok: true, voice, input, letter };
-  if (typeof r.speed === 'number' && Number.isFinite(r.speed)) call.speed = r.speed;
-  return call;
 }
 
 export function createSidecarServer(h: SidecarHandlers, maxBodyBytes = SIDECAR_MAX_BODY_BYTES): Server {
