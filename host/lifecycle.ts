@@ -82,6 +82,9 @@ export function createLifecycle(ctx: HostContext, opts: LifecycleOptions): Lifec
   }
 
   function setEngineLive(live: boolean): void {
+    // Said once per change: the log then tells whether a close would have asked.
+    if (live !== state.engineIsLive)
+      log.info(live ? '[main] live: a close of the window asks first' : '[main] no longer live');
     state.engineIsLive = live;
     if (mainWindowOpen()) state.win!.holdClose(live && !state.forceQuit);
   }
