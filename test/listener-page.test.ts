@@ -676,7 +676,8 @@ describe('socket lifecycle', () => {
         if (s.retry < 7 && s.reconnectPending) await page.clock.runFor(RECONNECT_WAIT_MAX_MS);
         return s.retry;
       })
-      .toBe(7);
+      // One clock run can hold a failed attempt and the next wait both, so the count may pass 7.
+      .toBeGreaterThanOrEqual(7);
     await outage(false);
     expect(await page.locator('#toast').textContent()).toBe('다시 연결 중…');
     const reopened = page.waitForEvent('websocket');

@@ -368,15 +368,22 @@ describe('room microphone', () => {
     e.send({ t: 'mic', pcm: Buffer.alloc(64001).toString('base64') });
     e.send({ t: 'mic', pcm: samples.toString('base64') });
     await handled(e);
+    // Distinct segment bodies in the stream's window: silence segments are all alike, so a second kind
+    // is the room audio. The window holds it for seconds, where the backlog drains in real time and a
+    // poll on a busy machine can miss it.
+    const distinctSegments = async () => {
+      const list = await (await fetch(`${srv.base}/live/eng_Latn.m3u8`)).text();
+      const bodies = new Set<string>();
+      for (const name of list.split('\n').filter((l) => l.endsWith('.aac'))) {
+        const res = await fetch(`${srv.base}/live/${name}`);
+        if (res.ok) bodies.add(Buffer.from(await res.arrayBuffer()).toString('base64'));
+      }
+      return bodies.size;
+    };
     try {
       // The chunk is encoded off the event loop (an encoder run, slow on a busy machine): wait for it
       // to reach the stream.
-      await expect
-        .poll(async () => ((await status()).backlog as Record<string, number>).eng_Latn ?? 0, {
-          timeout: 20_000,
-          interval: 50,
-        })
-        .toBeGreaterThan(0.5);
+      await expect.poll(distinctSegments, { timeout: 20_000, interval: 100 }).toBeGreaterThan(1);
       expect(srv.output()).not.toContain('mic feed chunk failed');
       const pl = await fetch(`${srv.base}/live/eng_Latn.m3u8`);
       expect(pl.status).toBe(200);
