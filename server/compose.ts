@@ -14,8 +14,9 @@ import { createLanguageDemand, type LanguageDemand } from './languageDemand.ts';
 import { LiveAudio, type LiveAudioDeps } from './liveAudio.ts';
 import { FALLBACK_VOICES, type ServerEnv, type VoiceTable } from './records.ts';
 import { attachRelay, type Relay } from './relay.ts';
-import { createService, type Service, streamDelayMsOf } from './service.ts';
+import { createService, type Service } from './service.ts';
 import { createSettingsStore } from './settingsStore.ts';
+import { streamDelayMsOf } from './streamDelay.ts';
 
 export interface ComposeOptions {
   env: ServerEnv;

@@ -5,8 +5,8 @@ import { operatorConfigOf } from '../contracts/socketProtocol.ts';
 import { type HttpCall, operatorAuthorized } from './httpAuth.ts';
 import { CONFIG_BODY_MAX_BYTES, stageSettings } from './httpConfig.ts';
 import { header, type Req, type Res, sendJSON } from './httpReply.ts';
-import { DELAY_RESERVE_EXTRA_SEC } from './service.ts';
 import type { ServerConfig } from './settingsStore.ts';
+import { DELAY_RESERVE_EXTRA_SEC } from './streamDelay.ts';
 
 const NOT_SAVED_ERROR = 'the settings could not be written to disk — nothing was saved';
 

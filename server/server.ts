@@ -14,7 +14,8 @@ import type { ServerCore } from './core.ts';
 import { removeSilenceDir } from './liveAudioSilence.ts';
 import { createFoldingLog, logLine } from './logFold.ts';
 import { FALLBACK_VOICES, type ServerEnv, type VoiceTable } from './records.ts';
-import { DELAY_RESERVE_EXTRA_SEC, type Service } from './service.ts';
+import type { Service } from './service.ts';
+import { DELAY_RESERVE_EXTRA_SEC } from './streamDelay.ts';
 
 export const DEFAULT_PORT = SERVER_DEFAULT_PORT;
 export const SHUTDOWN_LIMIT_MS = 3000;

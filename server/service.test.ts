@@ -10,8 +10,9 @@ import { ENGINE_GRACE_MS } from './engineGrace.ts';
 import type { LanguageDemand } from './languageDemand.ts';
 import { LiveAudio } from './liveAudio.ts';
 import { FALLBACK_VOICES, type ListenerRecord, type ScrollbackRow } from './records.ts';
-import { clampDelaySec, createService, streamDelayMsOf } from './service.ts';
+import { createService } from './service.ts';
 import { createSettingsStore } from './settingsStore.ts';
+import { clampDelaySec, streamDelayMsOf } from './streamDelay.ts';
 
 interface FakeSocket {
   readyState: number;

@@ -15,7 +15,7 @@ import {
   type StoredFault,
 } from '../common/jsonStore.ts';
 import type { Glossary, ServerConfig } from '../contracts/socketProtocol.ts';
-import { clampDelaySec } from './service.ts';
+import { clampDelaySec } from './streamDelay.ts';
 
 export const CONFIG_FILE = 'config.json';
 export const BACKUP_DIR = 'config-backups';
