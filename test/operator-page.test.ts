@@ -5,6 +5,9 @@ import { startPageRig, stopPageRig } from './support/browser.ts';
 import { connectEngine } from './support/engine.ts';
 import type { RunningServer } from './support/serverProcess.ts';
 
+/** Longer than any wait the page schedules for itself. */
+const REFUSED_QUIET_MS = 60_000;
+
 let browser: Browser;
 let server: RunningServer;
 const contexts: BrowserContext[] = [];
@@ -12,10 +15,12 @@ const contexts: BrowserContext[] = [];
 const pin = () => String(server.settings().operatorPin);
 const token = () => String(server.settings().controlToken);
 
-async function newPage(path: string): Promise<Page> {
+/** `prepare` runs before the page loads (a fake clock). */
+async function newPage(path: string, prepare: (page: Page) => Promise<void> = async () => {}): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 420, height: 900 } });
   contexts.push(context);
   const page = await context.newPage();
+  await prepare(page);
   await page.goto(server.base + path);
   return page;
 }
@@ -37,7 +42,7 @@ afterEach(async () => {
 
 describe('operator page', () => {
   it('refuses a wrong PIN without a reconnect loop, and resumes the right one after a reload', async () => {
-    const page = await newPage('/operator');
+    const page = await newPage('/operator', (p) => p.clock.install());
     const sockets: string[] = [];
     page.on('websocket', (ws) => sockets.push(ws.url()));
     await unlock(page, '0000-wrong');
@@ -45,7 +50,8 @@ describe('operator page', () => {
     expect(await page.locator('#gateError').textContent()).toBe('That PIN was not accepted.');
     expect(await page.locator('#pinInput').inputValue()).toBe('');
     expect(await page.locator('#pinInput').getAttribute('type')).toBe('password');
-    await page.waitForTimeout(500);
+    // whatever the page would schedule after a refusal has had its time
+    await page.clock.runFor(REFUSED_QUIET_MS);
     expect(sockets).toEqual([]);
 
     await unlock(page);
@@ -107,6 +113,8 @@ describe('operator page', () => {
     const a = await newPage('/operator');
     await unlock(a);
     const b = await newPage('/operator');
+    const heardByB: string[] = [];
+    b.on('websocket', (ws) => ws.on('framereceived', (f) => heardByB.push(String(f.payload))));
     await unlock(b);
     await expect.poll(() => a.locator('#featuredChips .chip').count()).toBeGreaterThan(0);
 
@@ -126,7 +134,9 @@ describe('operator page', () => {
         return b.evaluate(() => document.querySelectorAll('#featuredChips .chip').length);
       })
       .toBeGreaterThan(0);
-    await b.waitForTimeout(3500);
+    await expect
+      .poll(() => heardByB.some((f) => /"featured":\[[^\]]*"nld_Latn"/.test(f)), { timeout: 15_000 })
+      .toBe(true);
     await b.locator('#featuredChips .chip button[aria-label="Remove Spanish (Latin America)"]').click();
     await expect.poll(() => b.locator('#toast').textContent()).toBe('Saved');
     const after = await (
