@@ -3,6 +3,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { findPatchingIn } from './findPatching.ts';
 
@@ -94,4 +95,9 @@ export function wire(use: (l: Link) => void): void {
     write('late', { 'late.ts': text });
     expect(findPatchingIn(root, ['late']).map((f) => ({ line: f.line, kind: f.kind }))).toEqual(marked(text));
   });
+
+  it('finds nothing in this checkout: no module patches another module’s object', () => {
+    const checkout = fileURLToPath(new URL('..', import.meta.url));
+    expect(findPatchingIn(checkout).map((f) => `${f.file}:${f.line} ${f.kind}`)).toEqual([]);
+  }, 60_000);
 });
