@@ -1,28 +1,22 @@
 // The "Output routing" group: the output device picker, the state line and the channel matrix with a
 // trim per language. It drives the output router and keeps the choice in the app settings through the
-// host, so the same routing comes back after a restart, a driver restart or at another campus.
+// host, so the same routing comes back after a restart, a driver restart or at another campus. The
+// matrix itself is drawn by `outputMatrix.ts`.
 import { errText, isRecord } from '../common/coerce.ts';
 import type { AppConfig } from '../contracts/appSettings.ts';
 import type { Lookup } from './dom.ts';
 import { setShown, setText } from './dom.ts';
 import type { LogFn } from './log.ts';
+import { drawOutMap } from './outputMatrix.ts';
 import {
-  COMPACT_AFTER_CHANNELS,
-  channelTag,
-  litChannels,
   type OutputDevice,
-  outLanguages,
   outputDevices,
   pickerOptions,
   refindDevice,
-  savedTrim,
   silentLanguagesLine,
   stateLine,
-  TRIM_MAX_DB,
-  TRIM_MIN_DB,
   toggledMap,
   trimmedGain,
-  trimReadout,
 } from './outputRules.ts';
 import type { ConfigureResult, OutRouting } from './outRouting.ts';
 import type { StateWriter } from './windowState.ts';
@@ -176,77 +170,20 @@ export function createOutputCard(deps: OutputCardDeps): OutputCard {
     }, TRIM_SAVE_DELAY_MS);
   }
 
-  function channelButtons(doc: Document, code: string, lit: readonly number[], n: number): HTMLElement {
-    const box = doc.createElement('div');
-    box.className = 'outchans';
-    for (let c = 0; c < n; c++) {
-      const b = doc.createElement('button');
-      b.type = 'button';
-      b.textContent = String(c + 1);
-      const on = lit.includes(c);
-      b.className = [
-        'outch',
-        on ? 'on' : '',
-        on && lit.includes(c - 1) ? 'join-l' : '',
-        on && lit.includes(c + 1) ? 'join-r' : '',
-      ]
-        .filter(Boolean)
-        .join(' ');
-      b.addEventListener('click', () => void toggleOutChannel(code, c));
-      box.append(b);
-    }
-    return box;
-  }
-
-  function trimControl(doc: Document, code: string, lit: readonly number[]): HTMLElement {
-    const wrap = doc.createElement('label');
-    wrap.className = 'outtrim';
-    const slider = doc.createElement('input');
-    slider.type = 'range';
-    slider.min = String(TRIM_MIN_DB);
-    slider.max = String(TRIM_MAX_DB);
-    slider.step = '1';
-    slider.title = 'Output level for this language';
-    const start = savedTrim(cfgGain(), code);
-    slider.value = String(start);
-    slider.disabled = lit.length === 0;
-    const readout = doc.createElement('span');
-    readout.textContent = trimReadout(start);
-    slider.addEventListener('input', () => {
-      const db = Number(slider.value);
-      readout.textContent = trimReadout(db);
-      setOutGain(code, db);
-    });
-    wrap.append(slider, readout);
-    return wrap;
-  }
-
   function renderOutMap(): void {
     const box = $('outMap');
     if (!box) return;
-    const n = s.outChannels;
-    if (!(n > 0)) {
-      box.replaceChildren();
-      return;
-    }
-    const doc = box.ownerDocument;
-    box.classList.toggle('compact', n > COMPACT_AFTER_CHANNELS);
-    const map = cfgMap();
-    box.replaceChildren(
-      ...outLanguages(s.source, s.targets).map((code) => {
-        const lit = litChannels(map, code, n);
-        const row = doc.createElement('div');
-        row.className = lit.length ? 'outrow' : 'outrow dim';
-        row.dataset.lang = code;
-        const name = doc.createElement('span');
-        name.className = 'outname';
-        name.textContent = deps.nameOf(code);
-        const tag = doc.createElement('span');
-        tag.className = 'outtag';
-        tag.textContent = channelTag(lit, code === s.source);
-        row.append(name, channelButtons(doc, code, lit, n), tag, trimControl(doc, code, lit));
-        return row;
-      }),
+    drawOutMap(
+      box,
+      {
+        channels: s.outChannels,
+        map: cfgMap(),
+        gain: cfgGain(),
+        source: s.source,
+        targets: s.targets,
+        nameOf: deps.nameOf,
+      },
+      { toggle: (code, c) => void toggleOutChannel(code, c), setGain: setOutGain },
     );
   }
 
