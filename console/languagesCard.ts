@@ -1,30 +1,19 @@
 // The front-page languages of the "Languages and voices" group: the On and Off columns with their
 // filter, "Turn all off", whether listeners may pick any language, and the strip of pinned languages
-// with its search. The settings are the congregation server's: read from the console's copy and
-// written with `opSave`, and nothing stays on screen that the server did not accept.
+// with its search (`pinnedStrip.ts`). The settings are the congregation server's: read from the
+// console's copy and written with `opSave`, and nothing stays on screen that the server did not
+// accept.
 import { stringList } from '../common/coerce.ts';
 import type { LanguageRecord } from '../contracts/languages.ts';
 import type { SearchCatalog } from '../server/pages/kit/languagePicks.ts';
-import { withoutCode } from '../server/pages/kit/languagePicks.ts';
 import type { Lookup } from './dom.ts';
-import { setShown, setText } from './dom.ts';
-import { type FlightEnv, type FlightRect, flyChip, flyRow } from './flights.ts';
-import {
-  anyLanguageHint,
-  columns,
-  countLine,
-  createFeaturedEditor,
-  pinnedWith,
-  pinResults,
-  rowTitle,
-} from './languagesRules.ts';
+import { setText } from './dom.ts';
+import { type FlightEnv, type FlightRect, flyRow } from './flights.ts';
+import { anyLanguageHint, columns, countLine, createFeaturedEditor, rowTitle } from './languagesRules.ts';
 import type { OperatorSettings } from './operatorSettings.ts';
+import { createPinnedStrip } from './pinnedStrip.ts';
 
-export const CHIP_OUT_MS = 190;
-export const CHIP_IN_MARK_MS = 260;
 export const ROW_SWEEP_MS = 500;
-export const PIN_SEARCH_DELAY_MS = 90;
-export const PIN_BLUR_MS = 180;
 
 export interface LanguageCatalog extends SearchCatalog {
   get(code: string): LanguageRecord | undefined;
@@ -182,131 +171,16 @@ export function createLanguagesCard(deps: LanguagesCardDeps): LanguagesCard {
     renderOpLanguages();
   }
 
-  // ---- pinned chips
-
-  const strip = () => $('opPinned');
-  const presentChips = () =>
-    Array.from(strip()?.querySelectorAll<HTMLElement>('.chip') ?? []).filter(
-      (c) => !c.classList.contains('leaving'),
-    );
-
-  function opChip(code: string, onRemove: (code: string) => void): HTMLElement {
-    const rec = deps.catalog?.get(code);
-    const chip = doc.createElement('span');
-    chip.className = 'chip';
-    chip.dataset.code = code;
-    chip.append(rec?.native ?? code);
-    const remove = doc.createElement('button');
-    remove.type = 'button';
-    remove.textContent = '×';
-    remove.setAttribute('aria-label', `Remove ${rec?.name ?? code}`);
-    remove.addEventListener('click', () => onRemove(code));
-    chip.append(remove);
-    return chip;
-  }
-
-  function leaveChip(chip: HTMLElement): void {
-    if (chip.classList.contains('leaving')) return;
-    chip.classList.add('leaving');
-    if (deps.flight.reducedMotion()) chip.remove();
-    else timer(() => chip.remove(), CHIP_OUT_MS);
-  }
-
-  function renderPinnedChips(): void {
-    const box = strip();
-    if (!box) return;
-    const wanted = stringList(op.config()?.pinned);
-    for (const chip of presentChips()) if (!wanted.includes(chip.dataset.code ?? '')) leaveChip(chip);
-    box.querySelector('.colnote')?.remove();
-    wanted.forEach((code, i) => {
-      let chip = presentChips().find((c) => c.dataset.code === code);
-      if (!chip) {
-        chip = opChip(code, (c) => void unpin(c));
-        if (!deps.flight.reducedMotion()) {
-          chip.classList.add('entering');
-          const made = chip;
-          timer(() => made.classList.remove('entering'), CHIP_IN_MARK_MS);
-        }
-      }
-      const staying = presentChips();
-      if (staying[i] !== chip) {
-        const before = staying[i] ?? null;
-        box.insertBefore(chip, before);
-      }
-    });
-    if (wanted.length === 0 && presentChips().length === 0) box.append(note('None'));
-  }
-
-  async function unpin(code: string): Promise<void> {
-    const cfg = op.config();
-    if (!cfg) return;
-    const chip = presentChips().find((c) => c.dataset.code === code);
-    if (chip) leaveChip(chip);
-    try {
-      await op.opSave({ pinned: withoutCode(stringList(cfg.pinned), code) });
-      renderOpLanguages();
-    } catch {
-      await op.loadOperator();
-    }
-  }
-
-  async function pin(code: string, from: FlightRect | null): Promise<void> {
-    const cfg = op.config();
-    if (!cfg) return;
-    const next = pinnedWith(stringList(cfg.pinned), code);
-    if (!next) return;
-    op.adopt({ ...cfg, pinned: next });
-    renderPinnedChips();
-    flyChip(deps.flight, from, presentChips().find((c) => c.dataset.code === code) ?? null);
-    try {
-      await op.opSave({ pinned: next });
-      renderOpLanguages();
-    } catch {
-      await op.loadOperator();
-    }
-  }
-
-  // ---- pin search
-
-  let searchTimer: ReturnType<typeof setTimeout> | null = null;
-  function drawResults(): void {
-    const field = input('opPinSearch');
-    const box = $('opPinResults');
-    if (!field || !box) return;
-    const hits = deps.catalog ? pinResults(deps.catalog, field.value) : [];
-    box.replaceChildren(
-      ...hits.map((rec) => {
-        const b = doc.createElement('button');
-        b.type = 'button';
-        b.dataset.code = rec.code;
-        b.append(rec.native);
-        const muted = doc.createElement('span');
-        muted.className = 'muted';
-        muted.textContent = rec.name;
-        b.append(muted);
-        b.addEventListener('click', () => {
-          const rect = rectOf(b);
-          field.value = '';
-          box.replaceChildren();
-          setShown(box, false);
-          void pin(rec.code, rect);
-        });
-        return b;
-      }),
-    );
-    setShown(box, hits.length > 0);
-  }
-  const onSearchInput = () => {
-    if (searchTimer) clearTimeout(searchTimer);
-    searchTimer = setTimeout(drawResults, PIN_SEARCH_DELAY_MS);
-  };
-  const onSearchBlur = () => {
-    setTimeout(() => {
-      if (doc.activeElement === input('opPinSearch')) return;
-      $('opPinResults')?.replaceChildren();
-      setShown($('opPinResults'), false);
-    }, PIN_BLUR_MS);
-  };
+  const pinned = createPinnedStrip({
+    $,
+    doc,
+    op,
+    catalog: deps.catalog,
+    flight: deps.flight,
+    note,
+    renderOpLanguages: () => renderOpLanguages(),
+  });
+  const renderPinnedChips = pinned.renderPinnedChips;
 
   function renderOpLanguages(): void {
     if (!op.config()) return;
@@ -321,9 +195,6 @@ export function createLanguagesCard(deps: LanguagesCardDeps): LanguagesCard {
     ['opVoiceOnly', 'change', () => renderOpLangList()],
     ['opAllOff', 'click', () => void turnAllOff()],
     ['opAllowAll', 'change', () => void onAllowAll()],
-    ['opPinSearch', 'input', onSearchInput],
-    ['opPinSearch', 'focus', drawResults],
-    ['opPinSearch', 'blur', onSearchBlur],
   ];
   for (const [id, type, fn] of listeners) $(id)?.addEventListener(type, fn);
 
@@ -338,7 +209,7 @@ export function createLanguagesCard(deps: LanguagesCardDeps): LanguagesCard {
     },
     dispose() {
       editor.dispose();
-      if (searchTimer) clearTimeout(searchTimer);
+      pinned.dispose();
       for (const [id, type, fn] of listeners) $(id)?.removeEventListener(type, fn);
     },
   };
