@@ -5,8 +5,9 @@ import { type FakeEndpoint, type FakeMode, startFakeEndpoint } from '../test/sup
 import { freePort } from '../test/support/kokoroSidecar.ts';
 import { until } from '../test/support/until.ts';
 import type { NamedVoice } from './premium.ts';
+import { PARK_MS } from './premiumBreaker.ts';
 import { premiumRequest, readPremiumSettings } from './premiumRequests.ts';
-import { createPremiumVoices, PARK_MS, type Timers } from './premiumVoices.ts';
+import { createPremiumVoices, type Timers } from './premiumVoices.ts';
 
 const FISH_KEY = 'fish-SECRET-key-123';
 const GOOGLE_KEY = 'goog/SECRET+key=456';

@@ -1,11 +1,12 @@
 // Premium voices: which premium voice speaks a language now, one synthesis inside its time budget,
-// the caps on requests in flight, and the circuit breaker — three countable failures in a row park
-// every premium voice for five minutes, so sentences stop racing a timeout and alternating voices.
-// Nothing here fails its caller: any failure gives nothing and the built-in voice speaks.
+// the caps on requests in flight, and which failures count towards the circuit breaker
+// (`premiumBreaker.ts`). Nothing here fails its caller: any failure gives nothing and the built-in
+// voice speaks.
 
 import type { CloudStats, PremiumProvider, VoiceChoices } from '../contracts/voiceProtocol.ts';
 import { joinWavs, splitSentences } from './clipAudio.ts';
 import type { NamedVoice, PremiumAudio, PremiumPick, PremiumSynthOptions, PremiumVoices } from './premium.ts';
+import { createPremiumBreaker } from './premiumBreaker.ts';
 import {
   type FetchFn,
   failureText,
@@ -25,11 +26,8 @@ export const COLD_FIRST_MS = { kokoro: 8000, local: 10000 } as const;
 export const WARM_BASE_MS = { kokoro: 4000, local: 6000 } as const;
 export const WARM_MAX_MS = { kokoro: 7000, local: 9000 } as const;
 export const AUDITION_BUDGET_MS = 90_000;
-export const PARK_MS = 5 * 60_000;
-export const PARK_STRIKES = 3;
 /** Below this much time to the job deadline no request is sent. */
 export const DEADLINE_SKIP_MS = 800;
-export const PARK_REASON_MAX_CHARS = 120;
 const PER_OTHER_MS = 500;
 const KOKORO_BESIDE_QWEN_EXTRA_MS = 4000;
 const KOKORO_BESIDE_QWEN_CAP_MS = 9000;
@@ -76,10 +74,8 @@ export function createPremiumVoices(deps: PremiumDeps): PremiumVoicesImpl {
   let sidecarReady = false;
   const warmPairs = new Set<string>();
   const coldTried = new Set<string>();
-  let strikes: number[] = [];
-  let parkedUntil = 0;
-  let parkedAt = 0;
-  let parkedReason = '';
+  const breaker = createPremiumBreaker({ now, log: deps.log, pushStats: deps.pushStats });
+  const parked = breaker.parked;
   let lastSidecarOkAt = 0;
   let cloudInFlight = 0;
   let localInFlight = 0;
@@ -89,26 +85,11 @@ export function createPremiumVoices(deps: PremiumDeps): PremiumVoicesImpl {
   let fallback = 0;
   let fallbackAt = 0;
 
-  const parked = () => now() < parkedUntil;
-  const clearPark = () => {
-    parkedUntil = 0;
-    parkedAt = 0;
-    parkedReason = '';
-    strikes = [];
-  };
-
-  function expireParkIfDue(): void {
-    if (!parkedUntil || now() < parkedUntil) return;
-    clearPark();
-    deps.log('premium voices unparked — park expired');
-    deps.pushStats('unparked');
-  }
-
   const needsSidecar = () =>
     isSidecar(settings.provider) || Object.values(deps.choices()).some((c) => isSidecar(c.engine));
 
   function cloudVoiceFor(lang: string): PremiumPick | null {
-    expireParkIfDue();
+    breaker.expireIfDue();
     const choice = deps.choices()[lang] as { engine: string; speaker?: string; voice?: string } | undefined;
     if (choice?.engine === 'builtin') return null;
     if (choice && isSidecar(choice.engine) && choice.speaker) {
@@ -143,14 +124,6 @@ export function createPremiumVoices(deps: PremiumDeps): PremiumVoicesImpl {
     return Math.min(cap, WARM_BASE_MS[p] + PER_OTHER_MS * others + extra);
   }
 
-  function park(message: string): void {
-    parkedUntil = now() + PARK_MS;
-    parkedAt = now();
-    parkedReason = message.slice(0, PARK_REASON_MAX_CHARS);
-    deps.log(`premium voices parked for 5 min after 3 straight failures (${parkedReason})`);
-    deps.pushStats('parked');
-  }
-
   interface Attempt {
     pick: PremiumPick;
     lang: string;
@@ -181,24 +154,17 @@ export function createPremiumVoices(deps: PremiumDeps): PremiumVoicesImpl {
       deps.log(`premium miss not counted (${why}): ${message}`);
       return;
     }
-    strikes.push(a.sentAt);
-    if (strikes.length >= PARK_STRIKES && !parked()) park(message);
+    breaker.strike(a.sentAt, message);
   }
 
   function onSuccess(a: Attempt, warned: boolean): void {
-    strikes = [];
     const sidecar = isSidecar(a.pick.provider);
     if (sidecar) {
       warmPairs.add(pairKey(a.pick.provider, a.lang));
       lastSidecarOkAt = now();
     }
-    if (warned) return;
-    ok += 1;
-    if (sidecar && parkedUntil && parkedAt >= a.sentAt) {
-      clearPark();
-      deps.log('premium voices unparked — a request sent before the park succeeded');
-      deps.pushStats('unparked');
-    }
+    if (!warned) ok += 1;
+    breaker.succeeded(a.sentAt, sidecar && !warned);
   }
 
   async function synthOne(
@@ -296,7 +262,7 @@ export function createPremiumVoices(deps: PremiumDeps): PremiumVoicesImpl {
   return {
     configure(s) {
       settings = readPremiumSettings(s);
-      clearPark();
+      breaker.clear();
     },
     provider: () => settings.provider,
     setSidecarReady(ready) {
@@ -309,9 +275,7 @@ export function createPremiumVoices(deps: PremiumDeps): PremiumVoicesImpl {
       if (sidecarReady) return;
       sidecarReady = true;
       coldTried.clear();
-      const wasParked = parkedUntil !== 0;
-      clearPark();
-      if (wasParked) deps.log('premium voices unparked — sidecar is ready');
+      if (breaker.clear()) deps.log('premium voices unparked — sidecar is ready');
       deps.pushStats('sidecar ready');
     },
     cloudVoiceFor,
@@ -330,10 +294,7 @@ export function createPremiumVoices(deps: PremiumDeps): PremiumVoicesImpl {
       ok,
       failed,
       fallback,
-      parked: parked(),
-      parkedUntil,
-      parkedReason,
-      strikes: strikes.length,
+      ...breaker.view(),
       fallbackAt,
       sidecarReady: needsSidecar() ? sidecarReady : null,
       lastError: lastCloudError,
