@@ -5,19 +5,21 @@
 // accept.
 import { stringList } from '../common/coerce.ts';
 import type { LanguageRecord } from '../contracts/languages.ts';
-import type { SearchCatalog } from '../server/pages/kit/languagePicks.ts';
 import type { Lookup } from './dom.ts';
 import { setText } from './dom.ts';
 import { type FlightEnv, type FlightRect, flyRow } from './flights.ts';
-import { anyLanguageHint, columns, countLine, createFeaturedEditor, rowTitle } from './languagesRules.ts';
+import {
+  anyLanguageHint,
+  columns,
+  countLine,
+  createFeaturedEditor,
+  type LanguageCatalog,
+  rowTitle,
+} from './languagesRules.ts';
 import type { OperatorSettings } from './operatorSettings.ts';
 import { createPinnedStrip } from './pinnedStrip.ts';
 
 export const ROW_SWEEP_MS = 500;
-
-export interface LanguageCatalog extends SearchCatalog {
-  get(code: string): LanguageRecord | undefined;
-}
 
 export interface LanguagesCardDeps {
   $: Lookup;

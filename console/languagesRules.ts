@@ -11,6 +11,11 @@ import {
   withoutCode,
 } from '../server/pages/kit/languagePicks.ts';
 
+/** The language catalog as the languages card and its pinned strip read it. */
+export interface LanguageCatalog extends SearchCatalog {
+  get(code: string): LanguageRecord | undefined;
+}
+
 export const FEATURED_SAVE_DELAY_MS = 500;
 export const PIN_SEARCH_LIMIT = 20;
 export const PIN_SEARCH_EMPTY_LIMIT = 200;

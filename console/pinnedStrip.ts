@@ -6,8 +6,7 @@ import { withoutCode } from '../server/pages/kit/languagePicks.ts';
 import type { Lookup } from './dom.ts';
 import { setShown } from './dom.ts';
 import { type FlightEnv, type FlightRect, flyChip } from './flights.ts';
-import type { LanguageCatalog } from './languagesCard.ts';
-import { pinnedWith, pinResults } from './languagesRules.ts';
+import { type LanguageCatalog, pinnedWith, pinResults } from './languagesRules.ts';
 import type { OperatorSettings } from './operatorSettings.ts';
 
 export const CHIP_OUT_MS = 190;
