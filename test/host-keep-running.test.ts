@@ -20,6 +20,7 @@ import {
   startXvfb,
   type VirtualDisplay,
 } from './support/desktop.ts';
+import { type DialogScript, dialogScript } from './support/dialogScript.ts';
 import { LADDER_PREVIEW_MODEL } from './support/ladderScript.ts';
 import { freePort } from './support/serverProcess.ts';
 import { layTrack, writeWav } from './support/speechAudio.ts';
@@ -34,8 +35,7 @@ const WAIT_MS = 60_000;
 const PAST_GRACE_MS = ENGINE_GRACE_MS + 3000;
 
 let dir: string;
-let answersFile: string;
-const answers: { button: string }[] = [];
+let dialogs: DialogScript;
 let xvfb: VirtualDisplay | null = null;
 let host: RunningHost | null = null;
 let port = 0;
@@ -55,21 +55,6 @@ interface Status {
 async function status(): Promise<Status> {
   const res = await fetch(`http://127.0.0.1:${port}/api/status?key=${settings().controlToken}`);
   return (await res.json()) as Status;
-}
-
-function asked(): { kind: string; message?: string }[] {
-  const file = `${answersFile}.asked.jsonl`;
-  if (!existsSync(file)) return [];
-  return readFileSync(file, 'utf8')
-    .trim()
-    .split('\n')
-    .filter(Boolean)
-    .map((l) => JSON.parse(l));
-}
-
-function answer(button: string): void {
-  answers.push({ button });
-  writeFileSync(answersFile, JSON.stringify({ answers }));
 }
 
 function xdotool(...args: string[]): string {
@@ -109,8 +94,7 @@ async function staysLive(ms: number): Promise<Status[]> {
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'ov-keep-running-'));
-  answersFile = join(dir, 'answers.json');
-  writeFileSync(answersFile, JSON.stringify({ answers }));
+  dialogs = dialogScript(join(dir, 'answers.json'));
   const wav = join(dir, 'room.wav');
   writeWav(wav, layTrack([{ pauseMs: 2000 }], 0.0005).samples);
   const userData = join(dir, 'user-data');
@@ -135,7 +119,7 @@ beforeAll(async () => {
     DISPLAY: xvfb.display,
     OV_USER_DATA: userData,
     OV_BRIDGE_TOKEN: 'k'.repeat(48),
-    OV_DIALOG_SCRIPT: answersFile,
+    OV_DIALOG_SCRIPT: dialogs.file,
     OV_PAGE: `console/${PAGE}`,
     OV_MODEL_HUB: 'http://127.0.0.1:9',
     OV_VOICE_BUNDLE_BASE: 'http://127.0.0.1:9',
@@ -177,9 +161,9 @@ describe('"Keep running" while the service is live, in the real host', () => {
     xdotool('windowraise', win!);
     xdotool('windowfocus', win!);
     xdotool('key', '--window', win!, 'ctrl+w');
-    await until('the quit question', () => asked().length === 1, 20_000, detail);
-    expect(asked()[0]).toMatchObject({ kind: 'message', message: QUIT_MESSAGE });
-    answer(KEEP_RUNNING);
+    await until('the quit question', () => dialogs.asked().length === 1, 20_000, detail);
+    expect(dialogs.asked()[0]).toMatchObject({ kind: 'message', message: QUIT_MESSAGE });
+    dialogs.answer(KEEP_RUNNING);
     const seen = await staysLive(PAST_GRACE_MS);
     expect(seen.at(-1)).toEqual(expect.objectContaining({ live: true, engineConnected: true }));
     expect(windows()).toContain(win);
@@ -189,16 +173,16 @@ describe('"Keep running" while the service is live, in the real host', () => {
   it('opens the window again at once when the browser goes while live; the engine is back inside the grace', async () => {
     const pid = browserPid();
     expect(pid).toBeDefined();
-    const asks = asked().length;
+    const asks = dialogs.asked().length;
     const gone = Date.now();
     process.kill(pid!, 'SIGKILL');
     await until(
       'the question after the window came back',
-      () => asked().length === asks + 1,
+      () => dialogs.asked().length === asks + 1,
       WAIT_MS,
       detail,
     );
-    answer(KEEP_RUNNING);
+    dialogs.answer(KEEP_RUNNING);
     // Back inside the grace: the server saw the engine return before it would have stopped.
     await until(
       'the engine back',

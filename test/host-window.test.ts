@@ -20,6 +20,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { SIDECAR_DEFAULT_PORT } from '../common/constants.ts';
 import { descendants } from './support/desktop.ts';
+import { type DialogScript, dialogScript } from './support/dialogScript.ts';
 import { freePort, pagePortsEnv } from './support/serverProcess.ts';
 import { until } from './support/until.ts';
 
@@ -37,8 +38,7 @@ let hostExit: Promise<number | null>;
 let output = '';
 const hostOutput = () => `; host output:\n${output}`;
 let origin = '';
-let answersFile: string;
-const answers: { button: string }[] = [];
+let dialogs: DialogScript;
 // A local page outside the app, for a window the app page opens: it says which permissions it has,
 // then moves to the same page under the other local name.
 const CHILD_PAGE = `<!doctype html><title>Orvella check child</title><script>
@@ -62,7 +62,7 @@ function env(): NodeJS.ProcessEnv {
     DISPLAY: display,
     OV_USER_DATA: join(dir, 'user-data'),
     OV_BRIDGE_TOKEN: TOKEN,
-    OV_DIALOG_SCRIPT: answersFile,
+    OV_DIALOG_SCRIPT: dialogs.file,
     OV_PAGE: `${PAGE_NAME}?child=${childPort}`,
     // Nothing of this run may reach out: a translation start would find the model hub closed.
     OV_MODEL_HUB: 'http://127.0.0.1:9',
@@ -87,21 +87,6 @@ function windowsNamed(name: string): string[] {
 
 function xdotool(...args: string[]): void {
   execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display } });
-}
-
-function asked(): { kind: string; message?: string }[] {
-  const file = `${answersFile}.asked.jsonl`;
-  if (!existsSync(file)) return [];
-  return readFileSync(file, 'utf8')
-    .trim()
-    .split('\n')
-    .filter(Boolean)
-    .map((l) => JSON.parse(l));
-}
-
-function answer(button: string): void {
-  answers.push({ button });
-  writeFileSync(answersFile, JSON.stringify({ answers }));
 }
 
 /** Alive and not a zombie waiting for its parent. */
@@ -140,8 +125,7 @@ beforeAll(async () => {
   // The bundles are built once for every test by the global setup.
   copyFileSync(join(ROOT, 'test', 'fixtures', 'host-window-page.html'), join(ROOT, 'dist', PAGE_NAME));
   dir = mkdtempSync(join(tmpdir(), 'ov-window-'));
-  answersFile = join(dir, 'answers.json');
-  writeFileSync(answersFile, JSON.stringify({ answers }));
+  dialogs = dialogScript(join(dir, 'answers.json'));
   // The congregation server child listens on a port of this run's own.
   mkdirSync(join(dir, 'user-data'), { recursive: true });
   writeFileSync(join(dir, 'user-data', 'config.json'), JSON.stringify({ port: await freePort() }));
@@ -310,9 +294,9 @@ describe('desktop host under a virtual display', () => {
     xdotool('windowraise', win!);
     xdotool('windowfocus', win!);
     xdotool('key', '--window', win!, 'ctrl+w');
-    await until('the quit question', () => asked().length === 1, 15_000, hostOutput);
-    expect(asked()[0]).toMatchObject({ kind: 'message', message: 'Translation is live right now.' });
-    answer('Keep running');
+    await until('the quit question', () => dialogs.asked().length === 1, 15_000, hostOutput);
+    expect(dialogs.asked()[0]).toMatchObject({ kind: 'message', message: 'Translation is live right now.' });
+    dialogs.answer('Keep running');
     // A launch now finds the same window to bring forward: the page was never closed.
     const handovers = () => output.split('\n').filter((l) => l.includes('[main] another launch handed over'));
     const before = handovers().length;
@@ -329,7 +313,7 @@ describe('desktop host under a virtual display', () => {
     expect(children.length).toBeGreaterThan(0);
     host!.kill('SIGTERM');
     expect(await hostExit).toBe(0);
-    expect(asked()).toHaveLength(1);
+    expect(dialogs.asked()).toHaveLength(1);
     expect(output).toContain('[main] SIGTERM: stopping and quitting');
     // every child, the browser and the server among them, is gone, and the host that could restart one
     await until('every child to exit', () => children.every((pid) => !running(pid)), 10_000, hostOutput);
